@@ -1,0 +1,103 @@
+// The endpoint table both sides read: the app builds request addresses from it and the
+// server registers its routes from it, so a path cannot drift between the two.
+
+export type Method = 'GET' | 'POST';
+
+export interface Endpoint {
+  /** Path relative to the API base; sent exactly as written (three are lower-case). */
+  readonly path: string;
+  readonly method: Method;
+  /** Query keys, in the order the app sends them. */
+  readonly query: readonly string[];
+  /** Query keys that may be left out. */
+  readonly optionalQuery?: readonly string[];
+  /** Member names of the JSON body object of a POST. */
+  readonly body: readonly string[];
+}
+
+const get = (path: string, query: readonly string[] = [], optionalQuery?: readonly string[]): Endpoint =>
+  ({ path, method: 'GET', query, body: [], ...(optionalQuery ? { optionalQuery } : {}) });
+const post = (path: string, body: readonly string[]): Endpoint => ({ path, method: 'POST', query: [], body });
+
+export const endpoints = {
+  // podcasts and discovery
+  allPodcasts: post('api/getpodcasts', ['region', 'genres']),
+  podcastsByGenre: get('api/getpodcastsByGenre', ['genre', 'region']),
+  podcastDetail: get('api/getpodcastdetail', ['itunesId']),
+  searchPodcasts: get('api/searchPodcasts', ['term', 'region']),
+  getMostPodcastLikes: get('api/getMostPodcastLikes'),
+  getTrendingPodcasts: get('api/getTrendingPodcasts'),
+  getTrendingEpisodes: get('api/getTrendingEpisodes'),
+  getMostEpisodeLikes: get('api/getMostEpisodeLikes'),
+  getTopEpisodes: get('api/getTopEpisodes'),
+  getGenres: get('api/getGenres'),
+
+  // reviews
+  addReview: post('api/addReview', ['review']),
+  addReviewDataOnly: post('api/addReviewDataOnly', ['review']),
+  getPodcastReviews: get('api/getPodcastReviews', ['podcastId']),
+  getPodcastReviewsForUser: get('api/getPodcastReviewsForUser', ['userId', 'podcastId']),
+  getEpisodeReviews: get('api/getEpisodeReviews', ['podcastId', 'episodeId']),
+  getEpisodeReviewsForUser: get('api/getEpisodeReviewsForUser', ['userId', 'podcastId', 'episodeId']),
+  getAllUserReviews: get('api/getAllUserReviews', ['userId']),
+  getLikedUserReviews: get('api/getLikedUserReviews', ['userId']),
+  getMostLikedReviewsByEntity: get('api/getMostLikedReviewsByEntity', ['entityId']),
+  getReviewsMultiple: post('api/getReviewsMultiple', ['entityIds', 'entityType']),
+
+  // lists
+  addList: post('api/addList', ['list']),
+  updateListDataOnly: post('api/updateListDataOnly', ['list']),
+  addListItemToList: post('api/addListItemToList', ['list', 'listItem']),
+  deleteListItem: post('api/deleteListItem', ['list', 'itemIndex']),
+  deleteList: post('api/deleteList', ['list']),
+  getUserLists: get('api/getUserLists', ['userId']),
+  getUserPodLists: get('api/getUserPodLists', ['userId']),
+  getUserEpLists: get('api/getUserEpLists', ['userId']),
+  getRecentLists: get('api/getRecentLists'),
+  getMostLikedLists: get('api/getMostLikedLists', ['userId'], ['userId']),
+  getTrendingLists: get('api/getTrendingLists'),
+  getAllLists: get('api/getAllLists'),
+  searchListsByTitle: get('api/searchListsByTitle', ['searchQuery']),
+  getLikedListsPerUser: get('api/getLikedListsPerUser', ['userId']),
+  getListById: get('api/getListById', ['id']),
+
+  // likes and activity
+  addLike: post('api/addLike', ['like']),
+  removeLike: get('api/removeLike', ['id']),
+  getLikes: get('api/getLikes', ['entityId']),
+  getAllUserLikes: get('api/getAllUserLikes', ['userId']),
+  getUserLikesPerEntity: get('api/getUserLikesPerEntity', ['userId', 'entityType']),
+  getSpecificUserLikes: get('api/getSpecificUserLikes', ['userId', 'entityId']),
+  getRecentActivity: get('api/getRecentActivity'),
+
+  // users and policies
+  register: post('api/register', ['user']),
+  login: post('api/login', ['user']),
+  logout: post('api/logout', []),
+  googleSignIn: post('api/googleSignIn', ['idToken']),
+  facebookSignIn: post('api/facebookSignIn', ['accessToken']),
+  resetPassword: get('api/resetPassword', ['email']),
+  getUserByEmail: get('api/getUserByEmail', ['email']),
+  updateUser: post('api/updateUser', ['user']),
+  getPrivacyShort: get('api/getPrivacyShort'),
+  getTermsShort: get('api/getTermsShort'),
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointKey = keyof typeof endpoints;
+export const endpointKeys = Object.keys(endpoints) as EndpointKey[];
+
+/**
+ * The request address: base, path, then "?" and the given query pairs in the table's
+ * order, each value percent-encoded as a URI component. Values left undefined are
+ * omitted (only optional keys may be).
+ */
+export function requestUrl(base: string, key: EndpointKey, values: Readonly<Record<string, string | number | boolean | undefined>> = {}): string {
+  const ep: Endpoint = endpoints[key];
+  const pairs: string[] = [];
+  for (const name of ep.query) {
+    const v = values[name];
+    if (v === undefined) continue;
+    pairs.push(`${name}=${encodeURIComponent(String(v))}`);
+  }
+  return base + ep.path + (pairs.length ? `?${pairs.join('&')}` : '');
+}

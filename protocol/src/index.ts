@@ -1,0 +1,4 @@
+export * from './enums.js';
+export * from './records.js';
+export * from './endpoints.js';
+export * from './rules.js';

@@ -1,0 +1,177 @@
+// Wire records. Every record is an open object: the app sends whole records back with
+// display fields of its own, and the backend stores and returns them unchanged, so each
+// interface lists the fields that code reads and lets any other field through.
+import type { EntityType, ListTypeEnum, UserType } from './enums.js';
+
+export type Extra = { [field: string]: unknown };
+
+export interface Label { label?: string; attributes?: { [k: string]: string | undefined }; [k: string]: unknown }
+
+/** A podcast in the store chart-feed shape: what the podcast cache holds. */
+export interface PodcastEntry extends Extra {
+  id: { label?: string; attributes: { 'im:id': string; [k: string]: unknown } };
+  'im:name': { label: string };
+  'im:image': Array<{ label: string; attributes: { height: string } }>;
+  summary?: { label: string };
+  title?: { label: string };
+  'im:artist'?: { label: string; attributes?: { href?: string } };
+  category?: { attributes: { 'im:id': string; term: string; scheme: string; label: string } };
+  'im:price'?: { label: string; attributes: { amount: string | number; currency: string } };
+  'im:contentType'?: { attributes: { term: string; label: string } };
+  rights?: { label: string };
+  link?: { attributes: { rel: string; type: string; href: string } };
+  'im:releaseDate'?: { label: string; attributes: { label: string } };
+  mainGenre?: number | string;
+  avgRating?: number;
+  totalReviews?: number;
+  loaded?: boolean;
+}
+
+export interface GenreRef { id: number | string; name: string }
+
+/** A podcast in the store-search shape. */
+export interface SearchResult extends Extra {
+  collectionId: number;
+  collectionName: string;
+  trackName?: string;
+  artistName?: string;
+  artistViewUrl?: string;
+  collectionViewUrl?: string;
+  artworkUrl60?: string;
+  artworkUrl100?: string;
+  artworkUrl160?: string;
+  artworkUrl600?: string;
+  description?: string;
+  collectionPrice?: number;
+  releaseDate?: string;
+  genreArray: GenreRef[];
+  feedUrl?: string;
+  average?: number;
+  total?: number;
+  loaded?: boolean;
+}
+
+/** Attribute holder of a converted feed element; stored records may name it `dollar`. */
+export type Attrs = { [attr: string]: string };
+export type ElementValue = string | ({ _?: string; $?: Attrs; dollar?: Attrs } & Extra);
+
+/** One RSS item converted element by element: every child element is an array. */
+export interface EpisodeItem extends Extra {
+  guid?: ElementValue[];
+  link?: ElementValue[];
+  enclosure?: Array<{ $?: Attrs; dollar?: Attrs } & Extra>;
+  title?: ElementValue[];
+  description?: ElementValue[];
+  'itunes:summary'?: ElementValue[];
+  'itunes:subtitle'?: ElementValue[];
+  'itunes:image'?: Array<{ $?: Attrs; dollar?: Attrs } & Extra>;
+  pubDate?: ElementValue[];
+  podcastName?: string;
+  podcastId?: string;
+  genreArray?: GenreRef[];
+  avgRating?: number;
+  totalReviews?: number;
+  loaded?: boolean;
+}
+
+export interface PodcastDetail extends SearchResult {
+  episodes: EpisodeItem[];
+}
+
+export interface LikeMark extends Extra { userId: string; updateDate: string }
+
+export interface Review extends Extra {
+  _id?: string;
+  user: string;
+  userFullName?: string;
+  userPic?: string;
+  rating: number;
+  reviewContent?: string;
+  entityType: EntityType;
+  podcastId: string;
+  episodeId: string;
+  object?: PodcastEntry | EpisodeItem;
+  region?: string;
+  likes?: LikeMark[];
+  updateDate?: number | string;
+  objectName?: string;
+  entityName?: string;
+}
+
+export interface ReviewSummary { reviews: Review[]; average: number; totalRatings: number }
+export interface ReviewStatsRow { podcastId: string; average: number; total: number }
+
+export interface ListItem extends Extra {
+  entityType: EntityType;
+  podcastId: string;
+  episodeId?: string;
+  mainImage?: string;
+  objectData?: PodcastEntry | EpisodeItem;
+  keyImage?: string;
+  avgRating?: number;
+  actualRatingVal?: number;
+  totalReviews?: number;
+}
+
+export interface UserList extends Extra {
+  _id?: string;
+  name: string;
+  description?: string;
+  listType: ListTypeEnum;
+  entityType: EntityType;
+  user: string;
+  userPic?: string;
+  userFullName?: string;
+  region?: string;
+  listItems: ListItem[];
+  likes?: LikeMark[];
+  updateDate?: number | string;
+  podLength?: number;
+  episodeLength?: number;
+  images?: string[];
+}
+
+export interface ListGroup { title: string; array: UserList[] }
+
+export interface Like extends Extra {
+  _id?: string;
+  userId: string;
+  userPic?: string;
+  entityType: EntityType;
+  entityId: string;
+  podcastId: string;
+  object?: PodcastEntry | EpisodeItem;
+  region?: string;
+  updateDate?: number | string;
+  objectName?: string;
+}
+
+export interface RankingRow<T = PodcastEntry | EpisodeItem> extends Extra { object: T }
+
+export interface User extends Extra {
+  name?: string;
+  email: string;
+  picture?: string;
+  type?: UserType | string;
+  fullName?: string;
+  password?: string;
+  region?: string;
+  playerId?: string | number;
+}
+
+/** The e-mail sign-in answer; `token` is the session to send as a bearer token. */
+export interface LoginAnswer { fullName: string; email: string; token: string }
+/** The social sign-in answer. */
+export interface SocialLoginAnswer { name: string; email: string; picture: string; type: UserType; token: string }
+
+export interface ActivityAnswer { reviews?: Review[]; likes?: Like[] }
+export interface ActivityEntry { type: 'review' | 'like'; object: Review | Like }
+
+export interface ShortPolicy { body: string }
+
+export interface Genre { name: string; id: number | string; isSelected?: boolean }
+/** A genre of the store catalogue with its subgenres. */
+export interface GenreNode { id: number; name: string; subgenres?: GenreNode[] }
+
+/** The error body of every failed request: the text the app shows. */
+export interface ErrorBody { Message: string }
