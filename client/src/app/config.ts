@@ -1,0 +1,59 @@
+// The app's one read-only configuration object and the deployment settings beside it.
+// Endpoint paths come from the shared wire contract, so a path cannot drift from the
+// server's routes.
+import { endpointKeys, endpoints, type EndpointKey, type User } from '@wavelore/protocol';
+
+const endpointPaths = Object.fromEntries(endpointKeys.map((key) => [key, endpoints[key].path])) as {
+  readonly [K in EndpointKey]: (typeof endpoints)[K]['path'];
+};
+
+export const CONFIG = {
+  /** Root settings of the screen framework; the side menu slides over the content. */
+  config: { tabsHideOnSubPages: false, autoFocusAssist: false, menuType: 'overlay' },
+  language: 'en',
+  podcastApi: {
+    /** Backend base address, ending in "/"; "/" is the origin that served the app. */
+    base: '/',
+    ...endpointPaths,
+  },
+  reviews: { maxReviewsToShow: 3 },
+} as const;
+
+export const APP_TITLE = 'Wavelore';
+export const THEME_COLOR = '#4F24AC';
+
+export interface Settings {
+  /** IP-geolocation lookup address (GET, answers `country_code`) and its API key; empty skips the lookup. */
+  geolocation: { url: string; apiKey: string };
+  /** Analytics tracker id ("UA-…"); empty turns analytics off. */
+  analyticsTrackerId: string;
+  /** Push-service application id (a UUID) and sender id (a project number); empty when unused. */
+  push: { appId: string; senderId: string };
+  /** OAuth web client id for Google sign-in. */
+  googleWebClientId: string;
+  /** Facebook application id for Facebook sign-in. */
+  facebookAppId: string;
+  /** Host of the Facebook Graph API, for profile picture addresses. */
+  facebookGraphBase: string;
+  /** Outside web players: the Podbean play base (ends "play/") and the Player FM series base (ends "series/"). */
+  players: { podbeanBase: string; playerFmBase: string };
+  /** The maker's policy pages, opened outside the app's screens. */
+  policies: { privacyUrl: string; termsUrl: string };
+  /**
+   * Identity taken when a social sign-in runs in a plain browser, for development only.
+   * It carries no server session, so the server refuses its writes. Unset by default.
+   */
+  devFallbackUser: Pick<User, 'name' | 'email' | 'picture' | 'type'> | null;
+}
+
+export const SETTINGS: Settings = {
+  geolocation: { url: '', apiKey: '' },
+  analyticsTrackerId: '',
+  push: { appId: '', senderId: '' },
+  googleWebClientId: '',
+  facebookAppId: '',
+  facebookGraphBase: 'https://graph.facebook.com',
+  players: { podbeanBase: 'https://www.podbean.com/player-v2/play/', playerFmBase: 'https://player.fm/series/' },
+  policies: { privacyUrl: 'assets/legal/privacy.html', termsUrl: 'assets/legal/terms.html' },
+  devFallbackUser: null,
+};

@@ -1,0 +1,41 @@
+// Sessions are random bearer tokens; only their SHA-256 is stored, so a copy of the
+// database does not sign anyone in.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Executor } from '../db/database.js';
+import type { AuthUser } from '../http/context.js';
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+/** 256 random bits, URL-safe. */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+export async function createSession(db: Executor, userId: number, lifetimeDays: number): Promise<string> {
+  const token = newToken();
+  const at = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: at, expires_at: at + lifetimeDays * 86_400_000 })
+    .execute();
+  return token;
+}
+
+export async function findSession(db: Executor, token: string): Promise<AuthUser | null> {
+  const hash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id as id', 'users.email as email', 'sessions.expires_at as expires_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= Date.now()) return null;
+  return { id: Number(row.id), email: row.email, sessionHash: hash };
+}
+
+export async function endSession(db: Executor, sessionHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute();
+}
+
+export async function endUserSessions(db: Executor, userId: number, exceptHash?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (exceptHash) q = q.where('token_hash', '!=', exceptHash);
+  await q.execute();
+}

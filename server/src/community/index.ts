@@ -1,0 +1,6 @@
+import type { ServerModule } from '../http/module.js';
+
+/** Reviews, likes, lists, rankings and activity. */
+export const communityModule: ServerModule = {
+  name: 'community',
+};
