@@ -126,7 +126,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   for (const m of mods) await m.routes?.(app, ctx);
 
   let ready = false;
-  app.get('/healthz', async (_req, reply) => (ready ? { status: 'ok' } : reply.code(503).send({ Message: 'Starting' })));
+  let listened = false;
+  let startFailed: unknown = null;
+  app.get('/healthz', async (_req, reply) => {
+    if (startFailed) return reply.code(500).send({ Message: 'Start-up failed' });
+    return ready && (listened || !mods.some((m) => m.listening)) ? { status: 'ok' } : reply.code(503).send({ Message: 'Starting' });
+  });
+  app.addHook('onListen', async () => {
+    // Listening work runs in the background: the port must be open for it.
+    void (async () => {
+      try {
+        for (const m of mods) await m.listening?.(ctx, app);
+        listened = true;
+      } catch (err) {
+        startFailed = err;
+        app.log.error({ err }, 'start-up work failed');
+      }
+    })();
+  });
 
   const clientDist = settings.CLIENT_DIST ? path.resolve(settings.CLIENT_DIST) : defaultClientDist;
   const hasClient = fs.existsSync(path.join(clientDist, 'index.html'));

@@ -15,5 +15,10 @@ export interface ServerModule {
   routes?(app: FastifyInstance, ctx: AppContext): Promise<void> | void;
   /** Runs once the database is migrated, before the server reports ready. */
   start?(ctx: AppContext, app: FastifyInstance): Promise<void> | void;
+  /**
+   * Runs once the server listens (work that needs the server's own address, such as
+   * fetching the feeds it serves). /healthz reports ready only after it finished.
+   */
+  listening?(ctx: AppContext, app: FastifyInstance): Promise<void> | void;
   stop?(): Promise<void> | void;
 }
