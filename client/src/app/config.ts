@@ -53,7 +53,7 @@ export const SETTINGS: Settings = {
   googleWebClientId: '',
   facebookAppId: '',
   facebookGraphBase: 'https://graph.facebook.com',
-  players: { podbeanBase: 'https://www.podbean.com/player-v2/play/', playerFmBase: 'https://player.fm/series/' },
+  players: { podbeanBase: 'https://www.podbean.com/play/', playerFmBase: 'https://player.fm/series/' },
   policies: { privacyUrl: 'assets/legal/privacy.html', termsUrl: 'assets/legal/terms.html' },
   devFallbackUser: null,
 };

@@ -1,0 +1,25 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { authInterceptor } from '../services/auth.interceptor';
+import { routes } from './app.routes';
+import { CONFIG } from './config';
+import { provideIonic } from './ionic.providers';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    // Records are shared by reference and changed in place; zone-based detection shows
+    // such a change on every screen at once.
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonic({ menuType: CONFIG.config.menuType }),
+    provideRouter(routes),
+    provideHttpClient(withInterceptors([authInterceptor])),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+    }),
+  ],
+};

@@ -1,0 +1,15 @@
+/**
+ * Route addresses with their parameters as path segments. Each parameter is
+ * percent-encoded whole, so keys that are themselves addresses ("https://…/ep?id=1")
+ * come back intact on the opened screen; parentheses are encoded too, since the router
+ * reads them as outlet syntax.
+ */
+export function routeSegment(value: string | number | boolean | null | undefined): string {
+  return encodeURIComponent(String(value ?? '')).replace(/[()!*']/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** "/" + route + "/" + each encoded parameter: routePath('podcastDetail', id). */
+export function routePath(route: string, ...params: Array<string | number | boolean | null | undefined>): string {
+  if (route === '' && params.length === 0) return '/';
+  return ['', route, ...params.map(routeSegment)].join('/');
+}

@@ -1,0 +1,98 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  EntityType, type ActivityAnswer, type EpisodeItem, type Like, type LikeMark, type PodcastEntry, type User, type UserList,
+} from '@wavelore/protocol';
+import { ApiClient } from './api.client';
+import { LoginProvider } from './login.provider';
+import { RegionProvider } from './region.provider';
+
+export type LikeEntry = Like | LikeMark;
+
+export interface ToggleResult<L extends LikeEntry = LikeEntry> {
+  likes: L[];
+  /** A stored like taken out by the toggle; the caller asks the server to remove it. */
+  toRemove?: Like;
+}
+
+/**
+ * Likes of podcasts, episodes, reviews and lists, and the activity feed. The toggle
+ * decides, for the signed-in user, whether a tap adds or removes a like; it changes the
+ * given array in place and leaves sending to the caller.
+ */
+@Injectable({ providedIn: 'root' })
+export class LikeProvider {
+  private readonly api = inject(ApiClient);
+  private readonly login = inject(LoginProvider);
+  private readonly regions = inject(RegionProvider);
+
+  user: User | null = null;
+
+  constructor() {
+    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.loginPromise.subscribe((user) => (this.user = user));
+  }
+
+  isLiked(likes: readonly LikeEntry[] | null | undefined): boolean {
+    const email = this.user?.email;
+    if (!Array.isArray(likes) || likes.length === 0 || !email) return false;
+    return likes.some((l) => l?.userId === email);
+  }
+
+  async toggleLike(
+    likes: LikeEntry[] | null | undefined,
+    entityType: EntityType,
+    object: PodcastEntry | EpisodeItem | unknown,
+    entityId: string,
+    podcastId: string,
+  ): Promise<ToggleResult> {
+    const email = this.user?.email;
+    if (!email) throw new Error('a signed-in user is needed to like');
+    const liked = this.isLiked(likes);
+    const list = likes ?? [];
+    const mine = list.findIndex((l) => l?.userId === email);
+
+    if (entityType === EntityType.Podcast || entityType === EntityType.Episode) {
+      if (liked) {
+        const like = list[mine] as Like;
+        // A like made in this showing has no id yet: the server cannot remove it by id.
+        if (!like._id) return { likes: list };
+        list.splice(mine, 1);
+        return { likes: list, toRemove: like };
+      }
+      const like: Like = {
+        userId: email, entityType, object: object as PodcastEntry | EpisodeItem, entityId, podcastId, region: this.regions.region,
+      };
+      list.push(like);
+      return { likes: list };
+    }
+
+    if (liked) list.splice(mine, 1);
+    else list.push({ userId: email, updateDate: String(Date.now()) });
+    return { likes: list };
+  }
+
+  addLike(like: Like): Promise<unknown> {
+    like.userPic = this.user?.picture;
+    return this.api.post('addLike', { like });
+  }
+
+  removeLike(id: string): Promise<unknown> { return this.api.get('removeLike', { id }); }
+  getLikes(entityId: string): Promise<Like[]> { return this.api.get<Like[]>('getLikes', { entityId }); }
+  getAllUserLikes(userId: string): Promise<Like[]> { return this.api.get<Like[]>('getAllUserLikes', { userId }); }
+
+  getUserLikesPerEntity(userId: string, entityType: EntityType): Promise<Like[]> {
+    return this.api.get<Like[]>('getUserLikesPerEntity', { userId, entityType });
+  }
+
+  getSpecificUserLikes(userId: string, entityId: string): Promise<Like[]> {
+    return this.api.get<Like[]>('getSpecificUserLikes', { userId, entityId });
+  }
+
+  getMostLikedLists(userId: string): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getMostLikedLists', { userId });
+  }
+
+  getActivity(): Promise<ActivityAnswer> {
+    return this.api.get<ActivityAnswer>('getRecentActivity');
+  }
+}

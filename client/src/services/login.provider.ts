@@ -1,0 +1,400 @@
+import { inject, Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LoginType, PLACEHOLDER_PICTURE, type LoginAnswer, type SocialLoginAnswer, type User } from '@wavelore/protocol';
+import { BehaviorSubject } from 'rxjs';
+import { SETTINGS } from '../app/config';
+import { DEVICE_STORE } from '../platform/device-store';
+import { isNativeLayerMissing } from '../platform/native-layer';
+import { PUSH } from '../platform/push';
+import { FACEBOOK_SIGN_IN, GOOGLE_SIGN_IN, type GoogleAccount } from '../platform/social-sign-in';
+import { ApiClient } from './api.client';
+import { RegionProvider } from './region.provider';
+import { SessionToken } from './session';
+import { StorageProvider } from './storage.provider';
+import { CLOSED_BY_BUTTON, UiService } from './ui.service';
+
+const USER_KEY = 'user';
+const LOGGING_IN = 'Logging in...';
+const LOGIN_ERROR = 'error occurred during login';
+const LOGOUT_ERROR = 'error occurred during logout';
+const DEFAULT_LOGIN_FAILURE = 'An error occurred during login. Please contact us to resolve.';
+const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
+
+/** What the device keeps under "user": the user's public fields and the session token. */
+interface StoredUser { name?: string; email: string; picture?: string; type?: string; token?: string }
+
+export interface Credentials { email: string; password: string }
+
+const errorText = (error: unknown): string => {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+};
+
+const errorJson = (error: unknown): string => {
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+};
+
+/**
+ * Owns the signed-in user: signs in by e-mail or through Google and Facebook, keeps the
+ * user on the device for the next start, signs out, and reports the device's push id.
+ * Every part of the app learns who is signed in by asking (`getLoggedInUser`) or by
+ * listening (`loginPromise`).
+ *
+ * Each sign-in ends with a server session whose token is kept with the stored user and
+ * sent as a bearer token; the in-memory user record never carries it.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginProvider {
+  private readonly api = inject(ApiClient);
+  private readonly device = inject(DEVICE_STORE);
+  private readonly storage = inject(StorageProvider);
+  private readonly regions = inject(RegionProvider);
+  private readonly session = inject(SessionToken);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly push = inject(PUSH);
+  private readonly google = inject(GOOGLE_SIGN_IN);
+  private readonly facebook = inject(FACEBOOK_SIGN_IN);
+
+  /** The current user or null; listeners get the current value at once and every change. */
+  readonly loginPromise = new BehaviorSubject<User | null>(null);
+
+  private announce(user: User | null): void {
+    this.loginPromise.next(user);
+  }
+
+  // ---- reading and holding the user ----
+
+  /**
+   * The stored user. On a device the value is announced and the push id reported; in a
+   * plain browser it is only returned. On a device with nothing stored it fails.
+   */
+  async getLoggedInUser(): Promise<User | null> {
+    let stored: unknown;
+    try {
+      stored = await this.device.get(USER_KEY);
+    } catch (error) {
+      if (!isNativeLayerMissing(error)) throw error;
+      return this.fromStored(this.parse(this.storage.getWebValue(USER_KEY)));
+    }
+    const user = this.fromStored(stored);
+    this.announce(user);
+    this.updatePlayerId(user);
+    return user;
+  }
+
+  async setUser(user: User): Promise<User | null> {
+    try {
+      await this.device.set(USER_KEY, this.toStored(user));
+      this.announce(user);
+      return user;
+    } catch (error) {
+      if (isNativeLayerMissing(error)) {
+        this.setWebUserWithVal(user);
+        return user;
+      }
+      void this.ui.alert(LOGIN_ERROR);
+      return null;
+    }
+  }
+
+  setWebUserWithVal(user: User): void {
+    this.announce(user);
+    this.storage.setWebValue(USER_KEY, JSON.stringify(this.toStored(user)));
+  }
+
+  /**
+   * Takes the development fallback identity in a plain browser. False when none is
+   * configured: the caller then treats the missing native layer as a plain failure.
+   */
+  setWebUser(): boolean {
+    const fallback = SETTINGS.devFallbackUser;
+    if (!fallback) return false;
+    const user: User = { ...fallback };
+    this.session.clear();
+    this.announce(user);
+    this.storage.setWebValue(USER_KEY, JSON.stringify(this.toStored(user)));
+    return true;
+  }
+
+  presentLoading(overlay: HTMLIonLoadingElement): void {
+    overlay.present().catch((error) => console.warn('loading overlay not shown', error));
+  }
+
+  // ---- e-mail account ----
+
+  async login(credentials: Credentials): Promise<User | Credentials> {
+    const overlay = await this.ui.loading(LOGGING_IN);
+    this.presentLoading(overlay);
+    let answer: LoginAnswer;
+    try {
+      answer = await this.api.post<LoginAnswer>('login', { user: credentials });
+    } catch (error) {
+      void overlay.dismiss();
+      const message = (error as { error?: { Message?: unknown } })?.error?.Message;
+      void this.ui.toast(typeof message === 'string' && message !== '' ? message : DEFAULT_LOGIN_FAILURE, { color: 'danger' });
+      throw error;
+    }
+    this.session.set(answer?.token);
+    const user: User = { name: answer?.fullName, email: answer?.email, picture: PLACEHOLDER_PICTURE, type: 'web' };
+    try {
+      await this.device.set(USER_KEY, this.toStored(user));
+    } catch (error) {
+      void overlay.dismiss();
+      if (isNativeLayerMissing(error)) {
+        this.setWebUserWithVal(user);
+        return credentials;
+      }
+      // Not kept on the device, so not signed in: the session must not outlive this.
+      this.endServerSession();
+      void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`);
+      return credentials;
+    }
+    void overlay.dismiss();
+    await this.setUser(user);
+    return user;
+  }
+
+  register(user: User): Promise<unknown> {
+    user.region = this.regions.region;
+    user.picture = PLACEHOLDER_PICTURE;
+    user.type = 'web';
+    return this.api.post('register', { user });
+  }
+
+  resetPassword(email: string): Promise<unknown> {
+    return this.api.get('resetPassword', { email });
+  }
+
+  // ---- Google ----
+
+  async doSilentGoogleLogin(): Promise<GoogleAccount | null> {
+    try {
+      return await this.google.trySilentLogin();
+    } catch (error) {
+      console.log('silent login error', error);
+      return null;
+    }
+  }
+
+  async doFullGoogleLogin(): Promise<User | null> {
+    try {
+      const account = await this.google.login({ webClientId: SETTINGS.googleWebClientId, offline: true });
+      const answer = await this.api.post<SocialLoginAnswer>('googleSignIn', { idToken: account.idToken });
+      this.session.set(answer?.token);
+      const user: User = {
+        name: answer?.name ?? account.displayName,
+        email: answer?.email ?? account.email,
+        picture: answer?.picture || account.imageUrl || PLACEHOLDER_PICTURE,
+        type: 'google',
+      };
+      this.device.set(USER_KEY, this.toStored(user)).catch((error) => console.warn('google user not stored', error));
+      this.announce(user);
+      return user;
+    } catch (error) {
+      if (isNativeLayerMissing(error) && this.setWebUser()) return null;
+      void this.ui.alert(LOGIN_ERROR);
+      return null;
+    }
+  }
+
+  async googleLogin(): Promise<User | null | false> {
+    const overlay = await this.ui.loading(LOGGING_IN);
+    this.presentLoading(overlay);
+    try {
+      const account = await this.doSilentGoogleLogin();
+      if (account) await this.google.disconnect();
+    } catch (error) {
+      void overlay.dismiss();
+      if (isNativeLayerMissing(error) && this.setWebUser()) return null;
+      void this.ui.alert(LOGIN_ERROR);
+      return false;
+    }
+    const user = await this.doFullGoogleLogin();
+    void overlay.dismiss();
+    // A failed attempt has announced what it settled on (nothing, or the fallback identity).
+    if (user) this.announce(user);
+    return user;
+  }
+
+  // ---- Facebook ----
+
+  async doFbLogin(): Promise<User | null | false> {
+    const overlay = await this.ui.loading(LOGGING_IN);
+    this.presentLoading(overlay);
+    try {
+      const answer = await this.facebook.login(FACEBOOK_PERMISSIONS);
+      const userId = answer.authResponse.userID;
+      const profile = await this.facebook.api('/me?fields=name,email', FACEBOOK_PERMISSIONS);
+      const session = await this.api.post<SocialLoginAnswer>('facebookSignIn', { accessToken: answer.authResponse.accessToken });
+      this.session.set(session?.token);
+      const user: User = {
+        name: profile?.name ?? session?.name,
+        email: session?.email ?? profile?.email ?? '',
+        picture: `${SETTINGS.facebookGraphBase}/${encodeURIComponent(userId)}/picture?type=large`,
+        type: 'facebook',
+      };
+      await this.device.set(USER_KEY, this.toStored(user));
+      void overlay.dismiss();
+      this.announce(user);
+      return user;
+    } catch (error) {
+      void this.ui.alert(errorJson(error));
+      void overlay.dismiss();
+      if (isNativeLayerMissing(error) && this.setWebUser()) return null;
+      return false;
+    }
+  }
+
+  doGenericLogin(kind: LoginType | string): Promise<User | null | false | undefined> {
+    switch (kind) {
+      case LoginType.Facebook: return this.doFbLogin();
+      case LoginType.Google: return this.googleLogin();
+      default: return Promise.resolve(undefined);
+    }
+  }
+
+  // ---- signing out ----
+
+  async removeUser(): Promise<boolean> {
+    try {
+      await this.device.remove(USER_KEY);
+    } catch (error) {
+      if (!isNativeLayerMissing(error)) {
+        void this.ui.alert(`${LOGOUT_ERROR} ${errorText(error)}`);
+        return false;
+      }
+      this.removeWebUser();
+    }
+    this.endServerSession();
+    this.announce(null);
+    return true;
+  }
+
+  removeWebUser(): void {
+    this.storage.removeWebValue(USER_KEY);
+    this.announce(null);
+  }
+
+  async doFbLogout(): Promise<boolean> {
+    try {
+      await this.facebook.logout();
+    } catch (error) {
+      console.log('facebook logout failed', error);
+      return false;
+    }
+    return this.removeUser();
+  }
+
+  async doGoogleLogout(): Promise<boolean> {
+    try {
+      const account = await this.doSilentGoogleLogin();
+      if (account) await this.google.logout();
+    } catch (error) {
+      console.log('google logout failed', error);
+      return false;
+    }
+    return this.removeUser();
+  }
+
+  // ---- push-service id ----
+
+  updatePlayerId(user: User | null): void {
+    if (!this.push.present) return;
+    this.push.getIds()
+      .then((ids) => this.getUserByEmail(ids?.userId, user))
+      .catch((error) => console.warn('push id not reported', error));
+  }
+
+  /** Reports this device's push id unless the server already holds one for the user. */
+  async getUserByEmail(playerId: string | number | null | undefined, user: User | null): Promise<User | undefined> {
+    if (!user) return undefined;
+    user.playerId = playerId || 0;
+    const stored = await this.api.get<User | null>('getUserByEmail', { email: user.email });
+    if (stored && typeof stored === 'object') {
+      if (stored.playerId !== undefined && stored.playerId !== null && stored.playerId !== '') return stored;
+      stored.playerId = user.playerId;
+      await this.updateUser(stored);
+      this.announce(user);
+      return stored;
+    }
+    await this.updateUser(user);
+    this.announce(user);
+    return user;
+  }
+
+  updateUser(user: User): Promise<unknown> {
+    return this.api.post('updateUser', { user });
+  }
+
+  // ---- asking for a signed-in user ----
+
+  async isUserLoggedInPrompt(): Promise<boolean> {
+    let user: User | null = null;
+    let failed = false;
+    try {
+      user = await this.getLoggedInUser();
+    } catch {
+      failed = true;
+    }
+    if (user) return true;
+    const role = await this.ui.toast('You must be logged in to perform this action.', {
+      closeText: 'Login',
+      duration: failed ? 6000 : 4000,
+    });
+    if (role === CLOSED_BY_BUTTON) this.goToLogin();
+    return false;
+  }
+
+  goToLogin(): void {
+    void this.nav.navigateRoot('/login');
+  }
+
+  // ---- helpers ----
+
+  /** Ends the server session in the background; the device is signed out either way. */
+  private endServerSession(): void {
+    const token = this.session.get();
+    this.session.clear();
+    if (!token) return;
+    this.api.post('logout', {}, { token }).catch((error) => console.warn('server session not ended', error));
+  }
+
+  private toStored(user: User): StoredUser {
+    const stored: StoredUser = { name: user.name, email: user.email, picture: user.picture, type: user.type };
+    const token = this.session.get();
+    if (token) stored.token = token;
+    return stored;
+  }
+
+  /** A user read back from the device; a "web" user always shows the placeholder picture. */
+  private fromStored(value: unknown): User | null {
+    if (!value || typeof value !== 'object' || typeof (value as StoredUser).email !== 'string') {
+      this.session.clear();
+      return null;
+    }
+    const { token, ...user } = value as StoredUser;
+    this.session.set(token);
+    if (user.type === 'web') user.picture = PLACEHOLDER_PICTURE;
+    return user as User;
+  }
+
+  private parse(text: string | null): unknown {
+    if (!text) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import { PodcastFormat, searchResultToEntry, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
+import { ApiClient } from './api.client';
+
+const storeId = (p: PodcastEntry | undefined): string | undefined => {
+  const id = p?.id?.attributes?.['im:id'];
+  return id === undefined || id === null ? undefined : String(id);
+};
+
+/**
+ * The podcasts the last screen loaded, so that the next screen finds one by its store id.
+ * The cache holds the very records the screens show: display values written into one
+ * are seen by every screen that finds it here.
+ */
+@Injectable({ providedIn: 'root' })
+export class PodcastProvider {
+  private readonly api = inject(ApiClient);
+
+  currentPodcastList: PodcastEntry[] = [];
+
+  setPodcastList(list: PodcastEntry[] | SearchResult[], format: PodcastFormat): void {
+    this.currentPodcastList = format === PodcastFormat.General
+      ? (list as PodcastEntry[])
+      : this.convertPodFormat(list as SearchResult[]);
+  }
+
+  /** Appends; a podcast already cached keeps its record and the new copy is dropped. */
+  updatePodcastList(list: PodcastEntry[] | SearchResult[], format: PodcastFormat): void {
+    const added = format === PodcastFormat.General ? (list as PodcastEntry[]) : this.convertPodFormat(list as SearchResult[]);
+    const seen = new Set<string | undefined>();
+    this.currentPodcastList = [...this.currentPodcastList, ...added].filter((p) => {
+      const id = storeId(p);
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+  }
+
+  getPodcastList(): PodcastEntry[] {
+    return this.currentPodcastList;
+  }
+
+  /** The cached podcast with this store id; null when no id is given ("0" is an id). */
+  getPodcastDetail(id: string | number | null | undefined): PodcastEntry | null | undefined {
+    if (id === undefined || id === null || id === '' || id === 0) return null;
+    if (!this.currentPodcastList) return undefined;
+    const wanted = String(id);
+    return this.currentPodcastList.find((p) => storeId(p) === wanted);
+  }
+
+  lookupDetail(itunesId: string | number): Promise<PodcastDetail> {
+    return this.api.get<PodcastDetail>('podcastDetail', { itunesId });
+  }
+
+  /**
+   * Search results in the chart-feed shape. A result without a store id cannot be
+   * addressed by any screen, so it is left out rather than cached under "undefined".
+   */
+  convertPodFormat(list: SearchResult[]): PodcastEntry[] {
+    return (list ?? [])
+      .filter((r) => r && r.collectionId !== undefined && r.collectionId !== null)
+      .map(searchResultToEntry);
+  }
+}

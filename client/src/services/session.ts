@@ -1,0 +1,14 @@
+import { Injectable } from '@angular/core';
+
+/**
+ * The server session of the signed-in user. It lives beside the user record, never in
+ * it, so that records sent to the backend (a user, a review's snapshot) cannot carry it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionToken {
+  private token: string | null = null;
+
+  get(): string | null { return this.token; }
+  set(token: string | null | undefined): void { this.token = typeof token === 'string' && token !== '' ? token : null; }
+  clear(): void { this.token = null; }
+}
