@@ -15,7 +15,9 @@ export const appConfig: ApplicationConfig = {
     // such a change on every screen at once.
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic({ menuType: CONFIG.config.menuType }),
+    // Alert messages may carry markup (the short policy texts); Ionic draws them through its
+    // own sanitiser, and callers pass server text through Angular's sanitiser first.
+    provideIonic({ menuType: CONFIG.config.menuType, innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
     provideTranslateService({
