@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const CLIENT_DIR = resolve(here, '..');
@@ -152,4 +153,21 @@ export async function openMenu(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/**
+ * A fresh server and phone for the journeys of the calling `describe`, started before the
+ * first and stopped after the last.
+ */
+export function useServerAndPhone(): { readonly server: RunningServer; readonly phone: Phone } {
+  const world = {} as { server: RunningServer; phone: Phone };
+  beforeAll(async () => {
+    world.server = await startServer();
+    world.phone = await openPhone(world.server.baseUrl);
+  });
+  afterAll(async () => {
+    await world.phone?.close();
+    await world.server?.stop();
+  });
+  return world;
 }

@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMenu, openPhone, screenshot, shownScreen, startServer, type Phone, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openMenu, screenshot, shownScreen, useServerAndPhone } from './harness';
 
 describe('a visitor finds their way around the side menu', () => {
-  let server: RunningServer;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    server = await startServer();
-    phone = await openPhone(server.baseUrl);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.stop();
-  });
+  const world = useServerAndPhone();
 
   it('starts on the Popular screen', async () => {
-    await phone.page.goto('/');
-    await shownScreen(phone.page, 'app-popular').waitFor();
-    await screenshot(phone.page, 'start');
+    await world.phone.page.goto('/');
+    await shownScreen(world.phone.page, 'app-popular').waitFor();
+    await screenshot(world.phone.page, 'start');
   });
 
   it('shows a visitor Search, Popular, Charts and About in this order, and a sign-in row', async () => {
-    const { page } = phone;
+    const { page } = world.phone;
     await openMenu(page);
     await expect.poll(() => page.locator('ion-menu .menu-entry').allInnerTexts()).toEqual(['Search', 'Popular', 'Charts', 'About']);
     expect(await page.locator('ion-menu .sign-in').innerText()).toContain('Sign In');
@@ -35,7 +25,7 @@ describe('a visitor finds their way around the side menu', () => {
     ['About', '/about', 'app-about'],
     ['Popular', '/', 'app-popular'],
   ])('opens %s from the menu', async (title, path, selector) => {
-    const { page } = phone;
+    const { page } = world.phone;
     await openMenu(page);
     await page.locator('ion-menu .menu-entry', { hasText: title }).click();
     await shownScreen(page, selector).waitFor();
@@ -45,7 +35,7 @@ describe('a visitor finds their way around the side menu', () => {
   });
 
   it('opens the sign-in screen from the menu', async () => {
-    const { page } = phone;
+    const { page } = world.phone;
     await openMenu(page);
     await page.locator('ion-menu .sign-in').click();
     await shownScreen(page, 'app-login').waitFor();
@@ -53,22 +43,12 @@ describe('a visitor finds their way around the side menu', () => {
   });
 
   it('raised no uncaught error in the page', () => {
-    expect(phone.errors).toEqual([]);
+    expect(world.phone.errors).toEqual([]);
   });
 });
 
 describe('every route opens', () => {
-  let server: RunningServer;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    server = await startServer();
-    phone = await openPhone(server.baseUrl);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.stop();
-  });
+  const world = useServerAndPhone();
 
   // Keys that are addresses and e-mails travel percent-encoded as single segments.
   const episodeKey = encodeURIComponent('https://feeds.example/show?ep=1&t=a b#c');
@@ -99,8 +79,8 @@ describe('every route opens', () => {
   ];
 
   it.each(ROUTES)('%s opens its screen inside the app', async (path, selector) => {
-    const { page } = phone;
-    if (!page.url().startsWith(server.baseUrl)) await page.goto('/');
+    const { page } = world.phone;
+    if (!page.url().startsWith(world.server.baseUrl)) await page.goto('/');
     // The way the app's own navigation and the back button reach a route: a history entry.
     await page.evaluate((to) => {
       history.pushState({}, '', to);
@@ -116,12 +96,12 @@ describe('every route opens', () => {
   // last segment holds a dot (a half-star rating, an e-mail, an episode key) are left out
   // until the server tells those from files too.
   it.each(ROUTES.filter(([path]) => !/\.[^/]*$/.test(path)))('%s opens its screen when loaded directly', async (path, selector) => {
-    const response = await phone.page.goto(path);
+    const response = await world.phone.page.goto(path);
     expect(response?.status()).toBe(200);
-    await shownScreen(phone.page, selector).waitFor();
+    await shownScreen(world.phone.page, selector).waitFor();
   });
 
   it('raised no uncaught error in the page', () => {
-    expect(phone.errors).toEqual([]);
+    expect(world.phone.errors).toEqual([]);
   });
 });
