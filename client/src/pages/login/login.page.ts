@@ -1,10 +1,139 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { LoginType } from '@wavelore/protocol';
+import { lockClosed, logIn, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
+import { registerIcons } from '../../components/icons';
+import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
+import { ANALYTICS } from '../../platform/analytics';
+import { LoginProvider, type Credentials } from '../../services/login.provider';
+import { UiService } from '../../services/ui.service';
 
+const RESET_FAILED = 'The reset email could not be sent. Please check the address and try again.';
+
+/** Sign-in by e-mail and password, or through Facebook or Google after the agreements. */
 @Component({
   selector: 'app-login',
-  imports: [ScreenPlaceholder],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Login" />',
+  providers: [PolicyConfirmation],
+  imports: [ReactiveFormsModule, TranslatePipe, IonContent, IonList, IonItem, IonIcon, IonInput, IonText, IonButton],
 })
-export class LoginPage {}
+export class LoginPage implements AfterViewInit {
+  private readonly login = inject(LoginProvider);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly ui = inject(UiService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly analytics = inject(ANALYTICS);
+  readonly policies = inject(PolicyConfirmation);
+
+  readonly loginTypes = LoginType;
+  readonly user: Credentials = { email: '', password: '' };
+  readonly onLoginForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  private readonly video = viewChild<ElementRef<HTMLVideoElement>>('bgVideo');
+
+  constructor() {
+    registerIcons({ mail, lockClosed, logIn, logoFacebook, logoGoogle });
+    this.policies.load();
+    this.onLoginForm.valueChanges.subscribe((value) => {
+      this.user.email = value.email ?? '';
+      this.user.password = value.password ?? '';
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const video = this.video()?.nativeElement;
+    if (!video) return;
+    // Autoplay is allowed only for a muted clip; the property, not the attribute, counts.
+    video.muted = true;
+    video.play?.()?.catch((error) => console.log('background video not started', error));
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  ionViewWillLeave(): void {
+    // Every other screen lives under the side menu.
+    void this.menu.enable(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('login');
+  }
+
+  /** Shows the required message only once the field was touched. */
+  showRequired(name: 'email' | 'password'): boolean {
+    const control = this.onLoginForm.controls[name];
+    return control.touched && control.hasError('required');
+  }
+
+  doLogin(): void {
+    this.login.login(this.user).then(
+      (value) => { if (value) void this.nav.navigateRoot('/'); },
+      // The service has shown why; the typed values stay.
+      (error) => console.log('login failed', error),
+    );
+  }
+
+  socialLogin(kind: LoginType): void {
+    void this.policies.presentPrivacyConfirm(kind, (k) => this.doGenericLogin(k));
+  }
+
+  doGenericLogin(kind: LoginType): void {
+    this.login.doGenericLogin(kind).then(
+      (value) => { if (value) void this.nav.navigateRoot('/'); },
+      (error) => console.log('social login failed', error),
+    );
+  }
+
+  goToRegister(): void {
+    void this.nav.navigateRoot('/register');
+  }
+
+  async forgotPass(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('app.pages.login.label.forgot'),
+      message: this.translate.instant('app.pages.login.text.forgot'),
+      inputs: [{ name: 'email', type: 'email', placeholder: this.translate.instant('app.label.email') }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: (data: { email?: string }) => { void this.sendReset(data?.email ?? ''); } },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The typed address goes out as typed, empty or not: the server answers for it. */
+  async sendReset(email: string): Promise<void> {
+    const overlay = await this.ui.loading('Sending Email. . .');
+    void overlay.present();
+    try {
+      await this.login.resetPassword(email);
+    } catch (error) {
+      void overlay.dismiss();
+      const message = (error as { error?: { Message?: unknown } })?.error?.Message;
+      void this.ui.toast(typeof message === 'string' && message !== '' ? message : RESET_FAILED, { color: 'danger' });
+      return;
+    }
+    void overlay.dismiss();
+    void this.ui.toast(this.translate.instant('app.pages.login.text.sended'), { duration: 3000, position: 'bottom' });
+  }
+}
