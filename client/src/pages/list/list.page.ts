@@ -1,10 +1,154 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import {
+  EntityType, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
+} from '@wavelore/protocol';
+import { add, lockClosed, people } from 'ionicons/icons';
+import { AddListComponent } from '../../components/add-list/add-list.component';
+import { registerIcons } from '../../components/icons';
+import { ANALYTICS } from '../../platform/analytics';
+import { EpisodeProvider } from '../../services/episode.provider';
+import { ListProvider } from '../../services/list.provider';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { UiService } from '../../services/ui.service';
 
+export const ADDED_TO_LIST = 'Podcast added to list successfully';
+
+/** Which icon a list row shows; the kind is compared by its text form. */
+export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
+  const kind = String(listType);
+  if (kind === String(ListTypeEnum.Private)) return 'lock';
+  if (kind === String(ListTypeEnum.Public)) return 'people';
+  return null;
+}
+
+/** Puts one podcast or episode into one of the signed-in user's lists, or into a new one. */
 @Component({
   selector: 'app-list',
-  imports: [ScreenPlaceholder],
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Add to List" />',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge,
+    IonFab, IonFabButton,
+  ],
 })
-export class ListPage {}
+export class ListPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly lists = inject(ListProvider);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly episodes = inject(EpisodeProvider);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+
+  readonly user: string;
+  readonly podcastId: string;
+  readonly episodeId: string;
+  readonly actualRatingVal: string;
+  readonly ListTypeEnum = ListTypeEnum;
+  readonly listTypeIcon = listTypeIcon;
+
+  podcastDetail: PodcastEntry | null | undefined;
+  episodeDetail: EpisodeItem | undefined;
+  currentEntityType: 'podcast' | 'episode' = 'podcast';
+  userLists: UserList[] = [];
+
+  constructor() {
+    registerIcons({ lockClosed, people, add });
+    const params = this.route.snapshot.paramMap;
+    this.user = params.get('user') ?? '';
+    this.podcastId = params.get('podcastId') ?? '';
+    this.episodeId = params.get('episodeId') ?? '0';
+    this.actualRatingVal = params.get('actualRating') ?? '0';
+    if (this.podcastId) this.podcastDetail = this.podcasts.getPodcastDetail(this.podcastId);
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('user-lists');
+    void this.getUserLists();
+  }
+
+  private get addingEpisode(): boolean {
+    return !!this.episodeId && this.episodeId !== '0';
+  }
+
+  async getUserLists(): Promise<void> {
+    let fetch: Promise<UserList[]>;
+    if (this.addingEpisode) {
+      this.currentEntityType = 'episode';
+      this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+      fetch = this.lists.getUserEpLists(this.user);
+    } else {
+      fetch = this.lists.getUserPodLists(this.user);
+    }
+    try {
+      const answer = await fetch;
+      this.userLists = Array.isArray(answer) ? answer : [];
+    } catch (error) {
+      console.log('user lists not loaded', error);
+    }
+  }
+
+  createNewListItem(): ListItem {
+    return { podcastId: this.podcastId, entityType: EntityType.Podcast, objectData: this.podcastDetail } as ListItem;
+  }
+
+  async addToList(list: UserList): Promise<void> {
+    const overlay = await this.ui.loading('Adding to List. . .');
+    void overlay.present();
+    const item = this.createNewListItem();
+    if (this.currentEntityType === 'episode') {
+      item.entityType = EntityType.Episode;
+      item.episodeId = this.episodeId;
+      item.mainImage = this.episodes.findEpisodeImage(this.episodeDetail, this.podcastDetail);
+      item.objectData = this.episodeDetail;
+    }
+    list.listItems ??= [];
+    list.listItems.push(item);
+    try {
+      await this.lists.addList(list);
+    } catch (error) {
+      console.log('item not added to the list', error);
+      // Not stored: the row's count must not claim it, and a second tap must not add it twice.
+      const at = list.listItems.lastIndexOf(item);
+      if (at >= 0) list.listItems.splice(at, 1);
+      void overlay.dismiss();
+      return;
+    }
+    this.presentToast();
+    void this.nav.back();
+    void overlay.dismiss();
+  }
+
+  async openModal(): Promise<void> {
+    const modals = await this.ui.modalController();
+    const modal = await modals.create({
+      component: AddListComponent,
+      componentProps: {
+        user: this.user, podcastId: this.podcastId, episodeId: this.episodeId, actualRating: this.actualRatingVal,
+      },
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    void this.nav.back();
+  }
+
+  presentToast(): void {
+    void this.ui.toast(ADDED_TO_LIST);
+  }
+}

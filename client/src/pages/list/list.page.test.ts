@@ -1,0 +1,107 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { EntityType, ListTypeEnum, type EpisodeItem, type PodcastEntry, type UserList } from '@wavelore/protocol';
+import { EpisodeProvider } from '../../services/episode.provider';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { ADDED_TO_LIST, ListPage, listTypeIcon } from './list.page';
+
+const podcast: PodcastEntry = {
+  id: { attributes: { 'im:id': '42' } },
+  'im:name': { label: 'Night Owls' },
+  'im:image': [55, 60, 170].map((h) => ({ label: h === 170 ? 'https://img.example/42-large.png' : `${h}.png`, attributes: { height: String(h) } })),
+};
+const episode: EpisodeItem = { guid: ['ep-7'], title: ['Episode 7'], 'itunes:image': [{ $: { href: 'https://img.example/ep7.png' } }] };
+
+describe('list icons', () => {
+  it.each([
+    [ListTypeEnum.Private, 'lock'],
+    [ListTypeEnum.Public, 'people'],
+    // the text form decides, so a value that arrives in another type still matches
+    [{ toString: (): string => ListTypeEnum.Private }, 'lock'],
+    [undefined, null],
+  ])('%s shows %s', (kind, icon) => {
+    expect(listTypeIcon(kind)).toBe(icon);
+  });
+});
+
+describe('ListPage', () => {
+  let f: Fakes;
+  let http: HttpTestingController;
+  const back = vi.fn(async () => true);
+
+  const open = (episodeId: string): ListPage => {
+    f = fakes();
+    TestBed.configureTestingModule({
+      providers: [
+        ...f.providers,
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ user: 'ann+pods@example.com', podcastId: '42', episodeId, actualRating: '3.5' }) } } },
+      ],
+    });
+    TestBed.inject(PodcastProvider).setPodcastList([podcast], 'general');
+    TestBed.inject(EpisodeProvider).setEpisodeList([episode]);
+    (f.nav as unknown as { back: typeof back }).back = back;
+    http = TestBed.inject(HttpTestingController);
+    back.mockClear();
+    return TestBed.runInInjectionContext(() => new ListPage());
+  };
+
+  it('with episode "0" fetches podcast lists and adds a podcast item', async () => {
+    const page = open('0');
+    const loaded = page.getUserLists();
+    const list: UserList = { _id: 'l1', name: 'Mine', listType: ListTypeEnum.Private, listItems: [] } as unknown as UserList;
+    http.expectOne('/api/getUserPodLists?userId=ann%2Bpods%40example.com').flush([list]);
+    await loaded;
+    expect(page.currentEntityType).toBe('podcast');
+
+    const added = page.addToList(page.userLists[0]);
+    await flush();
+    const req = http.expectOne('/api/addList');
+    expect(req.request.body.list.listItems).toEqual([{ podcastId: '42', entityType: EntityType.Podcast, objectData: podcast }]);
+    req.flush({});
+    await added;
+    expect(f.ui.loadings[0].message).toBe('Adding to List. . .');
+    expect(f.ui.toasts.map((t) => t.message)).toEqual([ADDED_TO_LIST]);
+    expect(back).toHaveBeenCalledOnce();
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+  });
+
+  it('with an episode key fetches episode lists and adds an episode item with its own image', async () => {
+    const page = open('ep-7');
+    const loaded = page.getUserLists();
+    http.expectOne('/api/getUserEpLists?userId=ann%2Bpods%40example.com').flush([{ _id: 'l2', name: 'Eps', listItems: [] }]);
+    await loaded;
+    expect(page.currentEntityType).toBe('episode');
+
+    const added = page.addToList(page.userLists[0]);
+    await flush();
+    const req = http.expectOne('/api/addList');
+    expect(req.request.body.list.listItems).toEqual([{
+      podcastId: '42', entityType: EntityType.Episode, episodeId: 'ep-7', mainImage: 'https://img.example/ep7.png', objectData: episode,
+    }]);
+    req.flush({});
+    await added;
+  });
+
+  it('a failed save takes the overlay down, stays, and takes the unsaved item back out', async () => {
+    const page = open('0');
+    const list = { _id: 'l1', name: 'Mine', listItems: [{ podcastId: '1' }] } as unknown as UserList;
+    const added = page.addToList(list);
+    await flush();
+    http.expectOne('/api/addList').flush({ Message: 'nope' }, { status: 500, statusText: 'x' });
+    await added;
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+    expect(list.listItems).toHaveLength(1);
+    expect(back).not.toHaveBeenCalled();
+    expect(f.ui.toasts).toEqual([]);
+  });
+
+  it('leaves the lists as they were when they cannot be fetched', async () => {
+    const page = open('0');
+    const loaded = page.getUserLists();
+    http.expectOne(() => true).flush(null, { status: 500, statusText: 'x' });
+    await loaded;
+    expect(page.userLists).toEqual([]);
+  });
+});
