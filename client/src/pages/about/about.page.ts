@@ -1,10 +1,40 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { arrowBack } from 'ionicons/icons';
+import { registerIcons } from '../../components/icons';
+import { ANALYTICS } from '../../platform/analytics';
 
+/** What the app is for. */
 @Component({
   selector: 'app-about',
-  imports: [ScreenPlaceholder],
+  templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="About" />',
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardContent],
 })
-export class AboutPage {}
+export class AboutPage {
+  private readonly nav = inject(NavController);
+  private readonly analytics = inject(ANALYTICS);
+
+  constructor() {
+    registerIcons({ arrowBack });
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('about');
+  }
+
+  goBack(): void {
+    void this.nav.back();
+  }
+}
