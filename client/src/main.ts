@@ -15,8 +15,9 @@ bootstrapApplication(AppShell, appConfig)
  */
 function registerServiceWorker(): void {
   if (isDevMode() || !('serviceWorker' in navigator)) return;
-  const register = () =>
+  const register = () => {
     navigator.serviceWorker.register('ngsw-worker.js').catch((error) => console.log('service worker not registered', error));
+  };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
