@@ -1,10 +1,103 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import {
+  EntityType, PLACEHOLDER_PICTURE, type ActivityAnswer, type ActivityEntry, type Like, type Review,
+} from '@wavelore/protocol';
+import { formatDistanceToNow } from 'date-fns';
+import { caretDown } from 'ionicons/icons';
+import { registerIcons } from '../../components/icons';
+import { LikeProvider } from '../../services/like.provider';
 
+const time = (entry: ActivityEntry): number => {
+  const t = Number(entry.object?.updateDate);
+  return Number.isFinite(t) ? t : 0;
+};
+
+/**
+ * The feed: all reviews, then all likes, newest first. The sort is stable, so on equal
+ * times the reviews stay before the likes and each keeps the answer's order.
+ */
+export function buildFeed(answer: ActivityAnswer | null | undefined): ActivityEntry[] {
+  const feed: ActivityEntry[] = [];
+  for (const review of answer?.reviews ?? []) feed.push({ type: 'review', object: review });
+  for (const like of answer?.likes ?? []) feed.push({ type: 'like', object: like });
+  return feed.sort((a, b) => time(b) - time(a));
+}
+
+/** "5 minutes ago", from Unix milliseconds as a number or as digits. */
+export function timeAgo(updateDate: number | string | undefined): string {
+  const t = Number(updateDate);
+  if (updateDate === undefined || updateDate === '' || !Number.isFinite(t)) return '';
+  return formatDistanceToNow(t, { addSuffix: true });
+}
+
+/** The community's recent reviews and likes as one feed. */
 @Component({
   selector: 'app-activity',
-  imports: [ScreenPlaceholder],
+  templateUrl: './activity.page.html',
+  styleUrl: './activity.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Activity" />',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
+    IonItem, IonAvatar, IonLabel, IonNote,
+  ],
 })
-export class ActivityPage {}
+export class ActivityPage {
+  private readonly likes = inject(LikeProvider);
+
+  recentActivity: ActivityEntry[] = [];
+  readonly timeAgo = timeAgo;
+
+  constructor() {
+    registerIcons({ caretDown });
+    void this.loadActivity();
+  }
+
+  ionViewDidEnter(): void {
+    void this.loadActivity();
+  }
+
+  /** A failed fetch keeps the feed as it was. */
+  async loadActivity(): Promise<void> {
+    let answer: ActivityAnswer;
+    try {
+      answer = await this.likes.getActivity();
+    } catch (error) {
+      console.log('activity not loaded', error);
+      return;
+    }
+    this.recentActivity = buildFeed(answer);
+  }
+
+  doRefresh(event: CustomEvent): void {
+    void this.loadActivity().finally(() => void (event.target as HTMLIonRefresherElement | null)?.complete());
+  }
+
+  displayEntityType(object: Review | Like): 'podcast' | 'episode' {
+    return object?.entityType === EntityType.Podcast ? 'podcast' : 'episode';
+  }
+
+  addDefaultUrl(object: Review | Like): void {
+    object.userPic = PLACEHOLDER_PICTURE;
+  }
+
+  asReview(entry: ActivityEntry): Review {
+    return entry.object as Review;
+  }
+
+  asLike(entry: ActivityEntry): Like {
+    return entry.object as Like;
+  }
+}
