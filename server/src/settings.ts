@@ -53,9 +53,15 @@ const schema = z.object({
   STORE_SEARCH_URL: optionalUrl,
   STORE_LOOKUP_URL: optionalUrl,
   STORE_CHART_URL: optionalUrl,
+  /** Number of demo podcasts; unset: a seed-chosen number between 300 and 500. */
+  SEED_PODCASTS: z.coerce.number().int().min(1).max(200_000).optional().or(z.literal('').transform(() => undefined)),
+  /** Minutes the store's answers are kept in the database before they are asked again. */
+  STORE_CACHE_MINUTES: z.coerce.number().min(0).default(60),
 
   // community
   DEMO_PASSWORD: z.string().optional(),
+  /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
+  RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
 });
 
 export type Settings = z.infer<typeof schema> & { dataDir: string };

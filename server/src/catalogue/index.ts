@@ -1,6 +1,182 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../http/context.js';
+import { notFound } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
+import { qText, record, route, wrapper } from '../http/routes.js';
+import { demoCover, demoFeed, demoPodcasts, type DemoPodcast } from './demo.js';
+import { createFetcher, injectTransport, type Transport } from './fetcher.js';
+import { genreTree } from './genres.js';
+import { catalogueMigrations } from './migrations.js';
+import { refreshDue, type Pipeline } from './refresh.js';
+import { seedDemo } from './seed.js';
+import { CatalogueService } from './service.js';
+import { createStoreSource } from './store.js';
+
+interface State {
+  service: CatalogueService;
+  pipeline: Pipeline;
+  demo: () => Map<string, DemoPodcast>;
+  timer?: NodeJS.Timeout;
+}
+
+const states = new WeakMap<AppContext, State>();
+
+/** Origins the fetcher may reach although they are local: this server and the configured store. */
+function trustedOrigins(ctx: AppContext): string[] {
+  const out: string[] = [];
+  for (const u of [ctx.publicUrl(), ctx.settings.STORE_SEARCH_URL, ctx.settings.STORE_LOOKUP_URL, ctx.settings.STORE_CHART_URL]) {
+    if (!u) continue;
+    try {
+      out.push(new URL(u).origin);
+    } catch {
+      // not an address
+    }
+  }
+  return out;
+}
+
+/** The pipeline of an app, optionally over another transport (tests use app.inject). */
+export function createPipeline(ctx: AppContext, transport?: Transport): Pipeline {
+  const s = ctx.settings;
+  const fetchFeed = createFetcher({
+    maxBytes: s.FEED_MAX_BYTES,
+    timeoutMs: s.FEED_TIMEOUT_MS,
+    allowPrivate: s.FEED_ALLOW_PRIVATE,
+    allowOrigins: () => trustedOrigins(ctx),
+    ...(transport ? { transport } : {}),
+  });
+  return { db: ctx.database.db, fetchFeed, maxBytes: s.FEED_MAX_BYTES, intervalMinutes: s.REFRESH_INTERVAL_MINUTES };
+}
+
+function state(ctx: AppContext): State {
+  let st = states.get(ctx);
+  if (!st) {
+    const pipeline = createPipeline(ctx);
+    const s = ctx.settings;
+    const store =
+      s.CATALOGUE === 'store'
+        ? createStoreSource({
+            db: ctx.database.db,
+            pipeline,
+            fetchJson: pipeline.fetchFeed,
+            searchUrl: s.STORE_SEARCH_URL,
+            lookupUrl: s.STORE_LOOKUP_URL,
+            chartUrl: s.STORE_CHART_URL,
+            cacheMinutes: s.STORE_CACHE_MINUTES,
+          })
+        : null;
+    let demo: Map<string, DemoPodcast> | null = null;
+    st = {
+      service: new CatalogueService(ctx.database, store),
+      pipeline,
+      demo: () => (demo ??= new Map(demoPodcasts(s.SEED_VALUE, s.SEED_PODCASTS).map((p) => [p.id, p]))),
+    };
+    states.set(ctx, st);
+  }
+  return st;
+}
+
+/**
+ * Loads the demo catalogue without an open port, answering the feed requests from the
+ * app itself (tests; the server does it through the network once it listens).
+ */
+export async function seedDemoInProcess(ctx: AppContext, app: FastifyInstance) {
+  const st = state(ctx);
+  return seedDemo(ctx, createPipeline(ctx, injectTransport(app)), st.service, [...st.demo().values()]);
+}
+
+/** The service of an app, for the command line and tests. */
+export const catalogueService = (ctx: AppContext) => state(ctx).service;
+
+const genreId = z.union([z.number(), z.string().max(32)]);
 
 /** Podcasts, episodes, genres, charts and search. */
 export const catalogueModule: ServerModule = {
   name: 'catalogue',
+  migrations: catalogueMigrations,
+
+  handlers(ctx) {
+    const svc = () => state(ctx).service;
+    const send = (reply: import('fastify').FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+    return {
+      allPodcasts: route({
+        body: wrapper({
+          region: z.string().max(64),
+          genres: z.array(record({ id: genreId, name: z.string().max(200).optional() })).max(100),
+        }),
+        handler: async ({ body, reply }) => send(reply, await svc().charts(body.region, body.genres.map((g) => g.id))),
+      }),
+      podcastsByGenre: route({
+        query: z.strictObject({ genre: qText(32), region: qText(64) }),
+        handler: async ({ query, reply }) => {
+          const genre = /^\d+$/.test(query.genre) ? Number(query.genre) : query.genre;
+          return send(reply, await svc().charts(query.region, [genre]));
+        },
+      }),
+      podcastDetail: route({
+        query: z.strictObject({ itunesId: qText(64) }),
+        handler: async ({ query, reply }) => {
+          const text = await svc().detail(query.itunesId.trim());
+          if (!text) throw notFound('No podcast with this id was found.');
+          return send(reply, text);
+        },
+      }),
+      searchPodcasts: route({
+        query: z.strictObject({ term: z.string().max(500, 'The search text may have at most 500 characters.'), region: qText(64) }),
+        handler: async ({ query, reply }) => send(reply, await svc().search(query.term, query.region)),
+      }),
+      getGenres: route({ handler: () => genreTree() }),
+    };
+  },
+
+  routes(app: FastifyInstance, ctx) {
+    const demo = () => state(ctx).demo();
+    app.get<{ Params: { file: string } }>('/feeds/:file', async (req, reply) => {
+      const m = /^(\d+)\.xml$/.exec(req.params.file);
+      const p = m ? demo().get(m[1]!) : undefined;
+      if (!p) return reply.code(404).send({ Message: 'No such feed.' });
+      return reply.type('application/rss+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(demoFeed(p, ctx.publicUrl(), ctx.settings.SEED_VALUE));
+    });
+    app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
+      const m = /^(\d+)\.svg$/.exec(req.params.file);
+      const p = m ? demo().get(m[1]!) : undefined;
+      if (!p) return reply.code(404).send({ Message: 'No such image.' });
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(demoCover(p));
+    });
+  },
+
+  async start(ctx, app) {
+    app.addHook('onClose', async () => {
+      const st = states.get(ctx);
+      if (st?.timer) clearInterval(st.timer);
+    });
+  },
+
+  async listening(ctx, app) {
+    const s = ctx.settings;
+    const st = state(ctx);
+    if (s.SEED === 'demo' && s.CATALOGUE === 'demo') {
+      const res = await seedDemo(ctx, st.pipeline, st.service, [...st.demo().values()]);
+      if (res) app.log.info(res, 'demo catalogue ready');
+    }
+    if (s.REFRESH_INTERVAL_MINUTES > 0) {
+      const owner = `server-${randomUUID()}`;
+      let running = false;
+      st.timer = setInterval(() => {
+        if (running) return;
+        running = true;
+        refreshDue(st.pipeline, owner)
+          .then((done) => {
+            if (done.length) app.log.info({ refreshed: done.length, failed: done.filter((d) => d.status === 'failed').length }, 'feeds refreshed');
+          })
+          .catch((err: unknown) => app.log.error({ err }, 'feed refresh failed'))
+          .finally(() => {
+            running = false;
+          });
+      }, s.REFRESH_INTERVAL_MINUTES * 60_000);
+      st.timer.unref();
+    }
+  },
 };

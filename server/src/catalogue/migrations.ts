@@ -1,0 +1,144 @@
+import { sql, type Migration } from 'kysely';
+import type { Dialect } from '../db/database.js';
+
+export interface PodcastTable {
+  /** Store id as text (or one of our own, see ownIds). */
+  id: string;
+  name: string;
+  artist: string;
+  description: string;
+  main_genre: number;
+  feed_url: string | null;
+  /** demo | feed | store */
+  source: string;
+  updated_at: number;
+  /** The podcast in the store-search shape. */
+  doc: string;
+}
+
+export interface EpisodeTable {
+  podcast_id: string;
+  key: string;
+  /** Publication time in ms; null when the feed's date could not be read. */
+  pub_at: number | null;
+  /** Position in the feed, to keep feed order among equal or missing dates. */
+  position: number;
+  doc: string;
+}
+
+export interface FeedTable {
+  podcast_id: string;
+  url: string;
+  etag: string | null;
+  last_modified: string | null;
+  next_fetch_at: number;
+  error_count: number;
+  last_error: string | null;
+  last_ok_at: number | null;
+  claimed_by: string | null;
+  claimed_until: number | null;
+}
+
+export interface ChartTable {
+  region: string;
+  genre: number;
+  rank: number;
+  podcast_id: string;
+  /** The chart entry without `mainGenre` (the request's genre id is added when answering). */
+  entry: string;
+}
+
+export interface StoreCacheTable {
+  key: string;
+  fetched_at: number;
+  body: string;
+}
+
+declare module '../db/schema.js' {
+  interface Tables {
+    podcasts: PodcastTable;
+    episodes: EpisodeTable;
+    feeds: FeedTable;
+    charts: ChartTable;
+    store_cache: StoreCacheTable;
+  }
+}
+
+export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
+  '101_catalogue': (d) => ({
+    async up(db) {
+      await db.schema
+        .createTable('podcasts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('main_genre', 'integer', (c) => c.notNull())
+        .addColumn('feed_url', 'text')
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('doc', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('podcasts_feed_url').on('podcasts').column('feed_url').execute();
+      await db.schema
+        .createTable('episodes')
+        .addColumn('podcast_id', 'text', (c) => c.notNull().references('podcasts.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('pub_at', 'bigint')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('doc', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('episodes_pk', ['podcast_id', 'key'])
+        .execute();
+      await db.schema.createIndex('episodes_order').on('episodes').columns(['podcast_id', 'pub_at', 'position']).execute();
+      await db.schema
+        .createTable('feeds')
+        // No reference to podcasts: a feed whose first fetch failed keeps its error here
+        // before any podcast exists for it.
+        .addColumn('podcast_id', 'text', (c) => c.primaryKey())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('etag', 'text')
+        .addColumn('last_modified', 'text')
+        .addColumn('next_fetch_at', 'bigint', (c) => c.notNull())
+        .addColumn('error_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text')
+        .addColumn('last_ok_at', 'bigint')
+        .addColumn('claimed_by', 'text')
+        .addColumn('claimed_until', 'bigint')
+        .execute();
+      await db.schema.createIndex('feeds_due').on('feeds').column('next_fetch_at').execute();
+      await db.schema.createIndex('feeds_url').on('feeds').column('url').execute();
+      await db.schema
+        .createTable('charts')
+        .addColumn('region', 'text', (c) => c.notNull())
+        .addColumn('genre', 'integer', (c) => c.notNull())
+        .addColumn('rank', 'integer', (c) => c.notNull())
+        .addColumn('podcast_id', 'text', (c) => c.notNull())
+        .addColumn('entry', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('charts_pk', ['region', 'genre', 'rank'])
+        .execute();
+      await db.schema
+        .createTable('store_cache')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('fetched_at', 'bigint', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .execute();
+
+      // Full-text search over name, artist and description. SQLite keeps an FTS5 index
+      // in step through triggers; PostgreSQL a generated tsvector with a GIN index.
+      if (d === 'sqlite') {
+        await sql`CREATE VIRTUAL TABLE podcast_fts USING fts5(id UNINDEXED, name, artist, description, tokenize = 'unicode61 remove_diacritics 2')`.execute(db);
+        await sql`CREATE TRIGGER podcasts_fts_ins AFTER INSERT ON podcasts BEGIN
+          INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, new.name, new.artist, new.description); END`.execute(db);
+        await sql`CREATE TRIGGER podcasts_fts_del AFTER DELETE ON podcasts BEGIN
+          DELETE FROM podcast_fts WHERE rowid = old.rowid; END`.execute(db);
+        await sql`CREATE TRIGGER podcasts_fts_upd AFTER UPDATE OF name, artist, description ON podcasts BEGIN
+          DELETE FROM podcast_fts WHERE rowid = old.rowid;
+          INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, new.name, new.artist, new.description); END`.execute(db);
+      } else {
+        await sql`ALTER TABLE podcasts ADD COLUMN search tsvector GENERATED ALWAYS AS (
+          setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', artist), 'B') || setweight(to_tsvector('simple', left(description, 4000)), 'C')) STORED`.execute(db);
+        await sql`CREATE INDEX podcasts_search ON podcasts USING GIN (search)`.execute(db);
+      }
+    },
+  }),
+};

@@ -1,0 +1,100 @@
+// The catalogue's answers: charts, search and podcast detail, from the database (and,
+// with CATALOGUE=store, from the store's services through the cache).
+import { searchResultToEntry, type SearchResult } from '@wavelore/protocol';
+import type { Database } from '../db/database.js';
+import { DEFAULT_REGION } from './demo.js';
+import { canonicalGenreId } from './genres.js';
+import { chartEntries, episodeDocs, podcastDoc, replaceChart, searchPodcastDocs } from './repository.js';
+import type { StoreSource } from './store.js';
+
+const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+
+/** A store region code as the charts know it, or null for a text that names no region. */
+export function normaliseRegion(raw: string): string | null {
+  const code = raw.trim().toLowerCase();
+  if (!/^[a-z]{2}$/.test(code)) return null;
+  const name = regionNames.of(code.toUpperCase());
+  return name && name !== code.toUpperCase() && name !== 'Unknown Region' ? code : null;
+}
+
+/** A chart entry as stored: the entry without `mainGenre`, which each answer sets. */
+export function chartEntryText(doc: SearchResult): string {
+  const { mainGenre: _omit, ...entry } = searchResultToEntry(doc);
+  return JSON.stringify(entry);
+}
+
+const withMainGenre = (entry: string, genre: number | string) => `${entry.slice(0, -1)},"mainGenre":${JSON.stringify(genre)}}`;
+
+export const SEARCH_LIMIT = 50;
+
+export class CatalogueService {
+  constructor(
+    private readonly database: Database,
+    private readonly store: StoreSource | null,
+  ) {}
+
+  private knownRegions: Set<string> | null = null;
+
+  private async chartRegion(region: string): Promise<string> {
+    this.knownRegions ??= new Set(
+      (await this.database.db.selectFrom('charts').select('region').distinct().execute()).map((r) => r.region),
+    );
+    return this.knownRegions.has(region) ? region : DEFAULT_REGION;
+  }
+
+  /** Forget cached region names after charts were rebuilt. */
+  chartsChanged(): void {
+    this.knownRegions = null;
+  }
+
+  /** One chart as JSON texts of entries carrying `mainGenre` = the genre as requested. */
+  async chart(regionRaw: string, genreRaw: number | string): Promise<string[]> {
+    const region = normaliseRegion(regionRaw);
+    const genre = canonicalGenreId(genreRaw);
+    if (!region || genre === null) return [];
+    let entries: string[];
+    if (this.store) entries = await this.store.chart(region, genre);
+    else entries = await chartEntries(this.database.db, await this.chartRegion(region), genre);
+    return entries.map((e) => withMainGenre(e, genreRaw));
+  }
+
+  async charts(region: string, genres: ReadonlyArray<number | string>): Promise<string> {
+    const parts: string[] = [];
+    for (const g of genres) parts.push(...(await this.chart(region, g)));
+    return `[${parts.join(',')}]`;
+  }
+
+  async search(term: string, region: string): Promise<string> {
+    if (!term.trim()) return '{"results":[]}';
+    if (this.store) {
+      const found = await this.store.search(term, normaliseRegion(region) ?? 'us');
+      return JSON.stringify({ results: found });
+    }
+    const docs = await searchPodcastDocs(this.database.db, this.database.dialect, term, SEARCH_LIMIT);
+    return `{"results":[${docs.join(',')}]}`;
+  }
+
+  /** The podcast with every stored episode, newest first, or null when unknown. */
+  async detail(id: string): Promise<string | null> {
+    let doc = await podcastDoc(this.database.db, id);
+    if (this.store && (!doc || (await this.store.needsEpisodes(id)))) doc = (await this.store.lookup(id)) ?? doc;
+    if (!doc) return null;
+    const episodes = await episodeDocs(this.database.db, id);
+    return `${doc.slice(0, -1)},"episodes":[${episodes.join(',')}]}`;
+  }
+
+  async saveCharts(charts: ReadonlyArray<{ region: string; genre: number; ids: string[] }>): Promise<void> {
+    const db = this.database.db;
+    const docs = new Map<string, string>();
+    for (const row of await db.selectFrom('podcasts').select(['id', 'doc']).execute()) {
+      docs.set(row.id, chartEntryText(JSON.parse(row.doc) as SearchResult));
+    }
+    await db.transaction().execute(async (tx) => {
+      for (const c of charts) {
+        const rows = c.ids.filter((id) => docs.has(id)).map((id) => ({ podcastId: id, entry: docs.get(id)! }));
+        await replaceChart(tx, c.region, c.genre, rows);
+      }
+    });
+    this.chartsChanged();
+  }
+}
