@@ -1,0 +1,167 @@
+// The demo community: a handful of users who liked, reviewed and gathered the demo
+// catalogue's podcasts over the last days, written through the same service calls as
+// the app's requests, so rankings, lists and activity show something on a first start.
+import { randomBytes } from 'node:crypto';
+import { hash } from '@node-rs/argon2';
+import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, episodeKey, type EpisodeItem, type UserList } from '@wavelore/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { demoPicks, type PodcastSummary } from '../catalogue/api.js';
+import type { AppContext, AuthUser } from '../http/context.js';
+import type { LikeIn, ListIn, ReviewIn } from './records.js';
+import { communityIsEmpty } from './repository.js';
+import { Community } from './service.js';
+
+const PEOPLE = [
+  ['Ada Quinn', 'ada.quinn'],
+  ['Ben Okafor', 'ben.okafor'],
+  ['Chloé Martin', 'chloe.martin'],
+  ['Dev Patel', 'dev+pods'],
+  ['Eva Lindqvist', 'eva.lindqvist'],
+  ['Finn Murphy', 'finn.murphy'],
+  ['Grace Liu', 'grace.liu'],
+  ['Hugo Silva', 'hugo.silva'],
+] as const;
+export const DEMO_DOMAIN = 'demo.wavelore.localhost';
+
+const REVIEWS = [
+  'Smart, warm and never boring. My commute companion.',
+  'Great guests, though some episodes run long.',
+  'The hosts clearly do their homework. Recommended.',
+  'Good production, a bit uneven in the middle seasons.',
+  'I keep coming back to this one.',
+  'Solid, but I wish they went deeper.',
+  'Funny and informative at once. Rare!',
+  '',
+];
+
+/** A small deterministic generator, so the demo community is the same on every first start. */
+function random(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13; s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5; s >>>= 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface DemoUser extends AuthUser { name: string }
+
+async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]> {
+  const db = ctx.database.db;
+  const passwordHash = await hash(password, { algorithm: 2 });
+  const out: DemoUser[] = [];
+  for (const [name, local] of PEOPLE) {
+    const email = `${local}@${DEMO_DOMAIN}`;
+    let row = await db.selectFrom('users').select(['id', 'email']).where('email_key', '=', email.toLowerCase()).executeTakeFirst();
+    if (!row) {
+      const doc = { name, fullName: name, email, picture: PLACEHOLDER_PICTURE, type: 'web', region: 'us' };
+      row = await db
+        .insertInto('users')
+        .values({ email_key: email.toLowerCase(), email, password_hash: passwordHash, type: 'web', created_at: Date.now(), doc: JSON.stringify(doc) })
+        .returning(['id', 'email'])
+        .executeTakeFirstOrThrow();
+    }
+    out.push({ id: Number(row.id), email: row.email, sessionHash: '', name });
+  }
+  return out;
+}
+
+export async function seedDemoCommunity(ctx: AppContext, community: Community, log: FastifyBaseLogger): Promise<void> {
+  const db = ctx.database.db;
+  if (!(await communityIsEmpty(db))) return;
+  const picks = await demoPicks(db, 24);
+  if (picks.length === 0) {
+    log.info('demo community not seeded: the catalogue has no podcasts yet');
+    return;
+  }
+  const generated = !ctx.settings.DEMO_PASSWORD;
+  const password = ctx.settings.DEMO_PASSWORD || randomBytes(9).toString('base64url');
+  const users = await demoUsers(ctx, password);
+
+  // Events are spread over the last ten days, oldest first.
+  const rnd = random(ctx.settings.SEED_VALUE);
+  const end = Date.now();
+  let clock = end - 10 * 86_400_000;
+  const step = () => (clock += Math.floor(rnd() * 40 * 60_000) + 60_000);
+  const seeder = new Community(ctx.database, 0, () => Math.min(step(), end));
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
+
+  const region = 'us';
+  const like = (u: DemoUser, type: EntityType, entityId: string, podcastId: string, object: unknown) =>
+    seeder.addLike(u, { userId: u.email, userPic: PLACEHOLDER_PICTURE, entityType: type, entityId, podcastId, object, region } as LikeIn);
+  const review = (u: DemoUser, type: EntityType, podcastId: string, episodeId: string, object: unknown) =>
+    seeder.addReview(u, {
+      user: u.email, userFullName: u.name, userPic: PLACEHOLDER_PICTURE, rating: 3 + Math.floor(rnd() * 3),
+      reviewContent: pick(REVIEWS), entityType: type, podcastId, episodeId, object, region, likes: [],
+    } as ReviewIn);
+
+  const reviews = [];
+  for (const [i, { podcast, episodes }] of picks.entries()) {
+    const pid = podcast.id;
+    // earlier picks are liked by more people, so the rankings have a shape
+    const fans = users.filter(() => rnd() < 0.85 - i * 0.03);
+    for (const u of fans) await like(u, EntityType.Podcast, pid, pid, podcast.entry);
+    for (const u of fans.slice(0, 3)) reviews.push(await review(u, EntityType.Podcast, pid, '0', podcast.entry));
+    for (const episode of episodes.slice(0, i < 12 ? 3 : 1)) {
+      const key = episodeKey(episode);
+      if (!key) continue;
+      const object = withPodcast(episode, podcast);
+      for (const u of users.filter(() => rnd() < 0.35)) await like(u, EntityType.Episode, key, pid, object);
+      if (rnd() < 0.6) reviews.push(await review(pick(users), EntityType.Episode, pid, key, object));
+    }
+  }
+  // people like each other's reviews
+  for (const r of reviews) {
+    for (const u of users) {
+      if (sameAuthor(u, r.user) || rnd() > 0.25) continue;
+      await seeder.addReviewDataOnly(u, { ...r, likes: [...(r.likes ?? []), { userId: u.email, updateDate: '0' }] } as ReviewIn);
+      r.likes = [...(r.likes ?? []), { userId: u.email, updateDate: '0' }];
+    }
+  }
+  // everyone keeps a list or two
+  const lists: UserList[] = [];
+  for (const [n, u] of users.entries()) {
+    const podcasts = picks.filter(() => rnd() < 0.25).slice(0, 5);
+    if (podcasts.length > 0) {
+      lists.push(await seeder.addList(u, newList(u, n % 4 === 3 ? ListTypeEnum.Private : ListTypeEnum.Public, pick(PODCAST_LIST_NAMES), EntityType.Podcast,
+        podcasts.map(({ podcast }) => ({ entityType: EntityType.Podcast, podcastId: podcast.id, mainImage: podcast.entry['im:image']?.[2]?.label, objectData: podcast.entry })))));
+    }
+    const episodes = picks.flatMap(({ podcast, episodes: eps }) => eps.slice(0, 2).map((e) => ({ podcast, e }))).filter(() => rnd() < 0.12).slice(0, 4);
+    if (episodes.length > 0) {
+      lists.push(await seeder.addList(u, newList(u, ListTypeEnum.Public, pick(EPISODE_LIST_NAMES), EntityType.Episode,
+        episodes.map(({ podcast, e }) => ({ entityType: EntityType.Episode, podcastId: podcast.id, episodeId: episodeKey(e), mainImage: podcast.entry['im:image']?.[2]?.label, objectData: withPodcast(e, podcast) })))));
+    }
+  }
+  for (const list of lists) {
+    if (list.listType === ListTypeEnum.Private) continue;
+    for (const u of users) {
+      if (sameAuthor(u, list.user) || rnd() > 0.4) continue;
+      const sent = { ...list, likes: [...(list.likes ?? []), { userId: u.email, updateDate: '0' }] } as ListIn;
+      list.likes = (await seeder.updateListDataOnly(u, sent)).likes;
+    }
+  }
+  community.cache.clear();
+  log.info({ users: users.map((u) => u.email), reviews: reviews.length, lists: lists.length }, 'demo community seeded');
+  if (generated) {
+    // Shown this once: the hash is all that is stored.
+    log.warn(`Demo users' password (set DEMO_PASSWORD to choose one; not shown again): ${password}`);
+  }
+}
+
+const PODCAST_LIST_NAMES = ['Weekend listening', 'Commute favourites', 'Shows I recommend', 'Best of the year', 'Brain food'];
+const EPISODE_LIST_NAMES = ['Episodes worth your time', 'Start here', 'Episodes that changed my mind', 'Late-night listens'];
+
+const sameAuthor = (u: DemoUser, email: string) => u.email.toLowerCase() === email.toLowerCase();
+
+function withPodcast(e: EpisodeItem, p: PodcastSummary): EpisodeItem {
+  return { ...e, podcastId: p.id, podcastName: p.name, genreArray: p.genreArray };
+}
+
+function newList(u: DemoUser, listType: ListTypeEnum, name: string, entityType: EntityType, listItems: unknown[]): ListIn {
+  return {
+    name, description: `${u.name.split(' ')[0]}'s picks.`, listType, entityType, user: u.email, userPic: PLACEHOLDER_PICTURE,
+    userFullName: u.name, region: 'us', listItems, likes: [],
+  } as unknown as ListIn;
+}
+

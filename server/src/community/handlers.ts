@@ -1,0 +1,97 @@
+// The community's endpoints: schema, one service call, typed errors from the service.
+import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
+import { z } from 'zod';
+import { badRequest } from '../http/errors.js';
+import { record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
+import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
+import type { Community } from './service.js';
+
+const kind = (v: string): EntityType => {
+  if (!(ENTITY_TYPES as readonly string[]).includes(v)) throw badRequest(`Unknown kind "${v}": use ${ENTITY_TYPES.join(' or ')}.`);
+  return v as EntityType;
+};
+
+/** Deleting needs only the list's id and, for an item, the items as the caller saw them. */
+const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
+
+export function communityHandlers(c: Community): Handlers {
+  return {
+    // reviews
+    addReview: route({
+      body: wrapper({ review: reviewSchema }),
+      handler: async ({ body, user }) => c.addReview(requireUser(user), body.review),
+    }),
+    addReviewDataOnly: route({
+      body: wrapper({ review: reviewSchema }),
+      handler: async ({ body, user }) => c.addReviewDataOnly(requireUser(user), body.review),
+    }),
+    getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
+    getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
+    getPodcastReviewsForUser: route({ handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), null) }),
+    getEpisodeReviewsForUser: route({
+      handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId)),
+    }),
+    getAllUserReviews: route({ handler: async ({ query }) => c.userReviews(String(query.userId)) }),
+    getLikedUserReviews: route({ handler: async ({ query }) => c.likedReviews(String(query.userId)) }),
+    getMostLikedReviewsByEntity: route({ handler: async ({ query }) => c.mostLikedReviewsByEntity(kind(String(query.entityId))) }),
+    getReviewsMultiple: route({
+      body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
+      handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),
+    }),
+
+    // likes
+    addLike: route({
+      body: wrapper({ like: likeSchema }),
+      handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
+    }),
+    removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
+    getLikes: route({ handler: async ({ query }) => c.likes({ entityId: String(query.entityId) }) }),
+    getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
+    getUserLikesPerEntity: route({
+      handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),
+    }),
+    getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
+
+    // rankings and activity
+    getMostPodcastLikes: route({ handler: async () => c.ranking('podcast', 'likes') }),
+    getTrendingPodcasts: route({ handler: async () => c.ranking('podcast', 'trend') }),
+    getMostEpisodeLikes: route({ handler: async () => c.ranking('episode', 'likes') }),
+    getTrendingEpisodes: route({ handler: async () => c.ranking('episode', 'trend') }),
+    getTopEpisodes: route({ handler: async () => c.ranking('episode', 'rating') }),
+    getRecentActivity: route({ handler: async () => c.activity() }),
+
+    // lists
+    addList: route({
+      body: wrapper({ list: listSchema }),
+      handler: async ({ body, user }) => c.addList(requireUser(user), body.list),
+    }),
+    updateListDataOnly: route({
+      body: wrapper({ list: listSchema }),
+      handler: async ({ body, user }) => c.updateListDataOnly(requireUser(user), body.list),
+    }),
+    addListItemToList: route({
+      body: wrapper({ list: listRef, listItem: listItemSchema }),
+      handler: async ({ body, user }) => c.addListItem(requireUser(user), body.list, body.listItem),
+    }),
+    deleteListItem: route({
+      body: wrapper({ list: listRef, itemIndex: z.number().int().min(0) }),
+      handler: async ({ body, user }) => c.deleteListItem(requireUser(user), body.list, body.itemIndex),
+    }),
+    deleteList: route({
+      body: wrapper({ list: listRef }),
+      handler: async ({ body, user }) => c.deleteList(requireUser(user), body.list),
+    }),
+    getUserLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user) }),
+    getUserPodLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'podcast') }),
+    getUserEpLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'episode') }),
+    getRecentLists: route({ handler: async () => c.publicLists('recent') }),
+    getMostLikedLists: route({
+      handler: async ({ query, user }) => c.publicLists('likes', query.userId === undefined ? undefined : String(query.userId), user),
+    }),
+    getTrendingLists: route({ handler: async () => c.publicLists('trend') }),
+    getAllLists: route({ handler: async () => c.allLists() }),
+    searchListsByTitle: route({ handler: async ({ query }) => c.searchLists(String(query.searchQuery)) }),
+    getLikedListsPerUser: route({ handler: async ({ query, user }) => c.likedLists(String(query.userId), user) }),
+    getListById: route({ handler: async ({ query, user }) => c.listById(String(query.id), user) }),
+  };
+}
