@@ -1,0 +1,182 @@
+import { episodeKey, type EpisodeItem, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
+import { demoPicks, findEpisode, podcastSummaries } from './api.js';
+import { seedDemoInProcess } from './index.js';
+
+const env = { PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '40' };
+
+const all = { id: 26, name: 'All', isSelected: true };
+const defaults = [all, { id: 1303, name: 'Comedy' }, { id: 1316, name: 'Sports' }, { id: 1310, name: 'Music' }];
+const imId = (e: PodcastEntry) => e.id.attributes['im:id'];
+
+describeEachDialect('catalogue endpoints', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, env);
+    await seedDemoInProcess(t.ctx, t.app);
+  });
+  afterAll(async () => t.close());
+
+  const charts = async (region: string, genres: unknown[]) => {
+    const res = await injectJson(t, '/api/getpodcasts', { region, genres });
+    expect(res.statusCode).toBe(200);
+    return res.json() as PodcastEntry[];
+  };
+
+  describe('allPodcasts', () => {
+    it('answers each requested genre\'s chart in request order, tagged with that genre as sent', async () => {
+      const entries = await charts('us', defaults);
+      const order = entries.map((e) => String(e.mainGenre)).filter((g, i, a) => a.indexOf(g) === i);
+      expect(order).toEqual(['26', '1303', '1316', '1310']);
+      // Sports was asked for by its older id and is answered under that id.
+      const sports = entries.filter((e) => e.mainGenre === 1316);
+      expect(sports.length).toBeGreaterThan(0);
+      for (const e of sports) expect(['1545', ...Array.from({ length: 20 }, (_, i) => String(1546 + i))]).toContain(e.category?.attributes['im:id']);
+      const e = entries[0]!;
+      expect(e['im:image'].map((i) => i.attributes.height)).toEqual(['55', '60', '170']);
+      expect(e).toHaveProperty('im:name.label');
+      expect(e).toHaveProperty('category.attributes.term');
+      expect(e).toHaveProperty('im:artist.label');
+      expect(e).toHaveProperty('link.attributes.href');
+    });
+
+    it('gives 1316 and 1545 the same chart', async () => {
+      const old = (await charts('gb', [{ id: 1316, name: 'Sports' }])).map(imId);
+      const cur = (await charts('gb', [{ id: '1545', name: 'Sports' }])).map(imId);
+      expect(old.length).toBeGreaterThan(0);
+      expect(old).toEqual(cur);
+    });
+
+    it('ranks by region, and other regions get the default chart', async () => {
+      const us = (await charts('us', [all])).map(imId);
+      const de = (await charts('DE', [all])).map(imId);
+      const jp = (await charts('jp', [all])).map(imId);
+      const br = (await charts('br', [all])).map(imId);
+      expect(us).not.toEqual(de);
+      expect(jp.length).toBeGreaterThan(0);
+      expect(jp).toEqual(br);
+    });
+
+    it.each([
+      ['an unknown genre', 'us', [{ id: 999999, name: 'X' }]],
+      ['a genre id that is no number', 'us', [{ id: 'abc', name: 'X' }]],
+      ['a text that names no region', 'zz', [all]],
+      ['a region text with operators', "us' OR 1=1", [all]],
+    ])('answers an empty chart for %s', async (_n, region, genres) => {
+      expect(await charts(region, genres)).toEqual([]);
+    });
+
+    it('refuses a body with unknown members', async () => {
+      const res = await injectJson(t, '/api/getpodcasts', { region: 'us', genres: [], extra: 1 });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toHaveProperty('Message');
+    });
+  });
+
+  describe('podcastsByGenre', () => {
+    it('answers the chart of one genre; 26 means all podcasts', async () => {
+      const res = await injectGet(t, '/api/getpodcastsByGenre?genre=26&region=us');
+      const list = res.json() as PodcastEntry[];
+      expect(list.length).toBe(40);
+      expect(new Set(list.map(imId)).size).toBe(40);
+      const comedy = (await injectGet(t, '/api/getpodcastsByGenre?genre=1303&region=us')).json() as PodcastEntry[];
+      expect(comedy.length).toBeGreaterThan(0);
+      expect(comedy.every((e) => e.category?.attributes.term && e.mainGenre === 1303)).toBe(true);
+    });
+
+    it('answers an empty chart for an unknown genre', async () => {
+      expect((await injectGet(t, '/api/getpodcastsByGenre?genre=12&region=us')).json()).toEqual([]);
+    });
+  });
+
+  describe('podcastDetail', () => {
+    it('answers every stored episode, newest first, each findable by its key', async () => {
+      const [pick] = await demoPicks(t.database.db, 1);
+      const res = await injectGet(t, `/api/getpodcastdetail?itunesId=${pick!.podcast.id}`);
+      expect(res.statusCode).toBe(200);
+      const d = res.json() as PodcastDetail;
+      expect(d.genreArray[0]).toEqual(pick!.podcast.genreArray[0]);
+      expect(d.feedUrl).toBe(`http://wavelore.test/feeds/${pick!.podcast.id}.xml`);
+      expect(d.description).toBeTruthy();
+      expect(d.artworkUrl600).toMatch(/\/media\/\d+\.svg$/);
+      expect(d.episodes.length).toBe(d.trackCount);
+      const times = d.episodes.map((e) => Date.parse(String(e.pubDate?.[0])));
+      expect([...times].sort((a, b) => b - a)).toEqual(times);
+      const forms = new Set<string>();
+      for (const e of d.episodes) {
+        const key = episodeKey(e)!;
+        expect(await findEpisode(t.database.db, pick!.podcast.id, key)).toEqual(e);
+        forms.add(typeof e.guid?.[0] === 'object' ? 'guid-attrs' : e.guid ? 'guid' : e.link ? 'link' : 'enclosure');
+      }
+      expect(forms).toEqual(new Set(['guid', 'guid-attrs', 'link', 'enclosure']));
+      expect(d.episodes.some((e: EpisodeItem) => !e['itunes:image'])).toBe(true);
+    });
+
+    it('answers 404 with Message for an unknown id', async () => {
+      const res = await injectGet(t, '/api/getpodcastdetail?itunesId=123');
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ Message: expect.any(String) });
+    });
+  });
+
+  describe('searchPodcasts', () => {
+    it('finds podcasts by title, author and description words, best match first', async () => {
+      const [pick] = await demoPicks(t.database.db, 1);
+      const name = pick!.podcast.name;
+      const res = await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(name)}&region=us`);
+      const results = (res.json() as { results: SearchResult[] }).results;
+      expect(results[0]!.collectionName).toBe(name);
+      expect(results[0]).toHaveProperty('artworkUrl600');
+      expect(results[0]).toHaveProperty('feedUrl');
+      expect(results[0]!.genreArray.length).toBeGreaterThan(0);
+      const byAuthor = (await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(results[0]!.artistName!)}&region=us`)).json() as { results: SearchResult[] };
+      expect(byAuthor.results.map((r) => r.collectionId)).toContain(results[0]!.collectionId);
+    });
+
+    it.each(['&', '#', '"', "'", 'a"b', 'NEAR(', 'x OR y', '*', '-', 'title:', ')(', '\\', '%', '_'])('takes %s as typed', async (term) => {
+      const res = await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(term)}&region=us`);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toHaveProperty('results');
+    });
+
+    it('answers empty results for an empty term', async () => {
+      expect((await injectGet(t, '/api/searchPodcasts?term=&region=us')).json()).toEqual({ results: [] });
+      expect((await injectGet(t, '/api/searchPodcasts?term=%20%20&region=us')).json()).toEqual({ results: [] });
+    });
+
+    it('refuses a term over 500 characters', async () => {
+      const res = await injectGet(t, `/api/searchPodcasts?term=${'a'.repeat(501)}&region=us`);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toHaveProperty('Message');
+      expect((await injectGet(t, `/api/searchPodcasts?term=${'a'.repeat(500)}&region=us`)).statusCode).toBe(200);
+    });
+  });
+
+  describe('getGenres', () => {
+    it('answers the store catalogue under 26 with Sports under its current id', async () => {
+      const tree = (await injectGet(t, '/api/getGenres')).json() as { id: number; name: string; subgenres: Array<{ id: number; name: string; subgenres?: unknown[] }> };
+      expect(tree).toMatchObject({ id: 26, name: 'Podcasts' });
+      const names = new Map(tree.subgenres.map((g) => [g.id, g.name]));
+      expect(names.get(1303)).toBe('Comedy');
+      expect(names.get(1310)).toBe('Music');
+      expect(names.get(1545)).toBe('Sports');
+      expect(tree.subgenres.find((g) => g.id === 1545)!.subgenres!.length).toBeGreaterThan(5);
+    });
+  });
+
+  describe('interface for other domains', () => {
+    it('summarises known podcasts and leaves unknown ids out', async () => {
+      const picks = await demoPicks(t.database.db, 3);
+      expect(picks).toHaveLength(3);
+      expect(picks.every((p) => p.episodes.length > 0)).toBe(true);
+      const map = await podcastSummaries(t.database.db, [picks[0]!.podcast.id, 'nope']);
+      expect([...map.keys()]).toEqual([picks[0]!.podcast.id]);
+      expect(map.get(picks[0]!.podcast.id)!.entry.id.attributes['im:id']).toBe(picks[0]!.podcast.id);
+    });
+  });
+
+  it('seeds only once per database', async () => {
+    expect(await seedDemoInProcess(t.ctx, t.app)).toBeNull();
+  });
+});
