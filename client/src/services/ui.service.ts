@@ -9,6 +9,8 @@ export interface ToastOptions {
   closeText?: string;
   color?: string;
   position?: 'top' | 'bottom' | 'middle';
+  /** Style class of the toast, for screens with their own toast look. */
+  cssClass?: string;
 }
 
 /** The dismissal role of a toast closed with its close button. */
@@ -56,6 +58,7 @@ export class UiService {
       duration: options.duration ?? 2000,
       color: options.color,
       position: options.position ?? 'bottom',
+      cssClass: options.cssClass,
       buttons: [{ text: options.closeText ?? 'Close', role: CLOSED_BY_BUTTON }],
     });
     await toast.present();
