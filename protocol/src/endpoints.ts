@@ -15,9 +15,10 @@ export interface Endpoint {
   readonly body: readonly string[];
 }
 
-const get = (path: string, query: readonly string[] = [], optionalQuery?: readonly string[]): Endpoint =>
-  ({ path, method: 'GET', query, body: [], ...(optionalQuery ? { optionalQuery } : {}) });
-const post = (path: string, body: readonly string[]): Endpoint => ({ path, method: 'POST', query: [], body });
+// The helpers keep the literal method so callers can check a key's method at compile time.
+const get = (path: string, query: readonly string[] = [], optionalQuery?: readonly string[]) =>
+  ({ path, method: 'GET' as const, query, body: [] as readonly string[], ...(optionalQuery ? { optionalQuery } : {}) }) satisfies Endpoint;
+const post = (path: string, body: readonly string[]) => ({ path, method: 'POST' as const, query: [] as readonly string[], body }) satisfies Endpoint;
 
 export const endpoints = {
   // podcasts and discovery

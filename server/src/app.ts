@@ -154,9 +154,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isApi = url.startsWith('/api/');
-    // Any other GET for a page is an app route: answer the app and let its router decide.
-    if (hasClient && !isApi && request.method === 'GET' && !path.extname(url.split('?')[0]!) ) {
+    const ownPaths = /^\/(api|feeds|media|assets)\//.test(url);
+    // A page load (the browser asks for HTML) anywhere else is an app route, even one
+    // that ends like a file name ("…/3.5", "…/a@b.com"): answer the app and let its
+    // router decide. Missing scripts and pictures still get a 404.
+    const wantsPage = /text\/html/.test(String(request.headers.accept ?? ''));
+    if (hasClient && !ownPaths && request.method === 'GET' && wantsPage) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ Message: 'Not found.' });
