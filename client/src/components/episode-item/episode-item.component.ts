@@ -1,0 +1,82 @@
+import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, numberAttribute } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+import { episodeKey, type Attrs, type EpisodeItem } from '@wavelore/protocol';
+import { routePath } from '../../app/nav';
+import { GenresComponent } from '../genres/genres.component';
+import { timeAgo } from '../list/time-ago';
+
+/** What the row's avatar shows: the episode's own picture and where it sits, else the podcast's. */
+export function episodePicture(episode: EpisodeItem | null | undefined, mainImage: string | null | undefined):
+  { src: string | undefined; attrs: Attrs | undefined } {
+  const image = episode?.['itunes:image']?.[0];
+  if (image?.$) return { src: image.$['href'], attrs: image.$ };
+  if (image?.dollar) return { src: image.dollar['href'], attrs: image.dollar };
+  return { src: mainImage ?? undefined, attrs: undefined };
+}
+
+/** The text of a feed element that may carry attributes (`{ _: text, $: … }`). */
+export const elementText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'object' && v !== null && typeof (v as { _?: unknown })._ === 'string' ? (v as { _: string })._ : '';
+
+/** One episode: picture, title, podcast, age, short description and genres; a tap opens it. */
+@Component({
+  selector: 'app-episode-item',
+  templateUrl: './episode-item.component.html',
+  styleUrl: './episode-item.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonItem, IonAvatar, IonLabel, IonSpinner, GenresComponent],
+})
+export class EpisodeItemComponent {
+  private readonly nav = inject(NavController);
+
+  readonly episode = input.required<EpisodeItem>();
+  readonly mainImage = input<string | null | undefined>(undefined);
+  readonly hasBorder = input(false, { transform: booleanAttribute });
+  readonly podcastId = input<string | number | null | undefined>(undefined);
+  readonly needsPodLink = input<boolean | string>(false);
+  /** The row's number counted from the end of its list; not shown. */
+  readonly index = input(0, { transform: numberAttribute });
+
+  imageLoaded = false;
+  private replaced = false;
+
+  readonly timeAgo = timeAgo;
+  readonly text = elementText;
+
+  picture(): string | undefined {
+    return episodePicture(this.episode(), this.mainImage()).src;
+  }
+
+  /** An episode without guid, link or media address cannot be addressed, so it does not open. */
+  key(): string | undefined {
+    return episodeKey(this.episode());
+  }
+
+  loadEpisode(): void {
+    const key = this.key();
+    if (!key) return;
+    void this.nav.navigateForward(routePath('episode-detail', key, this.podcastId(), this.needsPodLink()));
+  }
+
+  updateImageLoad(): void {
+    this.imageLoaded = true;
+  }
+
+  /** The episode's own picture failed: the podcast's takes its place, in the record itself. */
+  imageFailed(): void {
+    const { attrs } = episodePicture(this.episode(), this.mainImage());
+    const fallback = this.mainImage();
+    if (attrs && fallback && !this.replaced && attrs['href'] !== fallback) {
+      this.replaced = true;
+      this.updateUrl(attrs);
+    }
+  }
+
+  updateUrl(attrs: Attrs): void {
+    attrs['href'] = this.mainImage() ?? '';
+  }
+}
