@@ -29,6 +29,8 @@ export interface EpisodeTable {
 export interface FeedTable {
   podcast_id: string;
   url: string;
+  /** The address the feed was first added under (imports name it so after it moved). */
+  first_url: string;
   etag: string | null;
   last_modified: string | null;
   next_fetch_at: number;
@@ -54,8 +56,14 @@ export interface StoreCacheTable {
   body: string;
 }
 
+export interface IdSequenceTable {
+  name: string;
+  value: number;
+}
+
 declare module '../db/schema.js' {
   interface Tables {
+    id_sequences: IdSequenceTable;
     podcasts: PodcastTable;
     episodes: EpisodeTable;
     feeds: FeedTable;
@@ -96,6 +104,7 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         // before any podcast exists for it.
         .addColumn('podcast_id', 'text', (c) => c.primaryKey())
         .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('first_url', 'text', (c) => c.notNull())
         .addColumn('etag', 'text')
         .addColumn('last_modified', 'text')
         .addColumn('next_fetch_at', 'bigint', (c) => c.notNull())
@@ -107,6 +116,7 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         .execute();
       await db.schema.createIndex('feeds_due').on('feeds').column('next_fetch_at').execute();
       await db.schema.createIndex('feeds_url').on('feeds').column('url').execute();
+      await db.schema.createIndex('feeds_first_url').on('feeds').column('first_url').execute();
       await db.schema
         .createTable('charts')
         .addColumn('region', 'text', (c) => c.notNull())
@@ -116,6 +126,14 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         .addColumn('entry', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('charts_pk', ['region', 'genre', 'rank'])
         .execute();
+      // Our own podcast ids come from a counter that one atomic update advances, so
+      // concurrent imports never pick the same id. 13 digits: far above any store id.
+      await db.schema
+        .createTable('id_sequences')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('id_sequences' as never).values({ name: 'podcast', value: 9_000_000_000_000 } as never).execute();
       await db.schema
         .createTable('store_cache')
         .addColumn('key', 'text', (c) => c.primaryKey())

@@ -51,6 +51,13 @@ describeEachDialect('feed refresh', (dialect) => {
     expect(Number(other.podcastId)).toBe(Number(first.podcastId) + 1);
   });
 
+  it('gives feeds imported at the same time distinct ids', async () => {
+    const urls = Array.from({ length: 6 }, (_, i) => `http://feeds.test/many-${i}.xml`);
+    for (const u of urls) h.routes.set(u, h.ok(feed(1)));
+    const ids = (await Promise.all(urls.map((u) => ingestFeedUrl(p, u)))).map((o) => o.podcastId);
+    expect(new Set(ids).size).toBe(6);
+  });
+
   it('keeps the last good episodes when a refresh fails, and records why', async () => {
     h.routes.set('http://feeds.test/c.xml', h.ok(feed(4)));
     const { podcastId } = await ingestFeedUrl(p, 'http://feeds.test/c.xml');

@@ -8,13 +8,12 @@ import { genreArrayFor, genreIdByName } from './genres.js';
 import { parseOffThread } from './parse-pool.js';
 import { FeedError, type PreparedFeed } from './parser.js';
 import {
-  claimFeed, dueFeeds, feedState, maxOwnId, podcastDoc, podcastIdByFeedUrl, podcastSource, replaceEpisodes, saveFeedState, upsertPodcast,
+  claimFeed, dueFeeds, feedState, nextSequenceValue, podcastDoc, podcastIdByFeedUrl, podcastIdWithoutFeed, podcastSource, replaceEpisodes, saveFeedState, upsertPodcast,
   type FeedState,
 } from './repository.js';
 
-/** Ids we give podcasts that have no store id: 13 digits, far above any store id. */
+/** Ids we give podcasts that have no store id start above this (see the id_sequences table). */
 export const OWN_ID_FLOOR = 9_000_000_000_000;
-const OWN_ID_DIGITS = 13;
 
 export interface Pipeline {
   db: DB;
@@ -88,8 +87,7 @@ export function podcastRecord(id: string, feed: PreparedFeed, feedUrl: string | 
 }
 
 export async function allocateOwnId(db: DB): Promise<string> {
-  const max = await maxOwnId(db, OWN_ID_DIGITS);
-  return String(max === null ? OWN_ID_FLOOR + 1 : max + 1);
+  return String(await nextSequenceValue(db, 'podcast'));
 }
 
 /** Stores a prepared feed for a podcast in one transaction. */
@@ -165,6 +163,7 @@ export async function ingestFeedUrl(
       errorCount: 0,
       lastError: null,
       lastOkAt: now,
+      firstUrl: url,
     }, opts.base);
     return { podcastId, url: finalUrl, status: existed ? 'updated' : 'added', episodes: feed.episodes.length };
   } catch (err) {
@@ -187,7 +186,9 @@ export async function ingestFeedBytes(p: Pipeline, bytes: Uint8Array, fallbackNa
     return { podcastId: '', url: fallbackName, status: 'failed', error: reason(err) };
   }
   const stated = [feed.channel.newFeedUrl, feed.channel.selfUrl].find((u) => u && isHttpUrl(u)) ?? null;
-  const known = stated ? await podcastIdByFeedUrl(p.db, stated) : undefined;
+  const known = stated
+    ? await podcastIdByFeedUrl(p.db, stated)
+    : await podcastIdWithoutFeed(p.db, feed.channel.title || 'Untitled podcast', feed.channel.author);
   const podcastId = known ?? (await allocateOwnId(p.db));
   const now = Date.now();
   await storeFeed(p.db, podcastId, feed, stated, 'feed', stated

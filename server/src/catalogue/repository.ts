@@ -53,11 +53,23 @@ export async function podcastIdByFeedUrl(db: Executor, url: string): Promise<str
   const row = await db
     .selectFrom('feeds')
     .select('podcast_id')
-    .where('url', '=', url)
+    .where((eb) => eb.or([eb('url', '=', url), eb('first_url', '=', url)]))
     .executeTakeFirst();
   if (row) return row.podcast_id;
   const p = await db.selectFrom('podcasts').select('id').where('feed_url', '=', url).executeTakeFirst();
   return p?.id;
+}
+
+/** A podcast imported from a file without a feed address, by its name and author. */
+export async function podcastIdWithoutFeed(db: Executor, name: string, artist: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('podcasts')
+    .select('id')
+    .where('feed_url', 'is', null)
+    .where('name', '=', name)
+    .where('artist', '=', artist)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export async function podcastCount(db: Executor, source?: string): Promise<number> {
@@ -67,24 +79,15 @@ export async function podcastCount(db: Executor, source?: string): Promise<numbe
   return Number(row.n);
 }
 
-/** The largest id of our own range (ids of `digits` digits) in use, or null. */
-export async function maxOwnId(db: Executor, digits: number): Promise<number | null> {
+/** The next value of a counter, advanced atomically. */
+export async function nextSequenceValue(db: Executor, name: string): Promise<number> {
   const row = await db
-    .selectFrom('podcasts')
-    .select('id')
-    .where((eb) => eb(eb.fn('length', ['id']), '=', digits))
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const feed = await db
-    .selectFrom('feeds')
-    .select('podcast_id as id')
-    .where((eb) => eb(eb.fn('length', ['podcast_id']), '=', digits))
-    .orderBy('podcast_id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const ids = [row?.id, feed?.id].filter((v): v is string => !!v).map(Number);
-  return ids.length ? Math.max(...ids) : null;
+    .updateTable('id_sequences')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', name)
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
 }
 
 export interface EpisodeRow { key: string; pubAt: number | null; position: number; doc: string }
@@ -137,6 +140,8 @@ export interface FeedState {
   errorCount: number;
   lastError: string | null;
   lastOkAt: number | null;
+  /** Only on the first save: the address the feed was added under. */
+  firstUrl?: string;
 }
 
 export async function feedState(db: Executor, podcastId: string): Promise<FeedState | undefined> {
@@ -158,6 +163,7 @@ export async function saveFeedState(db: Executor, s: FeedState): Promise<void> {
   const values = {
     podcast_id: s.podcastId,
     url: s.url,
+    first_url: s.firstUrl ?? s.url,
     etag: s.etag,
     last_modified: s.lastModified,
     next_fetch_at: s.nextFetchAt,
@@ -170,7 +176,7 @@ export async function saveFeedState(db: Executor, s: FeedState): Promise<void> {
   await db
     .insertInto('feeds')
     .values(values)
-    .onConflict((oc) => oc.column('podcast_id').doUpdateSet({ ...values, podcast_id: undefined }))
+    .onConflict((oc) => oc.column('podcast_id').doUpdateSet({ ...values, podcast_id: undefined, first_url: undefined }))
     .execute();
 }
 
