@@ -1,22 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   EntityType, PLACEHOLDER_PICTURE, type ActivityAnswer, type ActivityEntry, type Like, type Review,
 } from '@wavelore/protocol';
 import { formatDistanceToNow } from 'date-fns';
 import { caretDown } from 'ionicons/icons';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { LikeProvider } from '../../services/like.provider';
 
@@ -50,7 +46,7 @@ export function timeAgo(updateDate: number | string | undefined): string {
   styleUrl: './activity.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
+    MenuHeaderComponent, IonContent, IonRefresher, IonRefresherContent, IonList,
     IonItem, IonAvatar, IonLabel, IonNote,
   ],
 })

@@ -2,22 +2,18 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { User } from '@wavelore/protocol';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { LoginProvider } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
 
@@ -31,7 +27,7 @@ import { UiService } from '../../services/ui.service';
   styleUrl: './edit-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent,
+    MenuHeaderComponent, FormsModule, TranslatePipe, IonContent, IonCard, IonCardContent,
     IonList, IonListHeader, IonItem, IonLabel, IonInput, IonButton,
   ],
 })

@@ -2,26 +2,22 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
   EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User, type UserList,
 } from '@wavelore/protocol';
 import { list, mic, playCircle, star, thumbsUp } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { LikeProvider } from '../../services/like.provider';
@@ -71,7 +67,7 @@ const sections = (): ProfileRow[] => [
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
+    MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
     IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner,
   ],
 })

@@ -1,10 +1,141 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { Genre, User } from '@wavelore/protocol';
+import { documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
+import { SETTINGS } from '../../app/config';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
+import { registerIcons } from '../../components/icons';
+import { ANALYTICS } from '../../platform/analytics';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { PUSH } from '../../platform/push';
+import { LoginProvider } from '../../services/login.provider';
+import { RegionProvider } from '../../services/region.provider';
+import { StorageProvider } from '../../services/storage.provider';
+import { UiService } from '../../services/ui.service';
+import { REGION_TABLE, type RegionChoice } from './regions';
 
+export const GENRES_DEFAULT: readonly Genre[] = [
+  { name: 'Comedy', id: 1303 },
+  { name: 'Sports', id: 1316 },
+  { name: 'Music', id: 1310 },
+];
+
+/** The signed-in user with a logout, and the app's settings: region, chart genres, policies, notifications. */
 @Component({
   selector: 'app-settings',
-  imports: [ScreenPlaceholder],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Settings" />',
+  imports: [
+    MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
+    IonLabel, IonAvatar, IonSpinner, IonButton, IonSelect, IonSelectOption, IonToggle,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly login = inject(LoginProvider);
+  private readonly regionProvider = inject(RegionProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly nav = inject(NavController);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly push = inject(PUSH);
+  private readonly browser = inject(IN_APP_BROWSER);
+
+  user: User | null = null;
+  imageLoaded = false;
+  regions: RegionChoice[] = [];
+  selectedRegion: string | undefined;
+  /** On at every creation: the subscription itself lives in the push service. */
+  enableNotifications = true;
+
+  constructor() {
+    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut });
+    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.analytics.trackView('settings');
+    this.imageLoaded = false;
+    this.regions = REGION_TABLE.map(([value, name]) => ({ value, name }));
+    void this.checkRegion();
+    const genres = await this.storage.getNativeValue('genres');
+    if (genres === undefined || genres === null || genres === '') {
+      await this.storage.setNativeValue('genres', JSON.stringify(GENRES_DEFAULT));
+    }
+  }
+
+  async checkRegion(): Promise<void> {
+    this.selectedRegion = await this.regionProvider.getRegion();
+  }
+
+  regionChosen(value: string): void {
+    this.selectedRegion = value;
+    void this.setRegion();
+  }
+
+  /** Stores the chosen region unless it is the current one already. */
+  async setRegion(): Promise<void> {
+    const current = await this.regionProvider.getRegion();
+    const chosen = this.selectedRegion;
+    if (!chosen || current === chosen) return;
+    await this.regionProvider.setNativeRegion(chosen);
+    this.presentToast('Region updated successfully');
+  }
+
+  async logout(): Promise<void> {
+    let signedOut: Promise<boolean>;
+    switch (this.user?.type) {
+      case 'facebook': signedOut = this.login.doFbLogout(); break;
+      case 'google': signedOut = this.login.doGoogleLogout(); break;
+      case 'web': signedOut = this.login.removeUser(); break;
+      default: return;
+    }
+    if (!(await signedOut)) return;
+    void this.nav.navigateRoot('/');
+    this.presentToast('Successfully logged out');
+  }
+
+  async openModal(): Promise<void> {
+    const [modals, { GenrePickerComponent }] = await Promise.all([
+      this.ui.modalController(),
+      import('../../components/genre-picker/genre-picker.component'),
+    ]);
+    const modal = await modals.create({ component: GenrePickerComponent });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.presentToast('Chart genres updated successfully');
+  }
+
+  openPolicy(which: 'privacy' | 'terms'): void {
+    this.browser.open(which === 'privacy' ? SETTINGS.policies.privacyUrl : SETTINGS.policies.termsUrl, '_blank');
+  }
+
+  notificationsToggled(enabled: boolean): void {
+    this.enableNotifications = enabled;
+    this.updateNotificationStatus();
+  }
+
+  updateNotificationStatus(): void {
+    if (!this.push.present) return;
+    this.presentToast(this.enableNotifications ? 'Notifications enabled successfully' : 'Notifications disabled successfully');
+    this.push.setSubscription(this.enableNotifications);
+  }
+
+  presentToast(text: string): void {
+    void this.ui.toast(text);
+  }
+}

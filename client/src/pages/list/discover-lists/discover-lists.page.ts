@@ -1,10 +1,97 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import {
+  applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type ListGroup, type PodcastEntry, type UserList,
+} from '@wavelore/protocol';
+import { ListComponent } from '../../../components/list/list.component';
+import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
+import { EpisodeProvider } from '../../../services/episode.provider';
+import { ListProvider } from '../../../services/list.provider';
+import { PodcastProvider } from '../../../services/podcast.provider';
+import { UiService } from '../../../services/ui.service';
 
+export const LISTS_NOT_LOADED = 'The lists could not be loaded. Please try again later.';
+
+/**
+ * List records whose items this screen has put newest first. Kept for the app's run, so a
+ * handed-over record is turned round once however often, and in however many visits, it
+ * is shown; a record fetched anew is a new object and is turned round again.
+ */
+const reversedLists = new WeakSet<UserList>();
+
+/** Items newest first, once per record. */
+export function reverseOnce(list: UserList): void {
+  if (reversedLists.has(list)) return;
+  list.listItems?.reverse();
+  reversedLists.add(list);
+}
+
+/** Users' lists in titled sections: all of them, or the set the opening screen handed over. */
 @Component({
   selector: 'app-discover-lists',
-  imports: [ScreenPlaceholder],
+  templateUrl: './discover-lists.page.html',
+  styleUrl: './discover-lists.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Discover Lists" />',
+  imports: [IonContent, MenuHeaderComponent, ListComponent],
 })
-export class DiscoverListsPage {}
+export class DiscoverListsPage {
+  private readonly lists = inject(ListProvider);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly episodes = inject(EpisodeProvider);
+  private readonly ui = inject(UiService);
+
+  readonly isOther: string = inject(ActivatedRoute).snapshot.paramMap.get('isOther') ?? 'false';
+  sections: ListGroup[] = [];
+
+  ionViewDidEnter(): void {
+    void this.getLists();
+  }
+
+  async getLists(): Promise<void> {
+    const overlay = await this.ui.loading('Loading. . .');
+    void overlay.present();
+    try {
+      let sections: ListGroup[];
+      if (this.isOther === 'false') {
+        const answer = await this.lists.getAllLists();
+        sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
+      } else {
+        sections = [{ title: this.isOther, array: this.lists.getLists() ?? [] }];
+      }
+      this.collectEntities(sections);
+      this.getImageArrays(sections);
+      this.sections = sections;
+      this.lists.setLists(sections.flatMap((s) => s.array));
+    } catch (error) {
+      console.log('lists not loaded', error);
+      void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
+    } finally {
+      void overlay.dismiss();
+    }
+  }
+
+  /** The podcasts and episodes inside the lists go to the caches, so that a tapped item is found. */
+  private collectEntities(sections: ListGroup[]): void {
+    const podcasts: PodcastEntry[] = [];
+    const episodes: EpisodeItem[] = [];
+    for (const list of sections.flatMap((s) => s.array)) {
+      for (const item of list?.listItems ?? []) {
+        if (!item?.objectData) continue;
+        if (item.entityType === EntityType.Podcast) podcasts.push(item.objectData as PodcastEntry);
+        else episodes.push(item.objectData as EpisodeItem);
+      }
+    }
+    this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
+    this.episodes.setEpisodeList(episodes);
+  }
+
+  /** Items newest first, then the card's counts and images in that order. */
+  getImageArrays(sections: ListGroup[]): void {
+    for (const list of sections.flatMap((s) => s.array)) {
+      if (!list) continue;
+      reverseOnce(list);
+      applyListDisplay(list);
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import { LoginProvider } from '../../services/login.provider';
+import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { REGION_TABLE } from './regions';
+import { GENRES_DEFAULT, SettingsPage } from './settings.page';
+
+describe('SettingsPage', () => {
+  let f: Fakes;
+  let page: SettingsPage;
+
+  const make = async (stored: Record<string, unknown>) => {
+    f = fakes();
+    for (const [k, v] of Object.entries(stored)) f.store.values.set(k, v);
+    TestBed.configureTestingModule({ providers: f.providers });
+    page = TestBed.runInInjectionContext(() => new SettingsPage());
+    await page.ionViewDidEnter();
+    await flush();
+  };
+
+  it('offers the 155 regions in table order and shows the stored one chosen, without a toast', async () => {
+    await make({ region: 'fr' });
+    expect(page.regions).toHaveLength(155);
+    expect(page.regions[0]).toEqual({ value: 'al', name: 'Albania' });
+    expect(page.regions.find((r) => r.value === 'cg')?.name).toBe('Democratic Republic of the Congo');
+    expect(page.regions.map((r) => r.value)).toEqual(REGION_TABLE.map(([c]) => c));
+    expect(page.selectedRegion).toBe('fr');
+    // the select control reports the value just set: nothing changed, nothing said
+    page.regionChosen('fr');
+    await flush();
+    expect(f.ui.toasts).toEqual([]);
+    expect(f.store.values.get('region')).toBe('fr');
+  });
+
+  it('stores a newly chosen region and says so once', async () => {
+    await make({ region: 'fr' });
+    page.regionChosen('de');
+    await flush();
+    expect(f.store.values.get('region')).toBe('de');
+    expect(f.ui.toasts.map((t) => t.message)).toEqual(['Region updated successfully']);
+  });
+
+  it('writes the default chart genres when none are stored', async () => {
+    await make({});
+    expect(JSON.parse(f.store.values.get('genres') as string)).toEqual(GENRES_DEFAULT);
+  });
+
+  it('leaves stored chart genres alone', async () => {
+    await make({ genres: '[{"name":"News","id":1489}]' });
+    expect(f.store.values.get('genres')).toBe('[{"name":"News","id":1489}]');
+  });
+
+  it.each([
+    ['web', 'removeUser', true],
+    ['google', 'doGoogleLogout', true],
+    ['facebook', 'doFbLogout', true],
+  ] as const)('a %s user signs out with %s and lands on Popular', async (type, operation, _ok) => {
+    await make({ user: { name: 'Ann', email: 'ann@example.com', type } });
+    const login = TestBed.inject(LoginProvider);
+    const spy = vi.spyOn(login, operation).mockResolvedValue(true);
+    page.user = { name: 'Ann', email: 'ann@example.com', type };
+    await page.logout();
+    expect(spy).toHaveBeenCalledOnce();
+    expect(f.nav.navigateRoot).toHaveBeenCalledWith('/');
+    expect(f.ui.toasts.map((t) => t.message)).toEqual(['Successfully logged out']);
+  });
+
+  it('stays signed in and says nothing for an unknown kind or a failed sign-out', async () => {
+    await make({});
+    const login = TestBed.inject(LoginProvider);
+    const remove = vi.spyOn(login, 'removeUser').mockResolvedValue(false);
+    page.user = { name: 'Ann', email: 'ann@example.com', type: 'other' as 'web' };
+    await page.logout();
+    expect(remove).not.toHaveBeenCalled();
+    page.user = { name: 'Ann', email: 'ann@example.com', type: 'web' };
+    await page.logout();
+    expect(f.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(f.ui.toasts).toEqual([]);
+  });
+
+  it('turns the push subscription on and off where the service exists, and does nothing elsewhere', async () => {
+    await make({});
+    expect(page.enableNotifications).toBe(true);
+    page.notificationsToggled(false);
+    expect(f.ui.toasts).toEqual([]);
+    f.push.present = true;
+    page.notificationsToggled(false);
+    page.notificationsToggled(true);
+    expect(f.push.setSubscription.mock.calls).toEqual([[false], [true]]);
+    expect(f.ui.toasts.map((t) => t.message)).toEqual(['Notifications disabled successfully', 'Notifications enabled successfully']);
+  });
+});
