@@ -1,5 +1,6 @@
 // The community's endpoints: schema, one service call, typed errors from the service.
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { badRequest } from '../http/errors.js';
 import { record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
@@ -15,6 +16,15 @@ const kind = (v: string): EntityType => {
 const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
 
 export function communityHandlers(c: Community): Handlers {
+  /**
+   * Rankings and the feed are read far more often than they change: their cached answer
+   * is kept as JSON text, so a cache hit costs no serialising.
+   */
+  const cached = async (reply: FastifyReply, key: string, load: () => Promise<unknown>) => {
+    const text = await c.cache.get(`json:${key}`, async () => JSON.stringify(await load()));
+    await reply.type('application/json; charset=utf-8').send(text);
+  };
+
   return {
     // reviews
     addReview: route({
@@ -33,7 +43,12 @@ export function communityHandlers(c: Community): Handlers {
     }),
     getAllUserReviews: route({ handler: async ({ query }) => c.userReviews(String(query.userId)) }),
     getLikedUserReviews: route({ handler: async ({ query }) => c.likedReviews(String(query.userId)) }),
-    getMostLikedReviewsByEntity: route({ handler: async ({ query }) => c.mostLikedReviewsByEntity(kind(String(query.entityId))) }),
+    getMostLikedReviewsByEntity: route({
+      handler: ({ query, reply }) => {
+        const k = kind(String(query.entityId));
+        return cached(reply, `reviews:${k}`, () => c.mostLikedReviewsByEntity(k));
+      },
+    }),
     getReviewsMultiple: route({
       body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
       handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),
@@ -53,12 +68,12 @@ export function communityHandlers(c: Community): Handlers {
     getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
 
     // rankings and activity
-    getMostPodcastLikes: route({ handler: async () => c.ranking('podcast', 'likes') }),
-    getTrendingPodcasts: route({ handler: async () => c.ranking('podcast', 'trend') }),
-    getMostEpisodeLikes: route({ handler: async () => c.ranking('episode', 'likes') }),
-    getTrendingEpisodes: route({ handler: async () => c.ranking('episode', 'trend') }),
-    getTopEpisodes: route({ handler: async () => c.ranking('episode', 'rating') }),
-    getRecentActivity: route({ handler: async () => c.activity() }),
+    getMostPodcastLikes: route({ handler: ({ reply }) => cached(reply, 'podcast:likes', () => c.ranking('podcast', 'likes')) }),
+    getTrendingPodcasts: route({ handler: ({ reply }) => cached(reply, 'podcast:trend', () => c.ranking('podcast', 'trend')) }),
+    getMostEpisodeLikes: route({ handler: ({ reply }) => cached(reply, 'episode:likes', () => c.ranking('episode', 'likes')) }),
+    getTrendingEpisodes: route({ handler: ({ reply }) => cached(reply, 'episode:trend', () => c.ranking('episode', 'trend')) }),
+    getTopEpisodes: route({ handler: ({ reply }) => cached(reply, 'episode:rating', () => c.ranking('episode', 'rating')) }),
+    getRecentActivity: route({ handler: ({ reply }) => cached(reply, 'activity', () => c.activity()) }),
 
     // lists
     addList: route({
@@ -84,12 +99,12 @@ export function communityHandlers(c: Community): Handlers {
     getUserLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user) }),
     getUserPodLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'podcast') }),
     getUserEpLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'episode') }),
-    getRecentLists: route({ handler: async () => c.publicLists('recent') }),
+    getRecentLists: route({ handler: ({ reply }) => cached(reply, 'lists:recent', () => c.publicLists('recent')) }),
     getMostLikedLists: route({
       handler: async ({ query, user }) => c.publicLists('likes', query.userId === undefined ? undefined : String(query.userId), user),
     }),
-    getTrendingLists: route({ handler: async () => c.publicLists('trend') }),
-    getAllLists: route({ handler: async () => c.allLists() }),
+    getTrendingLists: route({ handler: ({ reply }) => cached(reply, 'lists:trend', () => c.publicLists('trend')) }),
+    getAllLists: route({ handler: ({ reply }) => cached(reply, 'lists:groups', () => c.allLists()) }),
     searchListsByTitle: route({ handler: async ({ query }) => c.searchLists(String(query.searchQuery)) }),
     getLikedListsPerUser: route({ handler: async ({ query, user }) => c.likedLists(String(query.userId), user) }),
     getListById: route({ handler: async ({ query, user }) => c.listById(String(query.id), user) }),

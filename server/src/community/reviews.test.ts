@@ -66,13 +66,15 @@ describeEachDialect('reviews', (dialect) => {
     });
 
     it.each([
-      ['a rating outside 1..5', { rating: 6 }],
-      ['an unknown kind', { entityType: 'film' }],
-      ['an episode review without its episode', { entityType: 'episode', episodeId: '0' }],
-    ])('refuses %s', async (_name, change) => {
+      ['a rating outside 1..5', { rating: 6 }, 400],
+      ['an unknown kind', { entityType: 'film' }, 400],
+      ['an episode review without its episode', { entityType: 'episode', episodeId: '0' }, 400],
+      ['a record over the size limit', { object: { ...podcastEntry('300'), blob: 'x'.repeat(300_000) } }, 413],
+    ])('refuses %s', async (_name, change, status) => {
       const res = await injectJson(t, '/api/addReview', { review: review(ann, '300', change) }, ann.token);
-      expect(res.statusCode).toBe(400);
+      expect(res.statusCode).toBe(status);
       expect(res.json().Message).toBeTruthy();
+      expect(await get(t, '/api/getPodcastReviews', { podcastId: '300' })).toBeNull();
     });
   });
 

@@ -301,14 +301,17 @@ export class Community {
 
   ranking(entityType: string, order: repo.StatsOrder): Promise<RankingRow[]> {
     return this.cache.get(`rank:${entityType}:${order}`, async () =>
-      (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).map((r) => ({
-        object: parse<unknown>(r.doc),
-        entityId: r.entity_id,
-        podcastId: r.podcast_id,
-        likes: r.like_count,
-        reviews: r.review_count,
-        average: r.rating_avg === null ? null : Number(r.rating_avg),
-      })),
+      (await repo.topStats(this.db, entityType, order, RANKING_SIZE))
+        // a thing liked without a snapshot the catalogue could fill has nothing to show
+        .filter((r) => r.doc !== '{}')
+        .map((r) => ({
+          object: parse<unknown>(r.doc),
+          entityId: r.entity_id,
+          podcastId: r.podcast_id,
+          likes: r.like_count,
+          reviews: r.review_count,
+          average: r.rating_avg === null ? null : Number(r.rating_avg),
+        })),
     );
   }
 
