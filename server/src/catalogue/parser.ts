@@ -92,6 +92,28 @@ function escapeBareAmpersands(xml: string): string {
   return xml.replace(BARE_AMP, (m) => (m === '&' ? '&amp;' : m));
 }
 
+const CDATA_OPEN = '<![CDATA[';
+
+/** Replaces each CDATA section's content by its index in `sections`. */
+function liftCdata(xml: string): { xml: string; sections: string[] } {
+  const sections: string[] = [];
+  let at = xml.indexOf(CDATA_OPEN);
+  if (at < 0) return { xml, sections };
+  const parts: string[] = [];
+  let from = 0;
+  while (at >= 0) {
+    const start = at + CDATA_OPEN.length;
+    const end = xml.indexOf(']]>', start);
+    if (end < 0) break;
+    parts.push(xml.slice(from, start), String(sections.length));
+    sections.push(xml.slice(start, end));
+    from = end;
+    at = xml.indexOf(CDATA_OPEN, end + 3);
+  }
+  parts.push(xml.slice(from));
+  return { xml: parts.join(''), sections };
+}
+
 function startOfDocument(xml: string): string {
   // Junk or blank lines before the first markup would stop a strict parser.
   const i = xml.indexOf('<');
@@ -109,19 +131,23 @@ export function xmlToObject(input: string): { root: string; value: XmlValue } {
   let xml = startOfDocument(input);
   const doctype = /<!DOCTYPE[^[>]*(\[[\s\S]*?\])?\s*>/i.exec(xml.slice(0, 65536));
   if (doctype?.[1] && /<!ENTITY/i.test(doctype[1])) throw new FeedError('The feed declares entities; such feeds are refused.');
+  // CDATA sections are taken out before parsing and put back as written: the parser
+  // then walks a fraction of the text (feeds carry most of their bulk as CDATA HTML).
+  const lifted = liftCdata(xml);
+  xml = lifted.xml;
   // XML parsers turn CR LF into LF; generic object converters keep the text as written.
   // Carriage returns travel through the parser as a private-use stand-in instead.
   const cr = xml.includes('\r') && !xml.includes(CR_STAND_IN);
   if (cr) xml = xml.replace(/\r/g, CR_STAND_IN);
-  let result = parseOnce(xml, cr);
+  let result = parseOnce(xml, cr, lifted.sections);
   // A stray "&" makes the parser read on to the next ";" as an entity name; when the
   // document has one and did not parse cleanly, read it again with those escaped.
-  if (result.failed && HAS_BARE_AMP.test(xml)) result = parseOnce(escapeBareAmpersands(xml), cr);
+  if (result.failed && HAS_BARE_AMP.test(xml)) result = parseOnce(escapeBareAmpersands(xml), cr, lifted.sections);
   if (!result.root) throw new FeedError(result.error ? `The feed is not well-formed XML: ${result.error}` : 'The document has no root element.');
   return { root: result.root.name, value: result.root.value };
 }
 
-function parseOnce(xml: string, cr: boolean): { root?: { name: string; value: XmlValue }; error?: string; failed: boolean } {
+function parseOnce(xml: string, cr: boolean, sections: readonly string[]): { root?: { name: string; value: XmlValue }; error?: string; failed: boolean } {
   const parser = new SaxesParser({ xmlns: false, position: false });
   Object.assign(parser.ENTITIES, HTML_ENTITIES);
   const stack: Frame[] = [];
@@ -152,7 +178,7 @@ function parseOnce(xml: string, cr: boolean): { root?: { name: string; value: Xm
   parser.on('cdata', (t) => {
     const top = stack[stack.length - 1];
     if (top) {
-      top.text += t;
+      top.text += sections[Number(t)] ?? t;
       top.cdata = true;
     }
   });
