@@ -8,7 +8,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
@@ -44,7 +43,7 @@ export function tickStored(all: readonly Genre[], stored: readonly Genre[]): Gen
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonListHeader,
-    IonItem, IonLabel, IonCheckbox, IonFooter, IonSpinner,
+    IonItem, IonCheckbox, IonFooter, IonSpinner,
   ],
 })
 export class GenrePickerComponent {

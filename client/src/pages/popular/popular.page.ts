@@ -1,10 +1,112 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { caretDown } from 'ionicons/icons';
+import { registerIcons } from '../../components/icons';
+import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
+import { hasResults, NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { PopularEpisodesComponent } from '../../components/popular-episodes/popular-episodes.component';
+import { PopularListsComponent } from '../../components/popular-lists/popular-lists.component';
+import { PopularPodcastsComponent } from '../../components/popular-podcasts/popular-podcasts.component';
+import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { ANALYTICS } from '../../platform/analytics';
+import { UiService } from '../../services/ui.service';
 
+export type PopularTab = 'podcasts' | 'episodes' | 'lists';
+
+/** The home screen: what the community likes now, as podcasts, episodes and lists. */
 @Component({
   selector: 'app-popular',
-  imports: [ScreenPlaceholder],
+  templateUrl: './popular.page.html',
+  styleUrl: './popular.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Popular" />',
+  imports: [
+    FormsModule, IonContent, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonLabel, MenuHeaderComponent,
+    PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
+  ],
 })
-export class PopularPage {}
+export class PopularPage {
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly menu = inject(MenuController);
+
+  private readonly podcastsView = viewChild(PopularPodcastsComponent);
+  private readonly episodesView = viewChild(PopularEpisodesComponent);
+  private readonly listsView = viewChild(PopularListsComponent);
+
+  tab: PopularTab = 'podcasts';
+  searching = false;
+  searchResults: SearchResultSet | undefined;
+  readonly searchLoader: SearchOverlay;
+  private searchFailed = false;
+
+  constructor() {
+    registerIcons({ caretDown });
+    this.searchLoader = new SearchOverlay(this.ui);
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(true);
+  }
+
+  /** Puts back what this screen's rows lead to, after other screens replaced the caches. */
+  ionViewDidEnter(): void {
+    this.analytics.trackView('popular');
+    switch (this.tab) {
+      case 'podcasts': this.podcastsView()?.updatePodcastsList(); break;
+      case 'episodes': this.episodesView()?.updateEpisodesList(); break;
+      case 'lists': this.listsView()?.updateListsArray(); break;
+    }
+  }
+
+  private selectedView(): { load(): Promise<void> } | undefined {
+    switch (this.tab) {
+      case 'podcasts': return this.podcastsView();
+      case 'episodes': return this.episodesView();
+      default: return this.listsView();
+    }
+  }
+
+  async doRefresh(event: Event): Promise<void> {
+    try {
+      await this.selectedView()?.load();
+    } finally {
+      await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
+  }
+
+  updateSearching(): void {
+    this.searchFailed = false;
+    this.searchLoader.show();
+    this.searching = true;
+  }
+
+  onSearchFailed(): void {
+    this.searchFailed = true;
+  }
+
+  logResults(results: SearchResultSet): void {
+    this.searchResults = results;
+    this.searchLoader.hide();
+    this.searching = false;
+    if (!this.doSearchResultsExist()) this.presentToast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS);
+  }
+
+  searchCancelled(): void {
+    this.searchResults = { podcasts: [], lists: [] };
+  }
+
+  doSearchResultsExist(): boolean {
+    return hasResults(this.searchResults);
+  }
+
+  presentToast(message: string): void {
+    void this.ui.toast(message, { duration: 2000 });
+  }
+}

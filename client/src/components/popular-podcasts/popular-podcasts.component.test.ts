@@ -1,0 +1,55 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { EntityType, type PodcastEntry } from '@wavelore/protocol';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { PopularPodcastsComponent } from './popular-podcasts.component';
+
+const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: id }, 'im:image': [] }) as unknown as PodcastEntry;
+const rows = (...ids: string[]) => ids.map((id) => ({ object: pod(id), count: 1 }));
+const ids = (list: PodcastEntry[]) => list.map((p) => p.id.attributes['im:id']);
+
+describe('PopularPodcastsComponent', () => {
+  let f: Fakes;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    f = fakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  it('fetches most liked, trending, most reviewed one after another, shows them Trending first, and caches them', async () => {
+    const fixture = TestBed.createComponent(PopularPodcastsComponent);
+    await flush();
+    http.expectOne('/api/getMostPodcastLikes').flush(rows('l1', 'l2'));
+    await flush();
+    http.expectNone((r) => r.url.includes('getMostLikedReviewsByEntity'));
+    http.expectOne('/api/getTrendingPodcasts').flush(rows('t1'));
+    await flush();
+    http.expectOne(`/api/getMostLikedReviewsByEntity?entityId=${EntityType.Podcast}`).flush(rows('r1'));
+    await flush();
+    await flush();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect([...el.querySelectorAll('.section-heading')].map((h) => h.textContent)).toEqual(['Trending', 'Most Liked', 'Popular Reviews']);
+    expect(ids(TestBed.inject(PodcastProvider).getPodcastList())).toEqual(['l1', 'l2', 't1', 'r1']);
+    expect(f.ui.loadings.map((l) => l.message)).toEqual(['Loading. . .']);
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+  });
+
+  it('a failed request leaves its section empty and the next one still goes out', async () => {
+    const view = TestBed.runInInjectionContext(() => new PopularPodcastsComponent());
+    await flush();
+    http.expectOne('/api/getMostPodcastLikes').flush(null, { status: 500, statusText: 'x' });
+    await flush();
+    http.expectOne('/api/getTrendingPodcasts').flush(rows('t1'));
+    await flush();
+    http.expectOne((r) => r.url.includes('getMostLikedReviewsByEntity')).flush(null, { status: 501, statusText: 'x' });
+    await flush();
+    await flush();
+    expect(view.mostLikedPods).toEqual([]);
+    expect(ids(view.trendingPods)).toEqual(['t1']);
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { EntityType, PodcastFormat, type PodcastEntry, type RankingRow } from '@wavelore/protocol';
+import { ApiClient } from '../../services/api.client';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { UiService } from '../../services/ui.service';
+import { HorizontalPodcastComponent } from '../horizontal-podcast/horizontal-podcast.component';
+
+/** The ranked records of a ranking answer, in answer order. */
+export function rankedObjects<T>(rows: ReadonlyArray<RankingRow<T>> | null | undefined): T[] {
+  return Array.isArray(rows) ? rows.filter((r) => r && r.object !== undefined && r.object !== null).map((r) => r.object) : [];
+}
+
+/** The podcasts the community likes, talks about and reviews now, as three strips. */
+@Component({
+  selector: 'app-popular-podcasts',
+  templateUrl: './popular-podcasts.component.html',
+  styleUrl: './popular-podcasts.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [HorizontalPodcastComponent],
+})
+export class PopularPodcastsComponent {
+  private readonly api = inject(ApiClient);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly ui = inject(UiService);
+
+  trendingPods: PodcastEntry[] = [];
+  mostLikedPods: PodcastEntry[] = [];
+  mostReviewedPods: PodcastEntry[] = [];
+
+  constructor() {
+    void this.load();
+  }
+
+  /** One request after another; a failed one leaves its section empty and the next goes on. */
+  async load(): Promise<void> {
+    const overlay = this.ui.loading('Loading. . .').then((o) => {
+      void o.present();
+      return o;
+    });
+    try {
+      this.mostLikedPods = [];
+      try {
+        this.mostLikedPods = rankedObjects(await this.api.get<RankingRow<PodcastEntry>[]>('getMostPodcastLikes'));
+      } catch (error) {
+        console.log('error occurred getting liked pods', error);
+      }
+      this.trendingPods = [];
+      try {
+        this.trendingPods = rankedObjects(await this.api.get<RankingRow<PodcastEntry>[]>('getTrendingPodcasts'));
+      } catch (error) {
+        console.log('error occurred getting trending pods', error);
+      }
+      this.mostReviewedPods = [];
+      try {
+        this.mostReviewedPods = rankedObjects(
+          await this.api.get<RankingRow<PodcastEntry>[]>('getMostLikedReviewsByEntity', { entityId: EntityType.Podcast }),
+        );
+      } catch (error) {
+        console.log('error occurred getting most reviewed pods', error);
+      }
+    } finally {
+      await overlay.then((o) => o.dismiss()).catch(() => undefined);
+    }
+    this.updatePodcastsList();
+  }
+
+  updatePodcastsList(): void {
+    this.podcasts.setPodcastList([...this.mostLikedPods, ...this.trendingPods, ...this.mostReviewedPods], PodcastFormat.General);
+  }
+}
