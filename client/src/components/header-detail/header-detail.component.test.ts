@@ -1,0 +1,136 @@
+import './ionic-test-dom';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { EntityType, PodcastFormat, type EpisodeItem, type Like, type PodcastEntry } from '@wavelore/protocol';
+import { EpisodeProvider } from '../../services/episode.provider';
+import { LikeProvider } from '../../services/like.provider';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { HeaderDetailComponent } from './header-detail.component';
+
+const ann = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: 'google' };
+const podcast = (summary = 'A show about owls.'): PodcastEntry => ({
+  id: { attributes: { 'im:id': '42' } },
+  'im:name': { label: 'Night Owls' },
+  'im:image': [{ label: 's', attributes: { height: '55' } }, { label: 'm', attributes: { height: '60' } }, { label: 'large.png', attributes: { height: '170' } }],
+  summary: { label: summary },
+});
+
+describe('app-header-detail', () => {
+  let f: Fakes;
+  let http: HttpTestingController;
+
+  const render = async (inputs: Record<string, unknown>, opts: { podcasts?: PodcastEntry[]; episodes?: EpisodeItem[]; likes?: Like[] } = {}) => {
+    f = fakes();
+    f.store.values.set('user', ann);
+    TestBed.configureTestingModule({ providers: f.providers });
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(PodcastProvider).setPodcastList(opts.podcasts ?? [podcast()], PodcastFormat.General);
+    TestBed.inject(EpisodeProvider).setEpisodeList(opts.episodes ?? []);
+    TestBed.inject(LikeProvider);
+    await flush();
+    const fixture = TestBed.createComponent(HeaderDetailComponent);
+    for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
+    fixture.detectChanges();
+    await flush();
+    http.expectOne((r) => r.url.startsWith('/api/getLikes')).flush(opts.likes ?? []);
+    await flush();
+    fixture.detectChanges();
+    return fixture;
+  };
+  const el = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement;
+
+  it('shows a podcast: picture, title, stars with the count, likes filed under the podcast id', async () => {
+    const fixture = await render({ id: '42', rating: 4, actualRatingVal: 3.5, totalReviews: 12, episodeId: '0' });
+    const c = fixture.componentInstance;
+    expect(c.currentEntityType).toBe(EntityType.Podcast);
+    expect(c.entityId).toBe('42');
+    expect(c.detail).toMatchObject({ image: 'large.png', title: 'Night Owls', description: 'A show about owls.' });
+    expect(el(fixture).querySelectorAll('.star.full')).toHaveLength(3);
+    expect(el(fixture).querySelectorAll('.star.half')).toHaveLength(1);
+    expect(el(fixture).querySelector('.total')?.textContent).toBe('(12)');
+  });
+
+  it('draws five unrated stars and empty parentheses before the screen has figures', async () => {
+    const fixture = await render({ id: '42', totalReviews: undefined });
+    expect(el(fixture).querySelectorAll('.star.unrated')).toHaveLength(5);
+    expect(el(fixture).querySelector('.total')?.textContent).toBe('()');
+  });
+
+  it('tapping the stars asks the screen for the review page', async () => {
+    const fixture = await render({ id: '42' });
+    const asked: boolean[] = [];
+    fixture.componentInstance.reviewsEmitter.subscribe((v) => asked.push(v));
+    (el(fixture).querySelector('.rating-row') as HTMLElement).click();
+    expect(asked).toEqual([true]);
+  });
+
+  it('a podcast whose summary repeats its name shows the lookup description once it is given', async () => {
+    const fixture = await render({ id: '42' }, { podcasts: [podcast('Night Owls')] });
+    expect(el(fixture).querySelector('truncated-text')).toBeNull();
+    fixture.componentRef.setInput('updatedDescription', 'From the <b>lookup</b>.');
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('truncated-text b')?.textContent).toBe('lookup');
+  });
+
+  it.each([
+    ['with a description', { description: ['Own text'], 'itunes:summary': ['Summary'] }, 'Own text'],
+    ['with a summary only', { 'itunes:summary': ['Summary'], 'itunes:subtitle': ['Sub'] }, 'Summary'],
+    ['with a subtitle only', { 'itunes:subtitle': ['Sub'] }, 'Sub'],
+    ['with none of them', {}, 'Episode 7'],
+  ])('an episode %s describes itself with its own text', async (_case, fields, shown) => {
+    const episode = { guid: ['ep-7'], title: ['Episode 7'], ...fields } as EpisodeItem;
+    const fixture = await render({ id: '42', episodeId: 'ep-7' }, { episodes: [episode] });
+    expect(fixture.componentInstance.shownDescription).toBe(shown);
+    expect(fixture.componentInstance.entityId).toBe('ep-7');
+  });
+
+  it.each([
+    ['its own picture', { 'itunes:image': [{ dollar: { href: 'own.png' } }] }, [podcast()], 'own.png'],
+    ['the podcast picture', {}, [podcast()], 'large.png'],
+    ['the fallback picture when the podcast is not cached', {}, [], 'other.png'],
+  ])('an episode shows %s', async (_case, fields, podcasts, image) => {
+    const episode = { guid: ['ep-7'], title: ['Episode 7'], ...fields } as EpisodeItem;
+    const fixture = await render({ id: '42', episodeId: 'ep-7', otherImage: 'other.png' }, { episodes: [episode], podcasts });
+    expect(fixture.componentInstance.detail?.image).toBe(image);
+  });
+
+  it('sends a new like, reads the likes again, and a second tap takes the like back', async () => {
+    const other = { _id: 'l1', userId: 'bo@x', entityType: EntityType.Podcast, entityId: '42', podcastId: '42' } as Like;
+    const fixture = await render({ id: '42' }, { likes: [other] });
+    const c = fixture.componentInstance;
+    const strip = () => el(fixture).querySelector('.likes-text')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(strip()).toBe('LIKE? 1 Likes');
+
+    c.toggleLike(await TestBed.inject(LikeProvider).toggleLike(c.likes, c.currentEntityType, c.detailedObject, c.entityId, '42'));
+    fixture.detectChanges();
+    expect(strip()).toBe('LIKED 2 Likes');
+    const add = http.expectOne('/api/addLike');
+    expect(add.request.body.like).toMatchObject({ userId: ann.email, userPic: 'ann.png', entityId: '42', object: { 'im:name': { label: 'Night Owls' } } });
+    add.flush({});
+    await flush();
+    http.expectOne('/api/getLikes?entityId=42').flush([other, { ...add.request.body.like, _id: 'l2' }]);
+    await flush();
+
+    c.toggleLike(await TestBed.inject(LikeProvider).toggleLike(c.likes, c.currentEntityType, c.detailedObject, c.entityId, '42'));
+    fixture.detectChanges();
+    expect(strip()).toBe('LIKE? 1 Likes');
+    http.expectOne('/api/removeLike?id=l2').flush({});
+    await flush();
+    http.expectOne('/api/getLikes?entityId=42').flush([other]);
+  });
+
+  it('a failed read of the likes leaves the strip empty', async () => {
+    f = fakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(PodcastProvider).setPodcastList([podcast()], PodcastFormat.General);
+    const fixture = TestBed.createComponent(HeaderDetailComponent);
+    fixture.componentRef.setInput('id', '42');
+    fixture.detectChanges();
+    await flush();
+    http.expectOne('/api/getLikes?entityId=42').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
+    await flush();
+    expect(fixture.componentInstance.likes).toEqual([]);
+  });
+});

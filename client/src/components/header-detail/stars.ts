@@ -1,0 +1,35 @@
+/**
+ * How a rating is drawn: `rating` is the average to the nearest whole star, `actualRatingVal`
+ * the average to the nearest half. Either may come through a route as text.
+ */
+export interface StarDrawing {
+  /** Nothing rated yet: five small grey stars. */
+  unrated: boolean;
+  full: number;
+  half: boolean;
+}
+
+const num = (value: unknown): number => (value === null || value === undefined || value === '' ? NaN : Number(value));
+
+/** True when x has a fractional part; anything that is not a number has none. */
+export const hasDecimal = (x: unknown): boolean => {
+  const n = num(x);
+  return Number.isFinite(n) && n % 1 !== 0;
+};
+
+export function starDrawing(rating: unknown, actualRatingVal: unknown): StarDrawing {
+  const r = num(rating);
+  if (!Number.isFinite(r) || r === 0) return { unrated: true, full: 0, half: false };
+  const whole = Math.max(0, Math.trunc(r));
+  if (!hasDecimal(actualRatingVal)) return { unrated: false, full: whole, half: false };
+  // The half star sits at position R when the half-star average is below R, after R otherwise.
+  return num(actualRatingVal) < r
+    ? { unrated: false, full: Math.max(0, whole - 1), half: true }
+    : { unrated: false, full: whole, half: true };
+}
+
+/** A whole-number route figure ("4"); a text that is not a number counts as absent. */
+export function routeInt(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined || !/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return undefined;
+  return parseInt(text, 10);
+}
