@@ -81,13 +81,14 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
     expect((await get(t, '/api/getTrendingEpisodes'))[0].object.podcastId).toBe('20');
     // top episodes by rating
     const { key, item } = episodeItem('20', 3, 'Third');
+    // a review sent without the author's picture
     await post(t, '/api/addReview', { review: { user: bob.email, rating: 5, entityType: 'episode', podcastId: '20', episodeId: key, object: item } }, bob.token);
     expect((await get(t, '/api/getTopEpisodes'))[0]).toMatchObject({ entityId: key, average: 5, reviews: 1 });
   });
 
   it('answers the latest reviews and likes with their names, pictures and times', async () => {
     const activity = await get(t, '/api/getRecentActivity');
-    expect(activity.reviews[0]).toMatchObject({ user: bob.email, objectName: 'Third' });
+    expect(activity.reviews[0]).toMatchObject({ user: bob.email, objectName: 'Third', userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) });
     expect(activity.likes).toHaveLength(27);
     for (const like of activity.likes) expect(like).toEqual(expect.objectContaining({ objectName: expect.any(String), userPic: 'pic.png', updateDate: expect.any(Number) }));
     const dates = activity.likes.map((l: { updateDate: number }) => l.updateDate);

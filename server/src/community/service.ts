@@ -4,6 +4,7 @@
 import {
   EntityType,
   ListTypeEnum,
+  PLACEHOLDER_PICTURE,
   type EpisodeItem,
   type Like,
   type ListGroup,
@@ -146,6 +147,8 @@ export class Community {
       const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller.email, at);
       const id = stored?.id ?? newId(at);
       const review = { ...input, _id: id, podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at } as Review;
+      // the feed shows every author's picture
+      if (typeof review.userPic !== 'string' || !review.userPic) review.userPic = PLACEHOLDER_PICTURE;
       const doc = checkSize(review, RECORD_MAX_CHARS);
       const likeCount = marks.likes.length;
       if (!stored) {
@@ -257,6 +260,7 @@ export class Community {
       if (existing) return parse<Like>(existing);
       const object = await this.snapshot(tx, input.entityType, podcastId, input.entityId, input.object);
       const like = { ...input, podcastId, object, objectName: await this.objectName(tx, input.entityType, podcastId, object), _id: newId(at), updateDate: at } as Like;
+      if (typeof like.userPic !== 'string' || !like.userPic) like.userPic = PLACEHOLDER_PICTURE;
       const doc = checkSize(like, RECORD_MAX_CHARS);
       const inserted = await repo.insertLike(tx, { id: like._id!, user_key: key, entity_type: input.entityType, entity_id: input.entityId, podcast_id: podcastId, update_date: at, doc });
       // the same like sent twice at once: the other request stored it
