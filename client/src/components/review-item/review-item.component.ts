@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, inject, Input } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PLACEHOLDER_PICTURE, type Review } from '@wavelore/protocol';
+import { star } from 'ionicons/icons';
+import { routePath } from '../../app/nav';
+import { registerIcons } from '../icons';
+
+/** Holders pass constant flags as texts ("true"); any non-empty text counts as set. */
+export const flag = (value: unknown): boolean => value === true || (typeof value === 'string' && value !== '');
+
+export type TextMode = 'short' | 'large' | 'full';
+
+/** One review: author, stars and text; a tap opens it on its own screen. */
+@Component({
+  selector: 'app-review-item',
+  templateUrl: './review-item.component.html',
+  styleUrl: './review-item.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonItem, IonAvatar, IonLabel, IonIcon],
+})
+export class ReviewItemComponent {
+  private readonly nav = inject(NavController);
+
+  @Input() review: Review | undefined;
+  @Input() fullMode: boolean | string = false;
+  @Input() largeMode: boolean | string = false;
+  @Input() hasBorder: boolean | string = false;
+
+  constructor() {
+    registerIcons({ star });
+  }
+
+  get mode(): TextMode {
+    if (flag(this.fullMode)) return 'full';
+    return flag(this.largeMode) ? 'large' : 'short';
+  }
+
+  get rated(): boolean {
+    return !!this.review?.rating;
+  }
+
+  range(n: number | undefined): unknown[] {
+    return Array.from({ length: Math.max(0, Math.min(5, Math.trunc(Number(n) || 0))) });
+  }
+
+  loadUserReview(review: Review | undefined): void {
+    if (!review?._id) return;
+    void this.nav.navigateForward(routePath('userReview', review.user, review._id));
+  }
+
+  readonly flag = flag;
+  readonly placeholder = PLACEHOLDER_PICTURE;
+
+  usePlaceholder(review: Review): void {
+    review.userPic = PLACEHOLDER_PICTURE;
+  }
+}
