@@ -32,6 +32,8 @@ export interface BuildOptions {
   database?: Database;
   mailer?: Mailer;
   modules?: ServerModule[];
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Built {
@@ -57,6 +59,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     bodyLimit: MAX_BODY_BYTES,
     logger: {
       level: settings.LOG_LEVEL,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[redacted]' },
       serializers: {
         req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
