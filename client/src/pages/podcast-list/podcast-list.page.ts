@@ -1,10 +1,167 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ALL_GENRE_ID, PodcastFormat, type Genre, type PodcastEntry } from '@wavelore/protocol';
+import { caretDown } from 'ionicons/icons';
+import { DEFAULT_CHART_GENRES, GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
+import { HorizontalPodcastComponent } from '../../components/horizontal-podcast/horizontal-podcast.component';
+import { registerIcons } from '../../components/icons';
+import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
+import { NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { ANALYTICS } from '../../platform/analytics';
+import { ApiClient } from '../../services/api.client';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { RegionProvider } from '../../services/region.provider';
+import { UiService } from '../../services/ui.service';
 
+export interface ChartSection {
+  genre: string;
+  array: PodcastEntry[];
+}
+
+/** The genres asked for: "All" first, ticked, then the chart genres as stored. */
+export function requestedGenres(chartGenres: readonly Genre[]): Genre[] {
+  return [{ id: ALL_GENRE_ID, name: 'All', isSelected: true }, ...chartGenres];
+}
+
+/**
+ * One section per requested genre, in request order, holding the entries charted under it
+ * in answer order. An entry charted under no requested genre is shown nowhere.
+ */
+export function groupByMainGenre(genres: readonly Genre[], entries: readonly PodcastEntry[] | null | undefined): ChartSection[] {
+  const list = Array.isArray(entries) ? entries : [];
+  return genres.map((g) => ({
+    genre: g.name,
+    array: list.filter((p) => p && p.mainGenre !== undefined && p.mainGenre !== null && String(p.mainGenre) === String(g.id)),
+  }));
+}
+
+// The chart genres of the app's run, shared by every instance of the screen.
+let chartGenres: Genre[] = DEFAULT_CHART_GENRES.map((g) => ({ ...g }));
+
+/** The store charts of the user's region: all podcasts, then one strip per chosen genre. */
 @Component({
   selector: 'app-podcast-list',
-  imports: [ScreenPlaceholder],
+  templateUrl: './podcast-list.page.html',
+  styleUrl: './podcast-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Charts" />',
+  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HorizontalPodcastComponent, SearchResultsComponent],
 })
-export class PodcastListPage {}
+export class PodcastListPage {
+  private readonly api = inject(ApiClient);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly regions = inject(RegionProvider);
+  private readonly genres = inject(GenreCatalogue);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly menu = inject(MenuController);
+
+  podcastsArray: ChartSection[] = [];
+  region: string | undefined;
+  searching = false;
+  searchResults: Partial<SearchResultSet> | undefined;
+  readonly searchLoader: SearchOverlay;
+  private searchFailed = false;
+
+  constructor() {
+    registerIcons({ caretDown });
+    this.searchLoader = new SearchOverlay(this.ui);
+    void this.load();
+  }
+
+  get chartGenres(): Genre[] {
+    return chartGenres;
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('podcast-charts');
+    this.updatePodcastsList();
+  }
+
+  async load(): Promise<void> {
+    await this.getGenres();
+    this.region = await this.regions.getRegion();
+    this.podcastsArray = [];
+    const overlay = this.ui.loading('Loading. . .').then((o) => {
+      void o.present();
+      return o;
+    });
+    try {
+      await this.getPodcasts();
+      this.updatePodcastsList();
+    } finally {
+      await overlay.then((o) => o.dismiss()).catch(() => undefined);
+    }
+  }
+
+  async getGenres(): Promise<void> {
+    chartGenres = await this.genres.chartGenres(chartGenres);
+  }
+
+  async getPodcasts(): Promise<void> {
+    this.podcastsArray = [];
+    const region = await this.checkRegion();
+    const genres = requestedGenres(chartGenres);
+    try {
+      const answer = await this.api.post<PodcastEntry[]>('allPodcasts', { region, genres });
+      this.podcastsArray = groupByMainGenre(genres, answer);
+    } catch (error) {
+      console.log('charts not loaded', error);
+    }
+  }
+
+  async checkRegion(): Promise<string> {
+    if (this.region) return this.region;
+    this.region = await this.regions.getRegion();
+    return this.region;
+  }
+
+  updatePodcastsList(): void {
+    this.podcasts.setPodcastList(this.podcastsArray.flatMap((s) => s.array), PodcastFormat.General);
+  }
+
+  async doRefresh(event: Event): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
+  }
+
+  updateSearching(): void {
+    this.searchFailed = false;
+    this.searchLoader.show();
+    this.searching = true;
+  }
+
+  onSearchFailed(): void {
+    this.searchFailed = true;
+  }
+
+  /** Lists found are not shown here: only the podcasts are kept. */
+  logResults(results: SearchResultSet): void {
+    this.searchResults = { podcasts: results?.podcasts };
+    this.searchLoader.hide();
+    this.searching = false;
+    if (!this.hasPodcasts()) this.presentToast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS);
+  }
+
+  searchCancelled(): void {
+    this.searchResults = { podcasts: [], lists: [] };
+  }
+
+  hasPodcasts(): boolean {
+    return (this.searchResults?.podcasts?.length ?? 0) > 0;
+  }
+
+  presentToast(message: string): void {
+    void this.ui.toast(message, { duration: 2000 });
+  }
+}

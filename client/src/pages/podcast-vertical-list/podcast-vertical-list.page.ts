@@ -1,10 +1,157 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ALL_GENRE_ID, PodcastFormat, type PodcastEntry } from '@wavelore/protocol';
+import { routePath } from '../../app/nav';
+import { largeImage, podcastId, PRESS_MS } from '../../components/horizontal-podcast/horizontal-podcast.component';
+import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
+import { hasResults, NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { ANALYTICS } from '../../platform/analytics';
+import { ApiClient } from '../../services/api.client';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { RegionProvider } from '../../services/region.provider';
+import { UiService } from '../../services/ui.service';
 
+/** The screen title for the route's genre, or for the liked podcasts. */
+export function verticalListTitle(genre: { name: string; id: string }, isOther: string): string {
+  if (isOther !== 'false') return 'Liked Podcasts';
+  return `${genre.id === String(ALL_GENRE_ID) ? 'All' : genre.name} Podcasts`;
+}
+
+/** Podcasts as a wrapping grid: one genre's podcasts in the user's region, or the liked ones. */
 @Component({
   selector: 'app-podcast-vertical-list',
-  imports: [ScreenPlaceholder],
+  templateUrl: './podcast-vertical-list.page.html',
+  styleUrl: './podcast-vertical-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Podcasts" />',
+  imports: [IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
 })
-export class PodcastVerticalListPage {}
+export class PodcastVerticalListPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly api = inject(ApiClient);
+  private readonly podcastCache = inject(PodcastProvider);
+  private readonly regions = inject(RegionProvider);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+
+  readonly podcastGenre: { name: string; id: string };
+  readonly isOther: string;
+  podcasts: PodcastEntry[] = [];
+  imagesLoaded: Record<string, boolean> = {};
+  selectedPod: string | number = -1;
+  region: string | undefined;
+
+  // The header's search box is on here too, so its results are shown as on the other
+  // discovery screens rather than vanishing.
+  searching = false;
+  searchResults: SearchResultSet | undefined;
+  readonly searchLoader: SearchOverlay;
+  private searchFailed = false;
+
+  readonly podcastId = podcastId;
+  readonly largeImage = largeImage;
+
+  constructor() {
+    this.searchLoader = new SearchOverlay(this.ui);
+    const params = this.route.snapshot.paramMap;
+    this.podcastGenre = { name: params.get('name') ?? '', id: params.get('id') ?? '' };
+    this.isOther = params.get('isOther') ?? 'false';
+    if (this.isOther !== 'false') {
+      this.podcasts = this.podcastCache.getPodcastList() ?? [];
+    } else {
+      void this.start();
+    }
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.region = await this.regions.getRegion();
+    } catch (error) {
+      console.log('region not known', error);
+    }
+    await this.load();
+  }
+
+  getTitle(): string {
+    return verticalListTitle(this.podcastGenre, this.isOther);
+  }
+
+  async load(): Promise<void> {
+    this.imagesLoaded = {};
+    const overlay = this.ui.loading('Loading. . .').then((o) => {
+      void o.present();
+      return o;
+    });
+    try {
+      await this.getPodcastsByGenre();
+      this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+    } catch (error) {
+      console.log('podcasts of the genre not loaded', error);
+    } finally {
+      await overlay.then((o) => o.dismiss()).catch(() => undefined);
+    }
+  }
+
+  async getPodcastsByGenre(): Promise<void> {
+    this.podcasts = [];
+    const region = await this.checkRegion();
+    const answer = await this.api.get<PodcastEntry[]>('podcastsByGenre', { genre: this.podcastGenre.id, region });
+    this.podcasts = Array.isArray(answer) ? answer : [];
+  }
+
+  async checkRegion(): Promise<string> {
+    if (this.region) return this.region;
+    this.region = await this.regions.getRegion();
+    return this.region;
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('podcast-vertical');
+    this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+  }
+
+  cardKey(podcast: PodcastEntry, position: number): string {
+    return `${podcastId(podcast)}${position}`;
+  }
+
+  showPodcastDetail(podcast: PodcastEntry): void {
+    const id = podcastId(podcast);
+    if (id === undefined) return;
+    this.selectedPod = id;
+    void this.nav.navigateForward(routePath('podcastDetail', id));
+    setTimeout(() => (this.selectedPod = -1), PRESS_MS);
+  }
+
+  updateImageLoad(key: string): void {
+    this.imagesLoaded[key] = true;
+  }
+
+  updateSearching(): void {
+    this.searchFailed = false;
+    this.searchLoader.show();
+    this.searching = true;
+  }
+
+  onSearchFailed(): void {
+    this.searchFailed = true;
+  }
+
+  logResults(results: SearchResultSet): void {
+    this.searchResults = results;
+    this.searchLoader.hide();
+    this.searching = false;
+    if (!this.doSearchResultsExist()) void this.ui.toast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS, { duration: 2000 });
+  }
+
+  searchCancelled(): void {
+    this.searchResults = { podcasts: [], lists: [] };
+  }
+
+  doSearchResultsExist(): boolean {
+    return hasResults(this.searchResults);
+  }
+}

@@ -1,10 +1,133 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PodcastFormat, type EpisodeItem, type Genre, type PodcastEntry, type RankingRow } from '@wavelore/protocol';
+import { fileTrayFull, flame, playCircle } from 'ionicons/icons';
+import { routePath } from '../../app/nav';
+import { GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
+import { registerIcons } from '../../components/icons';
+import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
+import { hasResults, NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { rankedObjects } from '../../components/popular-podcasts/popular-podcasts.component';
+import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
+import { ANALYTICS } from '../../platform/analytics';
+import { ApiClient } from '../../services/api.client';
+import { EpisodeProvider } from '../../services/episode.provider';
+import { PodcastProvider } from '../../services/podcast.provider';
+import { UiService } from '../../services/ui.service';
 
+/** Where looking a podcast up starts: the header search, or browsing by genre and popularity. */
 @Component({
   selector: 'app-search',
-  imports: [ScreenPlaceholder],
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Search" />',
+  imports: [IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, MenuHeaderComponent, SearchResultsComponent],
 })
-export class SearchPage {}
+export class SearchPage {
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavController);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly episodes = inject(EpisodeProvider);
+  private readonly genres = inject(GenreCatalogue);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+
+  allGenres: Genre[] = [];
+  podsLoaded = false;
+  episodesLoaded = false;
+  searching = false;
+  searchResults: SearchResultSet | undefined;
+  readonly searchLoader: SearchOverlay;
+  private searchFailed = false;
+
+  constructor() {
+    registerIcons({ fileTrayFull, flame, playCircle });
+    this.searchLoader = new SearchOverlay(this.ui);
+    this.genres.allGenres().then(
+      (all) => (this.allGenres = all),
+      (error: unknown) => console.log('genre catalogue not loaded', error),
+    );
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('search');
+    void this.getPopularPods();
+    void this.getPopularEpisodes();
+  }
+
+  async getPopularPods(): Promise<void> {
+    this.podsLoaded = false;
+    try {
+      const rows = await this.api.get<RankingRow<PodcastEntry>[]>('getMostPodcastLikes');
+      this.podcasts.setPodcastList(rankedObjects(rows), PodcastFormat.General);
+      this.podsLoaded = true;
+    } catch (error) {
+      console.log('most liked podcasts not loaded', error);
+    }
+  }
+
+  async getPopularEpisodes(): Promise<void> {
+    this.episodesLoaded = false;
+    try {
+      const rows = await this.api.get<RankingRow<EpisodeItem>[]>('getMostEpisodeLikes');
+      this.episodes.setEpisodeList(rankedObjects(rows));
+      this.episodesLoaded = true;
+    } catch (error) {
+      console.log('most liked episodes not loaded', error);
+    }
+  }
+
+  goToPodPage(): void {
+    void this.nav.navigateForward(routePath('podcast-vertical-list', 0, 0, true));
+  }
+
+  goToEpisodePage(): void {
+    void this.nav.navigateForward(routePath('episode-list', 0, 0, 0, true, 0));
+  }
+
+  async openModal(): Promise<void> {
+    const modals = await this.ui.modalController();
+    const modal = await modals.create({ component: SingleGenrePickerComponent });
+    await modal.present();
+    const closed = await modal.onDidDismiss();
+    console.log('genre picker closed', closed?.data);
+  }
+
+  searchCancelled(): void {
+    this.searchResults = { podcasts: [], lists: [] };
+    void this.getPopularPods();
+    void this.getPopularEpisodes();
+  }
+
+  updateSearching(): void {
+    this.searchFailed = false;
+    this.searchLoader.show();
+    this.searching = true;
+  }
+
+  onSearchFailed(): void {
+    this.searchFailed = true;
+  }
+
+  logResults(results: SearchResultSet): void {
+    this.searchResults = results;
+    this.searchLoader.hide();
+    this.searching = false;
+    if (!this.doSearchResultsExist()) this.presentToast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS);
+  }
+
+  doSearchResultsExist(): boolean {
+    return hasResults(this.searchResults);
+  }
+
+  presentToast(message: string): void {
+    void this.ui.toast(message, { duration: 2000 });
+  }
+}
