@@ -1,10 +1,190 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PodcastFormat, type EpisodeItem, type PodcastDetail, type Review, type ReviewSummary } from '@wavelore/protocol';
+import { arrowBack, arrowForward, play } from 'ionicons/icons';
+import { CONFIG } from '../../../app/config';
+import { routePath } from '../../../app/nav';
+import { ActionButtonsComponent } from '../../../components/action-buttons/action-buttons.component';
+import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
+import { registerIcons } from '../../../components/icons';
+import { ReviewItemComponent } from '../../../components/review-item/review-item.component';
+import { ANALYTICS } from '../../../platform/analytics';
+import { ApiClient } from '../../../services/api.client';
+import { EpisodeProvider } from '../../../services/episode.provider';
+import { PodcastProvider } from '../../../services/podcast.provider';
+import { ReviewProvider } from '../../../services/review.provider';
+import { lastWithoutLine, readSummary } from '../../podcast-detail/review-summary';
+import { playerFmAddress, podbeanAddress } from './players';
 
+/**
+ * One episode: header block, its reviews, the play button that hands the episode to an
+ * outside web player, and the action bar. The app plays nothing itself.
+ */
 @Component({
   selector: 'app-episode-detail',
-  imports: [ScreenPlaceholder],
+  templateUrl: './episode-detail.page.html',
+  styleUrl: './episode-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="Episode" />',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonList, IonFab, IonFabButton, IonFabList, IonFooter, IonSpinner, HeaderDetailComponent, ReviewItemComponent, ActionButtonsComponent,
+  ],
 })
-export class EpisodeDetailPage {}
+export class EpisodeDetailPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly api = inject(ApiClient);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly episodes = inject(EpisodeProvider);
+  private readonly reviews = inject(ReviewProvider);
+  private readonly analytics = inject(ANALYTICS);
+
+  readonly episodeId: string;
+  readonly podcastId: string;
+  readonly needsPodLink: string;
+  episodeDetail: EpisodeItem | undefined;
+  podcastDetail: PodcastDetail | undefined;
+  episodeReviews: Review[] | undefined;
+  actualRatingVal: number | undefined;
+  readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
+  /** The lookup has answered (or failed): from then on a missing record is final. */
+  lookedUp = false;
+
+  readonly lastWithoutLine = lastWithoutLine;
+
+  constructor() {
+    registerIcons({ arrowBack, arrowForward, play });
+    const params = this.route.snapshot.paramMap;
+    this.episodeId = params.get('guid') ?? '';
+    this.podcastId = params.get('podcastId') ?? '';
+    this.needsPodLink = params.get('needsPodLink') ?? '';
+    this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+    void this.lookupPodcastDetail(this.podcastId);
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('episode-detail');
+    void this.getEpisodeReviews();
+  }
+
+  get ready(): boolean {
+    return !!this.podcastDetail && !!this.episodeDetail;
+  }
+
+  get showAllReviews(): boolean {
+    return (this.episodeReviews?.length ?? 0) > this.maxReviewsToShow;
+  }
+
+  async lookupPodcastDetail(podcastId: string): Promise<void> {
+    try {
+      const answer = await this.podcasts.lookupDetail(podcastId);
+      if (answer && typeof answer === 'object' && answer.collectionId !== undefined) {
+        this.podcastDetail = answer;
+        console.log('podcast detail', answer);
+        this.podcasts.setPodcastList([answer], PodcastFormat.Detail);
+        if (!this.episodeDetail) {
+          // Opened from a shared link or after a reload: the feed the lookup brought is
+          // where the episode is, and the header block finds it in the episode cache.
+          this.episodes.setEpisodeList(answer.episodes ?? []);
+          this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+        }
+      }
+    } catch (error) {
+      console.log('podcast lookup failed', error);
+    } finally {
+      this.lookedUp = true;
+    }
+  }
+
+  async getEpisodeReviews(): Promise<void> {
+    let answer: ReviewSummary | null;
+    try {
+      answer = await this.api.get<ReviewSummary | null>('getEpisodeReviews', { podcastId: this.podcastId, episodeId: this.episodeId });
+    } catch (error) {
+      console.log('episode reviews not read', error);
+      return;
+    }
+    const view = readSummary(answer);
+    if (view.reviews) {
+      this.episodeReviews = view.reviews;
+      this.reviews.setReviewList(view.reviews);
+      this.actualRatingVal = view.actualRatingVal;
+      if (this.episodeDetail) {
+        this.episodeDetail.avgRating = view.avgRating;
+        this.episodeDetail.totalReviews = view.totalReviews;
+      }
+    } else if (this.episodeDetail) {
+      this.episodeDetail.totalReviews = 0;
+    }
+  }
+
+  goToPodcast(): void {
+    void this.nav.navigateForward(routePath('podcastDetail', this.podcastId));
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  goHome(): void {
+    void this.nav.navigateRoot('/');
+  }
+
+  showReviewPage(): void {
+    const e = this.episodeDetail;
+    void this.nav.navigateForward(routePath(
+      'addReview', this.podcastId, String(e?.avgRating || 0), String(e?.totalReviews), this.episodeId, String(this.actualRatingVal),
+    ));
+  }
+
+  goToReviewsPage(): void {
+    void this.nav.navigateForward(routePath('reviews', this.podcastId, this.episodeId));
+  }
+
+  openPodBean(): void {
+    try {
+      console.log('open podBean');
+      this.openOutside(podbeanAddress(this.feedUrl(), this.episodeId));
+    } catch (error) {
+      console.log('error opening podbean', error);
+    }
+  }
+
+  openPlayerFm(): void {
+    try {
+      console.log('open playerFm');
+      this.openOutside(playerFmAddress(this.feedUrl(), this.episodeId));
+    } catch (error) {
+      console.log('error opening podbean', error);
+    }
+  }
+
+  private feedUrl(): string {
+    const feedUrl = this.podcastDetail?.feedUrl;
+    if (!feedUrl) throw new Error('the podcast and its feed are not known yet');
+    return feedUrl;
+  }
+
+  /** Through the window-opening function, which the shell hands to the in-app browser. */
+  private openOutside(address: string): void {
+    window.open(address, '_system', 'location=yes');
+  }
+}
