@@ -25,6 +25,7 @@ import { LoginProvider } from '../../services/login.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
+import { HeaderDetailComponent } from '../header-detail/header-detail.component';
 import { registerIcons } from '../icons';
 
 export const LIST_SAVED = 'List created successfully';
@@ -42,7 +43,7 @@ const isEpisodeKey = (id: unknown): boolean => id !== undefined && id !== null &
   styleUrl: './add-list.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem,
+    FormsModule, HeaderDetailComponent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem,
     IonInput, IonSegment, IonSegmentButton, IonLabel, IonFooter,
   ],
 })

@@ -100,6 +100,11 @@ export class ListPage {
     }
   }
 
+  /** Lists from the server may come without items. */
+  itemCount(list: UserList): number {
+    return Array.isArray(list.listItems) ? list.listItems.length : 0;
+  }
+
   createNewListItem(): ListItem {
     return { podcastId: this.podcastId, entityType: EntityType.Podcast, objectData: this.podcastDetail } as ListItem;
   }

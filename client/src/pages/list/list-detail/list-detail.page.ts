@@ -1,10 +1,217 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../../app/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
+import {
+  EntityType, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  type UserList,
+} from '@wavelore/protocol';
+import { trash } from 'ionicons/icons';
+import { routePath } from '../../../app/nav';
+import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
+import { registerIcons } from '../../../components/icons';
+import { LikesComponent } from '../../../components/likes/likes.component';
+import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
+import { ANALYTICS } from '../../../platform/analytics';
+import { ApiClient } from '../../../services/api.client';
+import { EpisodeProvider } from '../../../services/episode.provider';
+import type { ToggleResult } from '../../../services/like.provider';
+import { ListProvider } from '../../../services/list.provider';
+import { LoginProvider } from '../../../services/login.provider';
+import { PodcastProvider } from '../../../services/podcast.provider';
+import { UiService } from '../../../services/ui.service';
 
+export const ITEM_REMOVED = 'List item removed successfully';
+export const ITEM_NOT_REMOVED = 'The item could not be removed. Please try again.';
+export const LIST_DELETED = 'List deleted successfully';
+export const LIST_NOT_DELETED = 'The list could not be deleted. Please try again.';
+export const LIST_NOT_FOUND = 'This list could not be found.';
+
+/** A rating answer counts only when it carries figures. */
+const hasFigures = (answer: unknown): answer is ReviewSummary =>
+  !!answer && typeof answer === 'object' && typeof (answer as ReviewSummary).average === 'number';
+
+/** One user list: its items with their ratings, its likes, and for the owner removal and deletion. */
 @Component({
   selector: 'app-list-detail',
-  imports: [ScreenPlaceholder],
+  templateUrl: './list-detail.page.html',
+  styleUrl: './list-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '<app-screen-placeholder title="List" />',
+  imports: [
+    MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
+    IonItemOption, IonIcon, IonAvatar,
+  ],
 })
-export class ListDetailPage {}
+export class ListDetailPage {
+  private readonly lists = inject(ListProvider);
+  private readonly podcasts = inject(PodcastProvider);
+  private readonly episodes = inject(EpisodeProvider);
+  private readonly login = inject(LoginProvider);
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavController);
+  private readonly ui = inject(UiService);
+  private readonly alerts = inject(AlertController);
+  private readonly analytics = inject(ANALYTICS);
+
+  readonly listId: string = inject(ActivatedRoute).snapshot.paramMap.get('listId') ?? '';
+  listDetail: UserList | undefined;
+  user: User | null = null;
+
+  constructor() {
+    registerIcons({ trash });
+    this.listDetail = this.lists.getListDetail(this.listId);
+    if (this.listDetail) this.setKeyImages();
+    else void this.fetchList();
+    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('list-detail');
+    this.getReviews();
+    this.updateLists();
+  }
+
+  /** Opened by address alone (no screen handed the list over): ask the server for it. */
+  private async fetchList(): Promise<void> {
+    try {
+      const list = await this.lists.getListById(this.listId);
+      if (!list || typeof list !== 'object') throw new Error('no such list');
+      this.listDetail = list;
+      this.setKeyImages();
+      this.getReviews();
+      this.updateLists();
+    } catch (error) {
+      console.log('list not found', this.listId, error);
+      void this.presentToast(LIST_NOT_FOUND);
+    }
+  }
+
+  private setKeyImages(): void {
+    for (const item of this.listDetail?.listItems ?? []) {
+      const image = listItemImage(item);
+      if (image) item.keyImage = image;
+    }
+  }
+
+  /** Each item's snapshot joins the cache of its kind, unless that very record is there. */
+  updateLists(): void {
+    for (const item of this.listDetail?.listItems ?? []) {
+      if (!item?.objectData) continue;
+      if (item.entityType === EntityType.Podcast) {
+        const cached = this.podcasts.getPodcastList();
+        if (!cached.includes(item.objectData as PodcastEntry)) cached.push(item.objectData as PodcastEntry);
+      } else if (item.entityType === EntityType.Episode) {
+        const cached = this.episodes.getEpisodeList();
+        if (!cached.includes(item.objectData as EpisodeItem)) cached.push(item.objectData as EpisodeItem);
+      }
+    }
+  }
+
+  /** Every item's rating is asked for at once; each row shows its figures as they come. */
+  getReviews(): void {
+    for (const item of this.listDetail?.listItems ?? []) void this.getReview(item);
+  }
+
+  async getReview(item: ListItem): Promise<void> {
+    try {
+      const answer = item.entityType === EntityType.Podcast
+        ? await this.api.get<ReviewSummary | null>('getPodcastReviews', { podcastId: item.podcastId })
+        : await this.api.get<ReviewSummary | null>('getEpisodeReviews', { podcastId: item.podcastId, episodeId: item.episodeId });
+      Object.assign(item, ratingDisplay(hasFigures(answer) ? answer : null));
+    } catch (error) {
+      console.log('rating not loaded', item.podcastId, error);
+    }
+  }
+
+  canDelete(): boolean {
+    return !!this.user?.email && !!this.listDetail && this.user.email === this.listDetail.user;
+  }
+
+  async toggleLike(event: ToggleResult): Promise<void> {
+    const list = this.listDetail;
+    if (!list) return;
+    list.likes = event.likes as UserList['likes'];
+    try {
+      const answer = await this.lists.addListDataOnly(list);
+      if (answer && Array.isArray(answer.likes)) list.likes = answer.likes;
+    } catch (error) {
+      console.log('error from call', error);
+    }
+  }
+
+  async conformDeleteList(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirm',
+      message: 'Are you sure that you wish to delete this list?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => { void this.deleteList(); } },
+      ],
+    });
+    await alert.present();
+  }
+
+  async deleteItem(index: number, row?: { close(): Promise<unknown> } | null): Promise<void> {
+    const list = this.listDetail;
+    if (!list) return;
+    const overlay = await this.ui.loading('Deleting Item. . .');
+    void overlay.present();
+    try {
+      await this.lists.deleteListItem(list, index);
+    } catch (error) {
+      console.log('list item not removed', error);
+      void row?.close();
+      void overlay.dismiss();
+      void this.presentToast(ITEM_NOT_REMOVED);
+      return;
+    }
+    list.listItems.splice(index, 1);
+    void row?.close();
+    void overlay.dismiss();
+    void this.presentToast(ITEM_REMOVED);
+  }
+
+  async deleteList(): Promise<void> {
+    const list = this.listDetail;
+    if (!list) return;
+    const overlay = await this.ui.loading('Deleting List. . .');
+    void overlay.present();
+    const held = this.lists.getLists();
+    const at = held?.indexOf(list) ?? -1;
+    try {
+      await this.lists.deleteList(list);
+    } catch (error) {
+      console.log('list not deleted', error);
+      // It still exists on the server: the screens that showed it keep showing it.
+      if (held && at >= 0 && !held.includes(list)) held.splice(at, 0, list);
+      void overlay.dismiss();
+      void this.presentToast(LIST_NOT_DELETED);
+      return;
+    }
+    void this.presentToast(LIST_DELETED);
+    void overlay.dismiss();
+    void this.nav.back();
+  }
+
+  loadEntity(item: ListItem): void {
+    if (item.entityType === EntityType.Podcast) {
+      void this.nav.navigateForward(routePath('podcastDetail', item.podcastId));
+    } else {
+      void this.nav.navigateForward(routePath('episode-detail', item.episodeId, item.podcastId, true));
+    }
+  }
+
+  presentToast(text: string): Promise<unknown> {
+    return this.ui.toast(text);
+  }
+}
