@@ -14,6 +14,7 @@ import { formatDistanceToNow } from 'date-fns';
 import { caretDown } from 'ionicons/icons';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
+import { TruncatedTextComponent } from '../../components/truncated-text/truncated-text.component';
 import { LikeProvider } from '../../services/like.provider';
 
 const time = (entry: ActivityEntry): number => {
@@ -46,7 +47,7 @@ export function timeAgo(updateDate: number | string | undefined): string {
   styleUrl: './activity.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonRefresher, IonRefresherContent, IonList,
+    MenuHeaderComponent, TruncatedTextComponent, IonContent, IonRefresher, IonRefresherContent, IonList,
     IonItem, IonAvatar, IonLabel, IonNote,
   ],
 })
