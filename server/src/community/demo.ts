@@ -2,9 +2,9 @@
 // catalogue's podcasts over the last days, written through the same service calls as
 // the app's requests, so rankings, lists and activity show something on a first start.
 import { randomBytes } from 'node:crypto';
-import { hash } from '@node-rs/argon2';
 import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, episodeKey, type EpisodeItem, type UserList } from '@wavelore/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { hashPassword } from '../accounts/passwords.js';
 import { demoPicks, type PodcastSummary } from '../catalogue/api.js';
 import type { AppContext, AuthUser } from '../http/context.js';
 import type { LikeIn, ListIn, ReviewIn } from './records.js';
@@ -49,7 +49,7 @@ interface DemoUser extends AuthUser { name: string }
 
 async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]> {
   const db = ctx.database.db;
-  const passwordHash = await hash(password, { algorithm: 2 });
+  const passwordHash = await hashPassword(password);
   const out: DemoUser[] = [];
   for (const [name, local] of PEOPLE) {
     const email = `${local}@${DEMO_DOMAIN}`;
@@ -76,7 +76,8 @@ export async function seedDemoCommunity(ctx: AppContext, community: Community, l
     return;
   }
   const generated = !ctx.settings.DEMO_PASSWORD;
-  const password = ctx.settings.DEMO_PASSWORD || randomBytes(9).toString('base64url');
+  // a generated password meets the registration rule (cases, a digit, a sign), so it can be typed into the app
+  const password = ctx.settings.DEMO_PASSWORD || `Wl!${randomBytes(9).toString('base64url')}7a`;
   const users = await demoUsers(ctx, password);
 
   // Events are spread over the last ten days, oldest first.
