@@ -33,6 +33,8 @@ const schema = z.object({
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(30),
   /** Failed sign-ins per account per hour before that account's sign-in is paused. */
   LOGIN_FAILURES_PER_HOUR: z.coerce.number().int().positive().default(100),
+  /** Reset mails one account may be sent per hour; further requests send nothing. */
+  RESET_MAILS_PER_HOUR: z.coerce.number().int().positive().default(5),
 
   GOOGLE_CLIENT_IDS: list.default([]),
   GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),

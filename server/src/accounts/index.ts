@@ -1,8 +1,181 @@
+import rateLimit from '@fastify/rate-limit';
+import { PLACEHOLDER_PICTURE } from '@wavelore/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../http/context.js';
+import { HttpError } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
+import { qText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
+import { loadPolicies, type Policies } from '../policies/index.js';
 import { accountMigrations } from './migrations.js';
+import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
+import * as accounts from './service.js';
+import { LINK_GONE, RESET_PATH } from './service.js';
+import { verifyFacebookToken, verifyGoogleIdToken } from './social.js';
+
+const email = z.string().trim().min(1, 'Please enter your e-mail address.').max(254);
+const password = z.string().min(1, 'Please enter your password.').max(256);
+// Names are shown on other people's screens and in mails: plain text only.
+const displayName = z.string().max(100).refine((s) => !/[<>]/.test(s), 'Names cannot contain < or >.');
+const picture = z
+  .string()
+  .max(2048)
+  .refine((s) => s === PLACEHOLDER_PICTURE || /^https?:\/\/[^\s"'<>]+$/.test(s), 'A picture must be a web address.');
+const providerToken = z.string().min(1).max(8192);
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+// Per-app state: the per-address limiter (made once the plugin is registered in
+// routes()), the policy texts (read at start) and reset mails still being sent.
+interface State { limiter?: Hook; policies?: Policies }
+const states = new WeakMap<AppContext, State>();
+const stateOf = (ctx: AppContext): State => {
+  let s = states.get(ctx);
+  if (!s) states.set(ctx, (s = {}));
+  return s;
+};
+const pendingMail = new Set<Promise<void>>();
+
+/** Route options that limit requests per address when rate limits are on. */
+function limited(ctx: AppContext) {
+  if (!ctx.settings.RATE_LIMIT_ENABLED) return {};
+  const onRequest: Hook = async (request, reply) => {
+    await stateOf(ctx).limiter?.(request, reply);
+  };
+  return { onRequest };
+}
+
+function policy(ctx: AppContext, name: 'privacy-short' | 'terms-short') {
+  return route({ handler: () => ({ body: stateOf(ctx).policies![name] }) });
+}
+
+function handlers(ctx: AppContext): Handlers {
+  return {
+    register: route({
+      options: limited(ctx),
+      body: wrapper({
+        user: record({
+          fullName: displayName.pipe(z.string().trim().min(1, 'Please enter your name.')),
+          email,
+          password,
+          region: z.string().max(16).optional(),
+          picture: z.string().max(2048).optional(),
+          type: z.string().max(16).optional(),
+        }),
+      }),
+      handler: ({ body }) => accounts.register(ctx, body.user),
+    }),
+    login: route({
+      options: limited(ctx),
+      body: wrapper({ user: record({ email, password }) }),
+      handler: ({ body }) => accounts.login(ctx, body.user.email, body.user.password),
+    }),
+    logout: route({ handler: ({ user }) => accounts.logout(ctx, user) }),
+    googleSignIn: route({
+      options: limited(ctx),
+      body: wrapper({ idToken: providerToken }),
+      handler: async ({ body }) => accounts.socialSignIn(ctx, await verifyGoogleIdToken(ctx.settings, body.idToken)),
+    }),
+    facebookSignIn: route({
+      options: limited(ctx),
+      body: wrapper({ accessToken: providerToken }),
+      handler: async ({ body }) => accounts.socialSignIn(ctx, await verifyFacebookToken(ctx.settings, body.accessToken)),
+    }),
+    resetPassword: route({
+      options: limited(ctx),
+      query: z.strictObject({ email: qText(254) }),
+      handler: ({ query, request }) => {
+        // The answer comes before the lookup and the mail, so neither its content nor
+        // its timing tells which e-mails have accounts.
+        const work = accounts
+          .requestReset(ctx, query.email, request.log)
+          .catch((err: unknown) => request.log.error({ reason: (err as Error).message }, 'reset request failed'))
+          .finally(() => pendingMail.delete(work));
+        pendingMail.add(work);
+        return null;
+      },
+    }),
+    getUserByEmail: route({
+      query: z.strictObject({ email: qText(254) }),
+      handler: ({ query, user }) => accounts.getUserByEmail(ctx, query.email, user),
+    }),
+    updateUser: route({
+      body: wrapper({
+        user: record({
+          email,
+          playerId: z.union([z.string().max(256), z.number().finite()]).optional(),
+          name: displayName.optional(),
+          fullName: displayName.optional(),
+          picture: picture.optional(),
+        }),
+      }),
+      handler: ({ body, user }) => accounts.updateUser(ctx, requireUser(user), body.user),
+    }),
+    getPrivacyShort: policy(ctx, 'privacy-short'),
+    getTermsShort: policy(ctx, 'terms-short'),
+  };
+}
+
+const page = (reply: FastifyReply, status: number, html: string) => reply.code(status).headers(PAGE_HEADERS).send(html);
+
+async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const state = stateOf(ctx);
+  if (ctx.settings.RATE_LIMIT_ENABLED) {
+    // Not global: only the routes that take `limited()` count. One counter per route and address.
+    await app.register(rateLimit, { global: false });
+    state.limiter = app.rateLimit({
+      max: ctx.settings.RATE_LIMIT_PER_MINUTE,
+      timeWindow: '1 minute',
+      keyGenerator: (request) => `${request.routeOptions.url ?? request.url}|${request.ip}`,
+    }) as Hook;
+  }
+
+  for (const name of ['privacy', 'terms'] as const) {
+    app.get(`/${name}`, async (_request, reply) => page(reply, 200, state.policies![name]));
+  }
+
+  // The reset form posts as a plain HTML form; its parser is scoped to these routes.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+    const options = limited(ctx);
+    scope.get(RESET_PATH, options, async (request, reply) => {
+      const token = String((request.query as Record<string, unknown>).token ?? '');
+      if (!token || token.length > 200 || !(await accounts.resetTokenIsLive(ctx, token))) return page(reply, 400, messagePage('Link expired', LINK_GONE));
+      return page(reply, 200, resetFormPage(RESET_PATH, token));
+    });
+    scope.post(RESET_PATH, options, async (request, reply) => {
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      const token = text(form.token).slice(0, 200);
+      const pw = text(form.password);
+      if (!token || !(await accounts.resetTokenIsLive(ctx, token))) return page(reply, 400, messagePage('Link expired', LINK_GONE));
+      if (pw !== text(form.confirm)) return page(reply, 400, resetFormPage(RESET_PATH, token, 'Passwords do not match!'));
+      if (pw.length > 256) return page(reply, 400, resetFormPage(RESET_PATH, token, 'That password is too long.'));
+      try {
+        await accounts.completeReset(ctx, token, pw);
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        const message = err.message;
+        const live = await accounts.resetTokenIsLive(ctx, token);
+        return page(reply, 400, live ? resetFormPage(RESET_PATH, token, message) : messagePage('Password not changed', message));
+      }
+      return page(reply, 200, messagePage('Password changed', 'Your password was changed. You can now sign in with it in the app.'));
+    });
+  });
+}
 
 /** Users, sessions, password reset, social sign-in and the policy texts. */
 export const accountsModule: ServerModule = {
   name: 'accounts',
   migrations: accountMigrations,
+  handlers,
+  routes,
+  async start(ctx) {
+    stateOf(ctx).policies = await loadPolicies(ctx.settings.POLICY_DIR);
+  },
+  async stop() {
+    await Promise.allSettled([...pendingMail]);
+  },
 };

@@ -38,4 +38,22 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
       void sql;
     },
   }),
+  // Social sign-in identities (provider and the provider's user id), so a later sign-in
+  // finds its account even after the provider's e-mail changed; and the creation time of
+  // reset links, to cap how many mails one account is sent.
+  '002_identities': () => ({
+    async up(db) {
+      await db.schema
+        .createTable('user_identities')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_identities_pk', ['provider', 'subject'])
+        .execute();
+      await db.schema.alterTable('reset_tokens').addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('reset_tokens_user').on('reset_tokens').columns(['user_id', 'created_at']).execute();
+    },
+  }),
 };
+

@@ -1,0 +1,156 @@
+// SQL of the accounts domain. Callers pass an executor (the database or an open
+// transaction); policy lives in the service.
+import type { Executor } from '../db/database.js';
+import './tables.js';
+
+/** The stored public record of a user. */
+export interface UserDoc {
+  name: string;
+  fullName: string;
+  email: string;
+  picture: string;
+  type: string;
+  region?: string;
+  playerId?: string | number;
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  passwordHash: string | null;
+  doc: UserDoc;
+}
+
+/** Addresses that differ only in case are one account. */
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+const columns = ['users.id', 'users.email', 'users.password_hash', 'users.doc'] as const;
+
+type Raw = { id: number; email: string; password_hash: string | null; doc: string };
+const toRow = (r: Raw | undefined): UserRow | undefined =>
+  r ? { id: Number(r.id), email: r.email, passwordHash: r.password_hash, doc: JSON.parse(r.doc) as UserDoc } : undefined;
+
+export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
+  return toRow(await db.selectFrom('users').select(columns).where('email_key', '=', emailKey(email)).executeTakeFirst());
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return toRow(await db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst());
+}
+
+/** The new user's id, or undefined when the e-mail already has an account. */
+export async function insertUser(db: Executor, doc: UserDoc, passwordHash: string | null): Promise<number | undefined> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email_key: emailKey(doc.email),
+      email: doc.email,
+      password_hash: passwordHash,
+      type: doc.type,
+      created_at: Date.now(),
+      doc: JSON.stringify(doc),
+    })
+    .onConflict((oc) => oc.column('email_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}
+
+export async function saveUserDoc(db: Executor, id: number, doc: UserDoc): Promise<void> {
+  await db.updateTable('users').set({ doc: JSON.stringify(doc) }).where('id', '=', id).execute();
+}
+
+export async function setPasswordHash(db: Executor, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+// social identities
+
+export async function findIdentityUser(db: Executor, provider: string, subject: string): Promise<UserRow | undefined> {
+  const row = await db
+    .selectFrom('user_identities')
+    .innerJoin('users', 'users.id', 'user_identities.user_id')
+    .select(columns)
+    .where('user_identities.provider', '=', provider)
+    .where('user_identities.subject', '=', subject)
+    .executeTakeFirst();
+  return toRow(row);
+}
+
+export async function addIdentity(db: Executor, provider: string, subject: string, userId: number): Promise<void> {
+  await db
+    .insertInto('user_identities')
+    .values({ provider, subject, user_id: userId, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['provider', 'subject']).doNothing())
+    .execute();
+}
+
+// failed sign-ins per account
+
+export async function countLoginFailures(db: Executor, email: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('email_key', '=', emailKey(email))
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Records a failed sign-in and drops the account's failures older than `forgetBefore`. */
+export async function recordLoginFailure(db: Executor, email: string, forgetBefore: number): Promise<void> {
+  const key = emailKey(email);
+  await db.deleteFrom('login_failures').where('email_key', '=', key).where('at', '<=', forgetBefore).execute();
+  await db.insertInto('login_failures').values({ email_key: key, at: Date.now() }).execute();
+}
+
+export async function clearLoginFailures(db: Executor, email: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('email_key', '=', emailKey(email)).execute();
+}
+
+// reset links
+
+export async function saveResetToken(db: Executor, userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
+  const at = Date.now();
+  await db.insertInto('reset_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: at, expires_at: at + lifetimeMs, used_at: null }).execute();
+}
+
+export async function countResetTokensSince(db: Executor, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('reset_tokens')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function isResetTokenLive(db: Executor, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('reset_tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Marks a live link used and answers its user; one statement, so a link works once. */
+export async function consumeResetToken(db: Executor, tokenHash: string): Promise<number | undefined> {
+  const at = Date.now();
+  const row = await db
+    .updateTable('reset_tokens')
+    .set({ used_at: at })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .returning('user_id')
+    .executeTakeFirst();
+  return row ? Number(row.user_id) : undefined;
+}
+
+/** Ends the user's other open links once one was used. */
+export async function retireResetTokens(db: Executor, userId: number): Promise<void> {
+  await db.updateTable('reset_tokens').set({ used_at: Date.now() }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+}

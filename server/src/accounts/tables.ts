@@ -1,0 +1,16 @@
+// Tables the accounts domain adds beyond the core ones in db/schema.ts.
+export interface UserIdentityTable {
+  provider: string;
+  subject: string;
+  user_id: number;
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Tables {
+    user_identities: UserIdentityTable;
+  }
+  interface ResetTokenTable {
+    created_at: number;
+  }
+}
