@@ -203,6 +203,11 @@ export function demoCover(p: DemoPodcast): string {
 `;
 }
 
+// Chart lengths: what a strip of cards on a phone can show (the store's chart feed
+// answers up to 200; a phone strip rarely scrolls that far).
+const CHART_ALL = 100;
+const CHART_GENRE = 50;
+
 export interface DemoChart { region: string; genre: number; ids: string[] }
 
 /**
@@ -215,14 +220,14 @@ export function demoCharts(podcasts: readonly DemoPodcast[], seed: number): Demo
     const r = rng(seed ^ region.charCodeAt(0) * 7919 ^ (region.charCodeAt(1) || 0) * 104729);
     const score = new Map(podcasts.map((p) => [p.id, p.pop + (p.home === region ? 0.35 : 0) + r() * 0.25]));
     const ranked = [...podcasts].sort((a, b) => score.get(b.id)! - score.get(a.id)! || a.id.localeCompare(b.id));
-    out.push({ region, genre: ALL_GENRE_ID, ids: ranked.slice(0, 200).map((p) => p.id) });
+    out.push({ region, genre: ALL_GENRE_ID, ids: ranked.slice(0, CHART_ALL).map((p) => p.id) });
     const genres = new Set<number>();
     for (const p of podcasts) {
       genres.add(p.genre);
       if (p.subgenre) genres.add(p.subgenre);
     }
     for (const g of genres) {
-      const ids = ranked.filter((p) => p.genre === g || p.subgenre === g).slice(0, 100).map((p) => p.id);
+      const ids = ranked.filter((p) => p.genre === g || p.subgenre === g).slice(0, CHART_GENRE).map((p) => p.id);
       out.push({ region, genre: g, ids });
     }
   }

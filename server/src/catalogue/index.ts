@@ -99,7 +99,7 @@ export const catalogueModule: ServerModule = {
 
   handlers(ctx) {
     const svc = () => state(ctx).service;
-    const send = (reply: import('fastify').FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+    const send = (reply: import('fastify').FastifyReply, text: string | Buffer) => reply.type('application/json; charset=utf-8').send(text);
     return {
       allPodcasts: route({
         body: wrapper({

@@ -145,6 +145,8 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
       // in step through triggers; PostgreSQL a generated tsvector with a GIN index.
       if (d === 'sqlite') {
         await sql`CREATE VIRTUAL TABLE podcast_fts USING fts5(id UNINDEXED, name, artist, description, tokenize = 'unicode61 remove_diacritics 2')`.execute(db);
+        // Rank by BM25 with a name match worth most, then the author, then the description.
+        await sql`INSERT INTO podcast_fts(podcast_fts, rank) VALUES ('rank', 'bm25(0, 10.0, 4.0, 1.0)')`.execute(db);
         await sql`CREATE TRIGGER podcasts_fts_ins AFTER INSERT ON podcasts BEGIN
           INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, new.name, new.artist, new.description); END`.execute(db);
         await sql`CREATE TRIGGER podcasts_fts_del AFTER DELETE ON podcasts BEGIN

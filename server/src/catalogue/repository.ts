@@ -248,16 +248,19 @@ export async function searchPodcastDocs(db: Executor, dialect: Dialect, term: st
   const words = searchWords(term);
   if (words.length === 0) return [];
   if (dialect === 'sqlite') {
-    // Each word quoted as a prefix token: FTS5 syntax in the term cannot take effect.
-    const match = words.map((w) => `"${w}"*`).join(' ');
+    // Each word quoted as a token, the last one as a prefix (it may still be typed):
+    // FTS5 syntax in the term cannot take effect.
+    const match = words.map((w, i) => (i === words.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
+    // Ranking inside the index first (FTS5 keeps only the best `limit` by rank), then
+    // reading just those documents.
     const rows = await sql<{ doc: string }>`
-      SELECT p.doc FROM podcast_fts f JOIN podcasts p ON p.rowid = f.rowid
-      WHERE podcast_fts MATCH ${match}
-      ORDER BY bm25(podcast_fts, 0, 10.0, 4.0, 1.0), p.id
-      LIMIT ${limit}`.execute(db);
+      SELECT p.doc FROM (
+        SELECT rowid, rank FROM podcast_fts WHERE podcast_fts MATCH ${match} ORDER BY rank LIMIT ${limit}
+      ) f JOIN podcasts p ON p.rowid = f.rowid
+      ORDER BY f.rank, p.id`.execute(db);
     return rows.rows.map((r) => r.doc);
   }
-  const query = words.map((w) => `${w}:*`).join(' & ');
+  const query = words.map((w, i) => (i === words.length - 1 ? `${w}:*` : w)).join(' & ');
   const rows = await sql<{ doc: string }>`
     SELECT doc FROM podcasts
     WHERE search @@ to_tsquery('simple', ${query})

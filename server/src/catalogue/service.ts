@@ -26,6 +26,8 @@ export function chartEntryText(doc: SearchResult): string {
 const withMainGenre = (entry: string, genre: number | string) => `${entry.slice(0, -1)},"mainGenre":${JSON.stringify(genre)}}`;
 
 export const SEARCH_LIMIT = 50;
+const CHART_CACHE_MS = 60_000;
+const CACHE_MAX_BYTES = 32 * 1024 * 1024;
 
 export class CatalogueService {
   constructor(
@@ -33,18 +35,25 @@ export class CatalogueService {
     private readonly store: StoreSource | null,
   ) {}
 
-  private knownRegions: Set<string> | null = null;
+  private knownRegions: { at: number; set: Set<string> } | null = null;
+  // Chart answers change only when charts are rebuilt; keeping the assembled answers
+  // (and those of repeated searches) for a short while spares the database the same
+  // reads for every visitor. Another instance's changes show here within the time limit.
+  private answers = new Map<string, { at: number; body: Buffer }>();
 
   private async chartRegion(region: string): Promise<string> {
-    this.knownRegions ??= new Set(
-      (await this.database.db.selectFrom('charts').select('region').distinct().execute()).map((r) => r.region),
-    );
-    return this.knownRegions.has(region) ? region : DEFAULT_REGION;
+    if (!this.knownRegions || Date.now() - this.knownRegions.at > CHART_CACHE_MS) {
+      const rows = await this.database.db.selectFrom('charts').select('region').distinct().execute();
+      this.knownRegions = { at: Date.now(), set: new Set(rows.map((r) => r.region)) };
+    }
+    return this.knownRegions.set.has(region) ? region : DEFAULT_REGION;
   }
 
-  /** Forget cached region names after charts were rebuilt. */
+  /** Forget cached answers after charts were rebuilt. */
   chartsChanged(): void {
     this.knownRegions = null;
+    this.answers.clear();
+    this.cachedBytes = 0;
   }
 
   /** One chart as JSON texts of entries carrying `mainGenre` = the genre as requested. */
@@ -58,20 +67,46 @@ export class CatalogueService {
     return entries.map((e) => withMainGenre(e, genreRaw));
   }
 
-  async charts(region: string, genres: ReadonlyArray<number | string>): Promise<string> {
+  /** The charts of several genres in one JSON array (as encoded bytes, kept for reuse). */
+  async charts(region: string, genres: ReadonlyArray<number | string>): Promise<Buffer> {
+    const key = JSON.stringify([region, genres]);
+    const hit = this.answers.get(key);
+    if (hit && Date.now() - hit.at < CHART_CACHE_MS) return hit.body;
     const parts: string[] = [];
     for (const g of genres) parts.push(...(await this.chart(region, g)));
-    return `[${parts.join(',')}]`;
+    return this.remember(key, `[${parts.join(',')}]`);
   }
 
-  async search(term: string, region: string): Promise<string> {
+  async search(term: string, region: string): Promise<Buffer | string> {
     if (!term.trim()) return '{"results":[]}';
     if (this.store) {
       const found = await this.store.search(term, normaliseRegion(region) ?? 'us');
       return JSON.stringify({ results: found });
     }
+    // Popular terms repeat; their answers are kept as briefly as chart answers.
+    const key = `search:${term.normalize('NFKC').toLowerCase().trim()}`;
+    const hit = this.answers.get(key);
+    if (hit && Date.now() - hit.at < CHART_CACHE_MS) return hit.body;
     const docs = await searchPodcastDocs(this.database.db, this.database.dialect, term, SEARCH_LIMIT);
-    return `{"results":[${docs.join(',')}]}`;
+    return this.remember(key, `{"results":[${docs.join(',')}]}`);
+  }
+
+  private cachedBytes = 0;
+
+  private remember(key: string, text: string): Buffer {
+    const body = Buffer.from(text, 'utf8');
+    const old = this.answers.get(key);
+    if (old) this.cachedBytes -= old.body.length;
+    this.answers.delete(key);
+    // Oldest first out, within a bound on the memory the answers take.
+    while (this.answers.size && this.cachedBytes + body.length > CACHE_MAX_BYTES) {
+      const [k, v] = this.answers.entries().next().value!;
+      this.answers.delete(k);
+      this.cachedBytes -= v.body.length;
+    }
+    this.answers.set(key, { at: Date.now(), body });
+    this.cachedBytes += body.length;
+    return body;
   }
 
   /** The podcast with every stored episode, newest first, or null when unknown. */
