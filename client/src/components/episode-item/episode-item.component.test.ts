@@ -55,3 +55,19 @@ describe('EpisodeItemComponent', () => {
     expect(episode['itunes:image']![0].dollar!['href']).toBe('pod.png');
   });
 });
+
+describe('episode row picture', () => {
+  it.each<[string, EpisodeItem, string | undefined, boolean]>([
+    ['no picture anywhere: a placeholder, no spinner', { guid: ['g'] }, undefined, true],
+    ['the podcast\'s picture: a spinner until it loads', { guid: ['g'] }, 'pod.png', false],
+  ])('%s', (_case, episode, mainImage, placeholder) => {
+    TestBed.configureTestingModule({ providers: fakes().providers });
+    const fixture = TestBed.createComponent(EpisodeItemComponent);
+    fixture.componentRef.setInput('episode', episode);
+    fixture.componentRef.setInput('mainImage', mainImage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(!!el.querySelector('.no-picture')).toBe(placeholder);
+    expect(!!el.querySelector('ion-spinner')).toBe(!placeholder);
+  });
+});

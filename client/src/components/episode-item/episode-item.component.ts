@@ -1,12 +1,15 @@
 import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, numberAttribute } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { episodeKey, type Attrs, type EpisodeItem } from '@wavelore/protocol';
+import { mic } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { GenresComponent } from '../genres/genres.component';
+import { registerIcons } from '../icons';
 import { timeAgo } from '../list/time-ago';
 
 /** What the row's avatar shows: the episode's own picture and where it sits, else the podcast's. */
@@ -28,7 +31,7 @@ export const elementText = (v: unknown): string =>
   templateUrl: './episode-item.component.html',
   styleUrl: './episode-item.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonItem, IonAvatar, IonLabel, IonSpinner, GenresComponent],
+  imports: [IonItem, IonAvatar, IonLabel, IonSpinner, IonIcon, GenresComponent],
 })
 export class EpisodeItemComponent {
   private readonly nav = inject(NavController);
@@ -42,10 +45,16 @@ export class EpisodeItemComponent {
   readonly index = input(0, { transform: numberAttribute });
 
   imageLoaded = false;
+  /** No picture could be shown: a placeholder stands in rather than a spinner that never stops. */
+  imageMissing = false;
   private replaced = false;
 
   readonly timeAgo = timeAgo;
   readonly text = elementText;
+
+  constructor() {
+    registerIcons({ mic });
+  }
 
   picture(): string | undefined {
     return episodePicture(this.episode(), this.mainImage()).src;
@@ -73,7 +82,9 @@ export class EpisodeItemComponent {
     if (attrs && fallback && !this.replaced && attrs['href'] !== fallback) {
       this.replaced = true;
       this.updateUrl(attrs);
+      return;
     }
+    this.imageMissing = true;
   }
 
   updateUrl(attrs: Attrs): void {

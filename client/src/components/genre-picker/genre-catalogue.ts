@@ -17,17 +17,22 @@ export const GENRES_KEY = 'genres';
  * genre followed by its subgenres, both by name. The root itself (all podcasts) is not a
  * choice: the charts always show it.
  */
-export function flattenGenres(root: GenreNode | null | undefined): Genre[] {
-  const out: Genre[] = [];
+export interface PickableGenre extends Genre {
+  /** Shown indented under its top-level genre. */
+  subgenre?: boolean;
+}
+
+export function flattenGenres(root: GenreNode | null | undefined): PickableGenre[] {
+  const out: PickableGenre[] = [];
   const byName = (a: GenreNode, b: GenreNode) => a.name.localeCompare(b.name);
-  const walk = (nodes: readonly GenreNode[] | undefined) => {
+  const walk = (nodes: readonly GenreNode[] | undefined, depth: number) => {
     for (const node of [...(nodes ?? [])].sort(byName)) {
       if (node.id === ALL_GENRE_ID) continue;
-      out.push({ name: node.name, id: node.id });
-      walk(node.subgenres);
+      out.push(depth > 0 ? { name: node.name, id: node.id, subgenre: true } : { name: node.name, id: node.id });
+      walk(node.subgenres, depth + 1);
     }
   };
-  walk(root?.subgenres);
+  walk(root?.subgenres, 0);
   return out;
 }
 
@@ -52,10 +57,10 @@ export function decodeGenres(stored: unknown): Genre[] | undefined {
 export class GenreCatalogue {
   private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageProvider);
-  private catalogue: Promise<Genre[]> | undefined;
+  private catalogue: Promise<PickableGenre[]> | undefined;
 
   /** Fetched once per run; a failed fetch is tried again on the next call. */
-  allGenres(): Promise<Genre[]> {
+  allGenres(): Promise<PickableGenre[]> {
     this.catalogue ??= this.api.get<GenreNode>('getGenres').then(flattenGenres, (error: unknown) => {
       this.catalogue = undefined;
       throw error;

@@ -16,7 +16,7 @@ const tree: GenreNode = {
 
 describe('genre catalogue', () => {
   it('lists every genre below the root, each top-level genre followed by its subgenres, by name', () => {
-    expect(flattenGenres(tree).map((g) => g.name)).toEqual(['Comedy', 'Improv', 'Stand-Up', 'Music', 'Sports']);
+    expect(flattenGenres(tree).map((g) => (g.subgenre ? `  ${g.name}` : g.name))).toEqual(['Comedy', '  Improv', '  Stand-Up', 'Music', 'Sports']);
   });
 
   it.each<[string, unknown, Genre[] | undefined]>([

@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Genre } from '@wavelore/protocol';
 import { close } from 'ionicons/icons';
 import { registerIcons } from '../icons';
-import { GenreCatalogue } from './genre-catalogue';
+import { GenreCatalogue, type PickableGenre } from './genre-catalogue';
 
 export const MAX_CHART_GENRES = 5;
 
@@ -31,7 +31,7 @@ const same = (a: Genre, b: Genre): boolean =>
  * The catalogue with the stored chart genres ticked. A stored genre is recognised by its id
  * or, failing that, by its name, since older stored values may carry a genre's former id.
  */
-export function tickStored(all: readonly Genre[], stored: readonly Genre[]): Genre[] {
+export function tickStored(all: readonly PickableGenre[], stored: readonly Genre[]): PickableGenre[] {
   return all.map((g) => ({ ...g, isSelected: stored.some((s) => same(g, s)) }));
 }
 
@@ -50,7 +50,7 @@ export class GenrePickerComponent {
   private readonly genres = inject(GenreCatalogue);
   private readonly modal = inject(IonModalToken, { optional: true });
 
-  allGenres: Genre[] = [];
+  allGenres: PickableGenre[] = [];
   loading = true;
   failed = false;
 

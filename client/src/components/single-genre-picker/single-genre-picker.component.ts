@@ -18,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { Genre } from '@wavelore/protocol';
 import { close } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
-import { GenreCatalogue } from '../genre-picker/genre-catalogue';
+import { GenreCatalogue, type PickableGenre } from '../genre-picker/genre-catalogue';
 import { registerIcons } from '../icons';
 
 /** Full-screen modal in which the user picks one genre and browses its podcasts. */
@@ -37,7 +37,7 @@ export class SingleGenrePickerComponent {
   private readonly nav = inject(NavController);
   private readonly modal = inject(IonModalToken, { optional: true });
 
-  allGenres: Genre[] = [];
+  allGenres: PickableGenre[] = [];
   selectedGenre: Genre | undefined;
   loading = true;
   failed = false;
