@@ -1,6 +1,8 @@
 import { ALL_GENRE_ID } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
+import { buildApp } from '../app.js';
+import { describeEachDialect, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
+import { seedDemoInProcess } from './index.js';
 import { demoCharts, demoFeed, demoPodcasts, DEMO_REGIONS } from './demo.js';
 import { prepareFeed } from './parser.js';
 
@@ -61,5 +63,29 @@ describeEachDialect('demo catalogue on a fresh start', (dialect) => {
     const art = await fetch(`${base}/media/${charts.length && (charts[0] as { id: { attributes: { 'im:id': string } } }).id.attributes['im:id']}.svg`);
     expect(art.headers.get('content-type')).toContain('image/svg+xml');
     expect((await fetch(`${base}/feeds/1.xml`)).status).toBe(404);
+    const page = await fetch(`${base}/feeds/${(charts[0] as { id: { attributes: { 'im:id': string } } }).id.attributes['im:id']}.html`);
+    expect(page.headers.get('content-type')).toContain('text/html');
+  });
+});
+
+describeEachDialect('demo catalogue with two instances on one database', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '12' });
+  });
+  afterAll(async () => t.close());
+
+  it('is seeded by one of them while the other waits for it', async () => {
+    const other = await buildApp(testSettings({ PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '12' }), { database: t.database });
+    try {
+      const results = await Promise.all([seedDemoInProcess(t.ctx, t.app), seedDemoInProcess(other.ctx, other.app)]);
+      expect(results.filter((r) => r === null)).toHaveLength(1);
+      const count = await t.database.db.selectFrom('podcasts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(12);
+      const charts = await other.app.inject({ method: 'GET', url: '/api/getpodcastsByGenre?genre=26&region=au' });
+      expect(charts.json()).toHaveLength(12);
+    } finally {
+      await other.app.close();
+    }
   });
 });

@@ -189,6 +189,14 @@ ${image}<enclosure url="${audio}" length="${1_000_000 + Math.floor(r() * 50_000_
   return parts.join('');
 }
 
+/** The podcast's own web page. */
+export function demoPage(p: DemoPodcast, origin: string): string {
+  return `<!doctype html><html lang="${p.language}"><head><meta charset="utf-8"><title>${xmlEscape(p.title)}</title></head>
+<body><img src="${origin}/media/${p.id}.svg" width="200" height="200" alt=""><h1>${xmlEscape(p.title)}</h1><p>${xmlEscape(p.author)}</p><p>${xmlEscape(p.description)}</p>
+<p><a href="${origin}/feeds/${p.id}.xml">RSS feed</a></p></body></html>
+`;
+}
+
 /** Cover art: a gradient square with the podcast's initials. */
 export function demoCover(p: DemoPodcast): string {
   const initials = p.title.replace(/^The /, '').split(/\s+/).filter((w) => /^[\p{L}\p{N}]/u.test(w)).slice(0, 2).map((w) => [...w][0]!.toUpperCase()).join('');

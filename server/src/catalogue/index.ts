@@ -5,7 +5,7 @@ import type { AppContext } from '../http/context.js';
 import { notFound } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, route, wrapper } from '../http/routes.js';
-import { demoCover, demoFeed, demoPodcasts, type DemoPodcast } from './demo.js';
+import { demoCover, demoFeed, demoPage, demoPodcasts, type DemoPodcast } from './demo.js';
 import { createFetcher, injectTransport, type Transport } from './fetcher.js';
 import { genreTree } from './genres.js';
 import { catalogueMigrations } from './migrations.js';
@@ -134,9 +134,11 @@ export const catalogueModule: ServerModule = {
   routes(app: FastifyInstance, ctx) {
     const demo = () => state(ctx).demo();
     app.get<{ Params: { file: string } }>('/feeds/:file', async (req, reply) => {
-      const m = /^(\d+)\.xml$/.exec(req.params.file);
+      const m = /^(\d+)\.(xml|html)$/.exec(req.params.file);
       const p = m ? demo().get(m[1]!) : undefined;
       if (!p) return reply.code(404).send({ Message: 'No such feed.' });
+      // The podcast's page (its link in the store shape) is a plain page about it.
+      if (m![2] === 'html') return reply.type('text/html; charset=utf-8').send(demoPage(p, ctx.publicUrl()));
       return reply.type('application/rss+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(demoFeed(p, ctx.publicUrl(), ctx.settings.SEED_VALUE));
     });
     app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {

@@ -286,6 +286,24 @@ export async function putCache(db: Executor, key: string, body: string): Promise
     .execute();
 }
 
+/**
+ * Takes a named marker unless someone else holds a fresh one (written after
+ * `staleBefore`): the way instances sharing one database agree who does a job.
+ */
+export async function takeMarker(db: Executor, key: string, body: string, staleBefore: number): Promise<boolean> {
+  const now = Date.now();
+  const res = await db
+    .insertInto('store_cache')
+    .values({ key, body, fetched_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ body, fetched_at: now }).where('store_cache.fetched_at', '<', staleBefore))
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function dropMarker(db: Executor, key: string): Promise<void> {
+  await db.deleteFrom('store_cache').where('key', '=', key).execute();
+}
+
 export async function demoPodcastIds(db: Executor, count: number): Promise<string[]> {
   const rows = await db.selectFrom('podcasts').select('id').orderBy('id').limit(count).execute();
   return rows.map((r) => r.id);
