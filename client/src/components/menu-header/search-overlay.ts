@@ -10,7 +10,8 @@ export const hasResults = (r: Partial<SearchResultSet> | null | undefined): bool
 
 /**
  * The "searching. . ." overlay of a screen. One at a time: a search started while another
- * runs takes the earlier overlay down, so when the last search answers nothing is left.
+ * runs keeps the overlay already standing, and the answer of the last search (the only one
+ * the header hands on) takes it down, so nothing is left standing.
  */
 export class SearchOverlay {
   private loader: Promise<HTMLIonLoadingElement | undefined> | undefined;
@@ -22,7 +23,7 @@ export class SearchOverlay {
   }
 
   show(): void {
-    this.hide();
+    if (this.loader) return;
     this.loader = this.ui.loading('searching. . .').then(
       (overlay) => {
         void overlay.present();

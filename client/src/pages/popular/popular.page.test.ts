@@ -54,8 +54,12 @@ describe('PopularPage search', () => {
     await flush();
     page.logResults(found(1, 0));
     await flush();
+    expect(f.ui.loadings).toHaveLength(1);
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalledOnce();
+    // the next search gets an overlay of its own
+    page.updateSearching();
+    await flush();
     expect(f.ui.loadings).toHaveLength(2);
-    expect(f.ui.loadings.every((l) => l.dismiss.mock.calls.length === 1)).toBe(true);
   });
 
   it('cancelling empties the results so that the tabs come back', () => {
