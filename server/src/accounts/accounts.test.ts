@@ -173,3 +173,25 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect(all).not.toContain(token);
   });
 });
+
+describe('rate limits per address', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', { RATE_LIMIT_ENABLED: 'true', RATE_LIMIT_PER_MINUTE: '3' });
+  });
+  afterAll(async () => t.close());
+
+  const from = (remoteAddress: string, url: string, body: unknown) =>
+    t.app.inject({ method: 'POST', url, remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+
+  it('counts sign-ins per route and address, and leaves other routes alone', async () => {
+    const creds = { user: { email: 'rate@example.com', password: 'Wrong#Pass1' } };
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', '/api/login', creds)).statusCode).toBe(401);
+    const limited = await from('10.0.0.1', '/api/login', creds);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().Message).toMatch(/Too many attempts/);
+    expect((await from('10.0.0.2', '/api/login', creds)).statusCode).toBe(401);
+    expect((await from('10.0.0.1', '/api/register', newUser('rate@example.com'))).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await injectGet(t, '/api/getUserByEmail?email=rate%40example.com')).statusCode).toBe(200);
+  });
+});
