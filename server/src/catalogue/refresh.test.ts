@@ -110,3 +110,35 @@ describeEachDialect('feed refresh', (dialect) => {
     });
   });
 });
+
+describeEachDialect('periodic refresh inside the server', (dialect) => {
+  let t: TestApp;
+  let server: import('node:http').Server;
+  let hits = 0;
+  beforeAll(async () => {
+    const http = await import('node:http');
+    server = http.createServer((_req, res) => {
+      hits++;
+      res.writeHead(200).end(feed(2));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    t = await startTestApp(dialect, { REFRESH_INTERVAL_MINUTES: '0.002', FEED_ALLOW_PRIVATE: 'true' });
+    const port = (server.address() as import('node:net').AddressInfo).port;
+    await t.database.db.insertInto('feeds').values({
+      podcast_id: '9000000000777', url: `http://127.0.0.1:${port}/f.xml`, first_url: `http://127.0.0.1:${port}/f.xml`,
+      etag: null, last_modified: null, next_fetch_at: 0, error_count: 0, last_error: null, last_ok_at: null, claimed_by: null, claimed_until: null,
+    }).execute();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('fetches due feeds on its own', async () => {
+    for (let i = 0; i < 50 && !(await episodeDocs(t.database.db, '9000000000777')).length; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await episodeDocs(t.database.db, '9000000000777')).toHaveLength(2);
+    expect(hits).toBeGreaterThanOrEqual(1);
+    expect(await feedState(t.database.db, '9000000000777')).toMatchObject({ errorCount: 0, lastError: null });
+  });
+});
