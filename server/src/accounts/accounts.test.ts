@@ -129,6 +129,31 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
       expect(await userCount(t)).toBe(before);
     });
 
+    const queries: [string, string, RegExp][] = [
+      ['getUserByEmail: no e-mail', '/api/getUserByEmail', /email/],
+      ['getUserByEmail: unknown key', '/api/getUserByEmail?email=a%40example.com&admin=1', /Invalid query/],
+      ['getUserByEmail: oversize e-mail', `/api/getUserByEmail?email=${'a'.repeat(300)}`, /email/],
+      ['resetPassword: no e-mail', '/api/resetPassword', /email/],
+      ['resetPassword: e-mail twice', '/api/resetPassword?email=a&email=b', /email/],
+    ];
+    it.each(queries)('%s', async (_name, url, message) => {
+      const res = await injectGet(t, url);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Message).toMatch(message);
+    });
+
+    it('leaves the record as it was when an update carries markup or a script address', async () => {
+      await injectJson(t, '/api/register', newUser('mark@example.com', { fullName: 'Mark' }));
+      const token = (await injectJson(t, '/api/login', { user: { email: 'mark@example.com', password: PASSWORD } })).json().token;
+      for (const change of [{ name: '<b>Mark</b>' }, { fullName: 'a>b' }, { picture: 'javascript:alert(1)' }, { playerId: { $ne: 1 } }]) {
+        const res = await injectJson(t, '/api/updateUser', { user: { email: 'mark@example.com', ...change } }, token);
+        expect(res.statusCode, JSON.stringify(change)).toBe(400);
+      }
+      expect((await injectGet(t, '/api/getUserByEmail?email=mark%40example.com', token)).json()).toEqual({
+        name: 'Mark', fullName: 'Mark', email: 'mark@example.com', picture: PLACEHOLDER_PICTURE, type: 'web',
+      });
+    });
+
     it('refuses passwords that break the rule, whatever the app checked', async () => {
       const weak = ['Aa1!aaa', 'aa1!aaaa', 'AA1!AAAA', 'Aa!aaaaa', 'Aa1aaaaa', 'Aa1-aaaa'];
       for (const password of weak) {
