@@ -11,6 +11,8 @@ async function search(page: Page, screen: string, term: string): Promise<void> {
   await shown.locator('app-search-podcasts ion-button').click();
   const box = shown.locator('ion-input.search-box input');
   await box.waitFor();
+  // the box takes the keyboard focus by itself shortly after opening
+  await expect.poll(() => box.evaluate((input) => input === document.activeElement)).toBe(true);
   await box.fill(term);
   await box.press('Enter');
 }
@@ -178,6 +180,7 @@ describe('a visitor discovers podcasts', () => {
     expect(await screen.locator('ion-list-header').innerText()).toBe('Browse By');
     await screen.locator('.browse-podcasts').waitFor({ timeout: 15_000 });
     await screen.locator('.browse-episodes').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400); // the title bar's fade-in
     await screenshot(page, 'discovery-search-screen');
 
     await screen.locator('.browse-podcasts').click();
