@@ -59,7 +59,9 @@ export class PopularPodcastsComponent {
         console.log('error occurred getting most reviewed pods', error);
       }
     } finally {
-      await overlay.then((o) => o.dismiss()).catch(() => undefined);
+      // Taken down without waiting for its animation: the cache is filled in the same turn,
+      // so no card can be tapped before its record is there.
+      void overlay.then((o) => o.dismiss()).catch(() => undefined);
     }
     this.updatePodcastsList();
   }
