@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { PLACEHOLDER_PICTURE } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
+import { buildApp, type Built } from '../app.js';
+import { describeEachDialect, injectGet, injectJson, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
 
 const PASSWORD = 'Secret#Pass1';
 const newUser = (email: string, extra: Record<string, unknown> = {}) => ({
@@ -199,10 +201,11 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
   });
 });
 
-describe('rate limits per address', () => {
+describeEachDialect('rate limits per address', (dialect) => {
+  const env = { RATE_LIMIT_ENABLED: 'true', RATE_LIMIT_PER_MINUTE: '3' };
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp('sqlite', { RATE_LIMIT_ENABLED: 'true', RATE_LIMIT_PER_MINUTE: '3' });
+    t = await startTestApp(dialect, env);
   });
   afterAll(async () => t.close());
 
@@ -218,5 +221,22 @@ describe('rate limits per address', () => {
     expect((await from('10.0.0.2', '/api/login', creds)).statusCode).toBe(401);
     expect((await from('10.0.0.1', '/api/register', newUser('rate@example.com'))).statusCode).toBe(200);
     for (let i = 0; i < 5; i++) expect((await injectGet(t, '/api/getUserByEmail?email=rate%40example.com')).statusCode).toBe(200);
+  });
+
+  it('counts in the database, so a second server on it sees the same requests', async () => {
+    const settings = testSettings(env);
+    const second = await buildApp(settings, { database: t.database });
+    try {
+      const creds = { user: { email: 'shared@example.com', password: 'Wrong#Pass1' } };
+      const at = (built: Built) =>
+        built.app.inject({ method: 'POST', url: '/api/login', remoteAddress: '10.0.0.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(creds) });
+      expect((await at(t)).statusCode).toBe(401);
+      expect((await at(second)).statusCode).toBe(401);
+      expect((await at(t)).statusCode).toBe(401);
+      expect((await at(second)).statusCode).toBe(429);
+    } finally {
+      await second.app.close();
+      fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    }
   });
 });

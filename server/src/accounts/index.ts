@@ -8,6 +8,7 @@ import type { ServerModule } from '../http/module.js';
 import { qText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadPolicies, type Policies } from '../policies/index.js';
 import { accountMigrations } from './migrations.js';
+import { databaseRateStore } from './rate-store.js';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
 import * as accounts from './service.js';
 import { LINK_GONE, RESET_PATH } from './service.js';
@@ -122,7 +123,7 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const state = stateOf(ctx);
   if (ctx.settings.RATE_LIMIT_ENABLED) {
     // Not global: only the routes that take `limited()` count. One counter per route and address.
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.database.db) });
     state.limiter = app.rateLimit({
       max: ctx.settings.RATE_LIMIT_PER_MINUTE,
       timeWindow: '1 minute',

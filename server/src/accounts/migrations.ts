@@ -55,5 +55,17 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
       await db.schema.createIndex('reset_tokens_user').on('reset_tokens').columns(['user_id', 'created_at']).execute();
     },
   }),
+  // Per-address request counters of the rate limits, kept in the database so that every
+  // server instance on it counts the same requests.
+  '003_rate_hits': () => ({
+    async up(db) {
+      await db.schema
+        .createTable('rate_hits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  }),
 };
 

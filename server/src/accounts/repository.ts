@@ -1,5 +1,6 @@
 // SQL of the accounts domain. Callers pass an executor (the database or an open
 // transaction); policy lives in the service.
+import { sql } from 'kysely';
 import type { Executor } from '../db/database.js';
 import './tables.js';
 
@@ -110,6 +111,15 @@ export async function clearLoginFailures(db: Executor, email: string): Promise<v
 
 // reset links
 
+/**
+ * Holds the user's row until the transaction ends (a no-op write: a row lock on
+ * PostgreSQL, the write lock on SQLite), so per-user checks and their writes do not
+ * interleave.
+ */
+export async function lockUser(db: Executor, userId: number): Promise<void> {
+  await db.updateTable('users').set({ email: sql<string>`email` }).where('id', '=', userId).execute();
+}
+
 export async function saveResetToken(db: Executor, userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
   const at = Date.now();
   await db.insertInto('reset_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: at, expires_at: at + lifetimeMs, used_at: null }).execute();
@@ -153,4 +163,28 @@ export async function consumeResetToken(db: Executor, tokenHash: string): Promis
 /** Ends the user's other open links once one was used. */
 export async function retireResetTokens(db: Executor, userId: number): Promise<void> {
   await db.updateTable('reset_tokens').set({ used_at: Date.now() }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+}
+
+// per-address request counters
+
+/** Counts one request under `key` in a fixed window; answers the count and the window's start. */
+export async function countHit(db: Executor, key: string, windowMs: number, now = Date.now()): Promise<{ hits: number; windowStart: number }> {
+  const stale = now - windowMs;
+  const row = await db
+    .insertInto('rate_hits')
+    .values({ key, window_start: now, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        // both expressions read the row as it was, so a stale window restarts at one
+        hits: sql<number>`CASE WHEN rate_hits.window_start <= ${stale} THEN 1 ELSE rate_hits.hits + 1 END`,
+        window_start: sql<number>`CASE WHEN rate_hits.window_start <= ${stale} THEN ${now} ELSE rate_hits.window_start END`,
+      }),
+    )
+    .returning(['hits', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), windowStart: Number(row.window_start) };
+}
+
+export async function pruneHits(db: Executor, before: number): Promise<void> {
+  await db.deleteFrom('rate_hits').where('window_start', '<', before).execute();
 }

@@ -98,13 +98,19 @@ export async function requestReset(ctx: AppContext, email: string, log: FastifyB
   const db = ctx.database.db;
   const user = EMAIL_FORM.test(email.trim()) ? await repo.findUserByEmail(db, email) : undefined;
   if (!user) return;
-  if ((await repo.countResetTokensSince(db, user.id, Date.now() - HOUR)) >= ctx.settings.RESET_MAILS_PER_HOUR) {
+  const token = newToken();
+  const minutes = ctx.settings.RESET_LINK_MINUTES;
+  const saved = await db.transaction().execute(async (tx) => {
+    // Requests for one account are counted one at a time, or a burst would pass the cap.
+    await repo.lockUser(tx, user.id);
+    if ((await repo.countResetTokensSince(tx, user.id, Date.now() - HOUR)) >= ctx.settings.RESET_MAILS_PER_HOUR) return false;
+    await repo.saveResetToken(tx, user.id, hashToken(token), minutes * 60_000);
+    return true;
+  });
+  if (!saved) {
     log.warn({ userId: user.id }, 'reset mail limit reached; no mail sent');
     return;
   }
-  const token = newToken();
-  const minutes = ctx.settings.RESET_LINK_MINUTES;
-  await repo.saveResetToken(db, user.id, hashToken(token), minutes * 60_000);
   const link = `${ctx.publicUrl()}${RESET_PATH}?token=${token}`;
   try {
     await ctx.mailer.send({

@@ -6,9 +6,16 @@ export interface UserIdentityTable {
   created_at: number;
 }
 
+export interface RateHitTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 declare module '../db/schema.js' {
   interface Tables {
     user_identities: UserIdentityTable;
+    rate_hits: RateHitTable;
   }
   interface ResetTokenTable {
     created_at: number;
