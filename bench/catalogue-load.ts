@@ -29,6 +29,7 @@ if (process.argv[2] === '--client') {
   const requests: autocannon.Request[] =
     target === 'charts' ? [{ method: 'POST', path: '/api/getpodcasts', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ region: 'us', genres }) }]
     : target === 'search' ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/searchPodcasts?term=${encodeURIComponent(terms[i++ % terms.length]!)}&region=us` }) }]
+    : target === 'constant-large' ? [{ method: 'GET', path: '/bench/constant-large' }]
     : [{ method: 'GET', path: '/bench/constant' }];
   const r = await autocannon({ url, connections, duration: seconds, requests });
   process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }));
@@ -44,6 +45,9 @@ const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'war
 const database = openDatabase({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(dataDir, 'wavelore.sqlite'), poolSize: 20 });
 const built = await buildApp(settings, { database });
 built.app.get('/bench/constant', async () => ({ ok: true }));
+// The same bytes as the charts answer, sent as a constant: the floor that transport alone sets.
+let chartBytes: Buffer = Buffer.alloc(0);
+built.app.get('/bench/constant-large', async (_req, reply) => reply.type('application/json; charset=utf-8').send(chartBytes));
 
 console.log(`generating ${PODCASTS} podcasts …`);
 const t0 = Date.now();
@@ -95,13 +99,16 @@ const run = (name: string, target: string) => new Promise<Figures>((resolve, rej
     });
 });
 
+chartBytes = await catalogueService(built.ctx).charts('us', [26, 1303, 1316, 1310]);
 const bare = await run('constant route', 'constant');
 const charts = await run('allPodcasts', 'charts');
 const search = await run('searchPodcasts', 'search');
 const again = await run('constant route', 'constant');
+const large = await run('constant, large', 'constant-large');
 
 const ref = { p50: Math.min(bare.p50, again.p50) || 0.01, p99: Math.min(bare.p99, again.p99) || 0.01 };
 console.log(`\nratios to the bare route (p50 / p99): charts ${(charts.p50 / ref.p50).toFixed(1)}× / ${(charts.p99 / ref.p99).toFixed(1)}× (goal p99 ≤ 3×), search ${(search.p50 / ref.p50).toFixed(1)}× / ${(search.p99 / ref.p99).toFixed(1)}× (goal p99 ≤ 5×)`);
+console.log(`a constant route answering the same ${Math.round(chartBytes.length / 1024)} KB as the charts: p99 ${large.p99.toFixed(1)} ms, charts/that ${(charts.p99 / (large.p99 || 0.01)).toFixed(1)}×`);
 
 await built.app.close();
 await database.close();
