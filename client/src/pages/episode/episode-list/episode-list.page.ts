@@ -14,7 +14,7 @@ import { EpisodeProvider } from '../../../services/episode.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 
 /** Height of one row in the virtual list; each row is laid out to exactly this height. */
-export const EPISODE_ROW_HEIGHT = 128;
+export const EPISODE_ROW_HEIGHT = 140;
 
 /**
  * Every episode of the episode cache: one podcast's feed, or the liked episodes of many
