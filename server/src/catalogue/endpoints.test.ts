@@ -127,8 +127,8 @@ describeEachDialect('catalogue endpoints', (dialect) => {
       const res = await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(name)}&region=us`);
       const results = (res.json() as { results: SearchResult[] }).results;
       expect(results[0]!.collectionName).toBe(name);
-      expect(results[0]).toHaveProperty('artworkUrl600');
-      expect(results[0]).toHaveProperty('feedUrl');
+      const fields = ['collectionId', 'collectionName', 'trackName', 'artistName', 'artistViewUrl', 'collectionViewUrl', 'artworkUrl60', 'artworkUrl100', 'artworkUrl160', 'artworkUrl600', 'description', 'collectionPrice', 'releaseDate', 'genreArray', 'feedUrl'];
+      for (const f of fields) expect(results[0], f).toHaveProperty(f);
       expect(results[0]!.genreArray.length).toBeGreaterThan(0);
       const byAuthor = (await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(results[0]!.artistName!)}&region=us`)).json() as { results: SearchResult[] };
       expect(byAuthor.results.map((r) => r.collectionId)).toContain(results[0]!.collectionId);

@@ -59,6 +59,7 @@ export function podcastRecord(id: string, feed: PreparedFeed, feedUrl: string | 
     collectionName: c.title || 'Untitled podcast',
     trackName: c.title || 'Untitled podcast',
     artistName: c.author,
+    artistViewUrl: c.link || feedUrl || '',
     collectionViewUrl: c.link || feedUrl || '',
     feedUrl: feedUrl ?? undefined,
     artworkUrl30: art,
