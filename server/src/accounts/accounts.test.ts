@@ -57,7 +57,15 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect((await injectGet(t, q, token)).json()).toEqual({ ...pub, name: 'Ann L.', playerId: 'player-1' });
     // only the owner's token sees the push id
     expect((await injectGet(t, q)).json()).toEqual({ ...pub, name: 'Ann L.' });
+    // a session past its time signs nobody in, and the next sign-in sweeps it away
+    const stale = (await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).json().token;
+    await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '!=', sessions[0]!.token_hash).execute();
+    expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, stale)).statusCode).toBe(401);
     expect((await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).statusCode).toBe(200);
+    expect(await t.ctx.database.db.selectFrom('sessions').selectAll().execute()).toHaveLength(2);
+    await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
+    expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, token)).statusCode).toBe(401);
+    await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() + 86_400_000 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
 
     const out = await injectJson(t, '/api/logout', {}, token);
     expect(out.statusCode).toBe(200);

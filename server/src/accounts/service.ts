@@ -5,7 +5,7 @@ import type { AppContext, AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors.js';
 import { EMAIL_FORM, EMAIL_MESSAGE, PASSWORD_RULE, PASSWORD_RULE_MESSAGE, dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import * as repo from './repository.js';
-import { createSession, endSession, endUserSessions, hashToken, newToken } from './sessions.js';
+import { createSession, endExpiredSessions, endSession, endUserSessions, hashToken, newToken } from './sessions.js';
 import type { VerifiedIdentity } from './social.js';
 
 const HOUR = 3_600_000;
@@ -43,6 +43,7 @@ export async function login(ctx: AppContext, email: string, password: string): P
     throw unauthorized(WRONG_LOGIN);
   }
   await repo.clearLoginFailures(db, email);
+  await endExpiredSessions(db, user.id);
   const token = await createSession(db, user.id, ctx.settings.SESSION_DAYS);
   return { fullName: user.doc.fullName || user.doc.name, email: user.email, token };
 }
@@ -80,6 +81,7 @@ export async function socialSignIn(ctx: AppContext, id: VerifiedIdentity): Promi
     await repo.addIdentity(tx, id.provider, id.subject, existing.id);
     return existing;
   });
+  await endExpiredSessions(ctx.database.db, user.id);
   const token = await createSession(ctx.database.db, user.id, ctx.settings.SESSION_DAYS);
   return {
     name: user.doc.name || user.doc.fullName,

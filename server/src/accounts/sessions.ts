@@ -39,3 +39,8 @@ export async function endUserSessions(db: Executor, userId: number, exceptHash?:
   if (exceptHash) q = q.where('token_hash', '!=', exceptHash);
   await q.execute();
 }
+
+/** Drops the user's sessions that have run out; run at sign-in so the table does not only grow. */
+export async function endExpiredSessions(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', Date.now()).execute();
+}
