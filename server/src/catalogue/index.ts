@@ -104,7 +104,7 @@ export const catalogueModule: ServerModule = {
       allPodcasts: route({
         body: wrapper({
           region: z.string().max(64),
-          genres: z.array(record({ id: genreId, name: z.string().max(200).optional() })).max(100),
+          genres: z.array(record({ id: genreId, name: z.string().max(200).optional() })).max(30),
         }),
         handler: async ({ body, reply }) => send(reply, await svc().charts(body.region, body.genres.map((g) => g.id))),
       }),
