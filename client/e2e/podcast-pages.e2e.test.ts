@@ -91,6 +91,7 @@ describe('podcast and episode pages', () => {
     const rows = await screen.locator('app-episode-item').count();
     expect(rows).toBeLessThanOrEqual(pod.episodes);
     if (pod.episodes > 20) expect(rows).toBeLessThan(pod.episodes);
+    console.info(`episode list: ${rows} rows made for a feed of ${pod.episodes} episodes`);
     await snap(page, 'pages-episode-list');
     await page.goBack();
     await shownScreen(page, 'app-podcast-detail').waitFor();
