@@ -65,7 +65,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
       },
     },
-    trustProxy: true,
+    trustProxy: settings.TRUST_PROXY,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);

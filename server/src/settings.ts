@@ -17,6 +17,8 @@ const schema = z.object({
   DATABASE_URL: z.string().optional().or(z.literal('').transform(() => undefined)),
   PUBLIC_URL: optionalUrl,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Behind a reverse proxy: take the caller's address from X-Forwarded-For (off: it can be forged). */
+  TRUST_PROXY: bool.default(false),
   /** Origins allowed to call the API from another origin (the app's own origin needs none). */
   CORS_ORIGINS: list.default([]),
   /** The built app, served at /. */
