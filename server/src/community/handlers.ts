@@ -20,10 +20,11 @@ export function communityHandlers(c: Community): Handlers {
    * Rankings and the feed are read far more often than they change: their cached answer
    * is kept as JSON text, so a cache hit costs no serialising.
    */
-  const cached = async (reply: FastifyReply, key: string, load: () => Promise<unknown>) => {
-    const text = await c.cache.get(`json:${key}`, async () => JSON.stringify(await load()));
-    await reply.type('application/json; charset=utf-8').send(text);
+  const send = async (reply: FastifyReply, text: Promise<string>) => {
+    await reply.type('application/json; charset=utf-8').send(await text);
   };
+  const cached = (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
+    send(reply, c.cache.get(`json:${key}`, async () => JSON.stringify(await load())));
 
   return {
     // reviews
@@ -68,12 +69,12 @@ export function communityHandlers(c: Community): Handlers {
     getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
 
     // rankings and activity
-    getMostPodcastLikes: route({ handler: ({ reply }) => cached(reply, 'podcast:likes', () => c.ranking('podcast', 'likes')) }),
-    getTrendingPodcasts: route({ handler: ({ reply }) => cached(reply, 'podcast:trend', () => c.ranking('podcast', 'trend')) }),
-    getMostEpisodeLikes: route({ handler: ({ reply }) => cached(reply, 'episode:likes', () => c.ranking('episode', 'likes')) }),
-    getTrendingEpisodes: route({ handler: ({ reply }) => cached(reply, 'episode:trend', () => c.ranking('episode', 'trend')) }),
-    getTopEpisodes: route({ handler: ({ reply }) => cached(reply, 'episode:rating', () => c.ranking('episode', 'rating')) }),
-    getRecentActivity: route({ handler: ({ reply }) => cached(reply, 'activity', () => c.activity()) }),
+    getMostPodcastLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'likes')) }),
+    getTrendingPodcasts: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'trend')) }),
+    getMostEpisodeLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'likes')) }),
+    getTrendingEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'trend')) }),
+    getTopEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'rating')) }),
+    getRecentActivity: route({ handler: ({ reply }) => send(reply, c.activityText()) }),
 
     // lists
     addList: route({

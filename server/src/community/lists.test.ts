@@ -33,6 +33,13 @@ describeEachDialect('lists', (dialect) => {
       expect(pub.listItems[0]).toMatchObject({ podcastId: '1', _id: expect.any(String), objectData: podcastEntry('1') });
     });
 
+    it('takes every item of a new list, also one that carries an id from another list', async () => {
+      const list = await post(t, '/api/addList', { list: newList(ann, 'Copied', { listItems: [{ ...item('4'), _id: 'elsewhere' }, item('5')] }) }, ann.token);
+      expect(itemIds(list)).toEqual(['4', '5']);
+      expect(list.listItems[0]._id).not.toBe('elsewhere');
+      await post(t, '/api/deleteList', { list }, ann.token);
+    });
+
     it.each([
       ['no token', undefined, 'ann', 401],
       ["another user's token", 'bob', 'ann', 403],

@@ -303,27 +303,33 @@ export class Community {
 
   // ---- rankings
 
-  ranking(entityType: string, order: repo.StatsOrder): Promise<RankingRow[]> {
-    return this.cache.get(`rank:${entityType}:${order}`, async () =>
-      (await repo.topStats(this.db, entityType, order, RANKING_SIZE))
-        // a thing liked without a snapshot the catalogue could fill has nothing to show
-        .filter((r) => r.doc !== '{}')
-        .map((r) => ({
-          object: parse<unknown>(r.doc),
-          entityId: r.entity_id,
-          podcastId: r.podcast_id,
-          likes: r.like_count,
-          reviews: r.review_count,
-          average: r.rating_avg === null ? null : Number(r.rating_avg),
-        })),
-    );
+  async ranking(entityType: string, order: repo.StatsOrder): Promise<RankingRow[]> {
+    return parse<RankingRow[]>(await this.rankingText(entityType, order));
   }
 
-  activity(): Promise<{ reviews: Review[]; likes: Like[] }> {
-    return this.cache.get('activity', async () => ({
-      reviews: parseAll<Review>(await repo.recentReviewDocs(this.db, ACTIVITY_SIZE)),
-      likes: parseAll<Like>(await repo.recentLikeDocs(this.db, ACTIVITY_SIZE)),
-    }));
+  /**
+   * A ranking as JSON text, put together from the stored documents (which are JSON
+   * already), so a read after a write costs two queries and no parsing.
+   */
+  rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
+    return this.cache.get(`rank-text:${entityType}:${order}`, async () => {
+      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => r.doc !== '{}');
+      const row = (r: (typeof rows)[number]) => {
+        const { doc, ...rest } = r;
+        const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
+        return `{"object":${doc},${figures.slice(1)}`;
+      };
+      return `[${rows.map(row).join(',')}]`;
+    });
+  }
+
+  /** The latest reviews and likes, as JSON text put together from the stored documents. */
+  activityText(): Promise<string> {
+    return this.cache.get('activity-text', async () => {
+      const reviews = await repo.recentReviewDocs(this.db, ACTIVITY_SIZE);
+      const likes = await repo.recentLikeDocs(this.db, ACTIVITY_SIZE);
+      return `{"reviews":[${reviews.join(',')}],"likes":[${likes.join(',')}]}`;
+    });
   }
 
   // ---- lists
@@ -338,7 +344,8 @@ export class Community {
         if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
         return this.updateOwnList(tx, stored, input, caller, at);
       }
-      const merged = mergeItems([], input.listItems, at);
+      // every item of a new list is new, whatever ids it carried from elsewhere
+      const merged = mergeItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn), at);
       const marks = applyOwnMark([], input.likes, caller.email, at);
       const list = { ...input, _id: newId(at), listItems: merged.items, likes: marks.likes, updateDate: at } as UserList;
       await repo.insertList(tx, {
@@ -528,7 +535,6 @@ export class Community {
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
       const before = parse<UserList>(stored.doc);
       const { _id: _drop, ...fresh } = item;
-      void _drop;
       return this.updateOwnList(tx, stored, { ...(before as unknown as ListIn), listItems: [...(before.listItems as ListItemIn[]), fresh as ListItemIn] }, caller, this.clock());
     });
   }
