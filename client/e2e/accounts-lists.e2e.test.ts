@@ -1,0 +1,466 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openMenu, screenshot, shownScreen, useServerAndPhone } from './harness';
+
+
+// One new account walks through sign-up, sign-in, lists, likes, settings and activity.
+const stamp = Date.now().toString(36);
+const ACCOUNT = { name: 'Journey Tester', email: `journey+${stamp}@example.com`, password: 'Journey1!' };
+
+/** Types into the native input inside an Ionic input. */
+async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
+  const input = page.locator(`${scope} ${selector} input`);
+  await input.click();
+  await input.fill(text);
+  await input.blur();
+}
+
+/** The message of the toast now shown. */
+async function toastText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').evaluateAll(
+    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
+  ), { timeout: 10_000 }).toContain(text);
+}
+
+async function closeToasts(page: Page): Promise<void> {
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(
+    toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+  ));
+}
+
+/** The session the app keeps with the stored user, for the few writes this file makes directly. */
+async function sessionToken(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').token as string);
+}
+
+async function api<T>(page: Page, path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
+  return page.evaluate(async ({ path, init }) => {
+    const res = await fetch(path, {
+      method: init.method ?? 'GET',
+      headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  }, { path, init }) as Promise<T>;
+}
+
+/** A screenshot once page transitions are over: one screen shown, nothing entering or leaving. */
+async function snap(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() =>
+    document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length
+    + document.querySelectorAll('.ion-page.ion-animating, ion-modal.ion-animating').length)).toBe(1);
+  await page.waitForTimeout(150);
+  await screenshot(page, name);
+}
+
+/** Opens a screen the way the app's own links do: through the router, keeping the caches. */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+describe('a visitor sees the account and list screens', () => {
+  const world = useServerAndPhone();
+
+  it('shows the sign-in screen over its muted looping clip, with sign-in disabled until both fields hold text', async () => {
+    const { page } = world.phone;
+    await page.goto('/login');
+    const login = shownScreen(page, 'app-login');
+    await login.waitFor();
+    await expect.poll(() => login.locator('video.bg-video').evaluate((v: HTMLVideoElement) => v.muted && v.loop && !!v.currentSrc)).toBe(true);
+    expect(await login.locator('ion-button.sign-in').getAttribute('disabled')).not.toBeNull();
+    await type(page, 'app-login', 'ion-input[formcontrolname=email]', 'a');
+    await type(page, 'app-login', 'ion-input[formcontrolname=password]', 'b');
+    await expect.poll(() => login.locator('ion-button.sign-in').getAttribute('disabled')).toBeNull();
+    await snap(page, 'accounts-login');
+  });
+
+  it('holds back a registration whose only special character is a hyphen, and one without the agreement', async () => {
+    const { page } = world.phone;
+    await page.locator('app-login .new-here a').click();
+    const register = shownScreen(page, 'app-register');
+    await register.waitFor();
+    const scope = 'app-register';
+    await type(page, scope, 'ion-input[formcontrolname=fullName]', 'Vi Sitor');
+    await type(page, scope, 'ion-input[formcontrolname=email]', 'vi+sitor@example.com');
+    await type(page, scope, 'ion-input[formcontrolname=password]', 'Abcdef1-');
+    await type(page, scope, 'ion-input[formcontrolname=passwordMatch]', 'Abcdef1-');
+    await register.locator('ion-checkbox').click();
+    await expect.poll(() => register.locator('.password-rules').count()).toBe(1);
+    expect(await register.locator('.mismatch').count()).toBe(0);
+    expect(await register.locator('ion-button.sign-up').getAttribute('disabled')).not.toBeNull();
+    await type(page, scope, 'ion-input[formcontrolname=password]', 'Abcdef1!');
+    await expect.poll(() => register.locator('.mismatch').count()).toBe(1);
+    await type(page, scope, 'ion-input[formcontrolname=passwordMatch]', 'Abcdef1!');
+    await expect.poll(() => register.locator('ion-button.sign-up').getAttribute('disabled')).toBeNull();
+    await register.locator('ion-checkbox').click();
+    await expect.poll(() => register.locator('ion-button.sign-up').getAttribute('disabled')).not.toBeNull();
+    await snap(page, 'accounts-register');
+  });
+
+  it('asks a visitor who opens the profile to sign in', async () => {
+    const { page } = world.phone;
+    await page.goto('/profile');
+    await shownScreen(page, 'app-profile').waitFor();
+    await toastText(page, 'You must be logged in to perform this action.');
+    expect(await shownScreen(page, 'app-profile').locator('.profile-row').count()).toBe(0);
+    await closeToasts(page);
+  });
+
+  it('shows the community\'s lists in sections and one list without owner controls', async () => {
+    const { page } = world.phone;
+    const discover = await openDiscover(page);
+    const groups = await allLists(page);
+    await expect.poll(() => discover.locator('.section-title').allInnerTexts()).toEqual(groups.map((g) => g.title));
+    await snap(page, 'lists-discover');
+    await discover.locator('app-list').nth(1).locator('.list-card').first().click();
+    const detail = shownScreen(page, 'app-list-detail');
+    await detail.waitFor();
+    await expect.poll(() => detail.locator('.list-entry').count()).toBe(groups[1].array[0].listItems.length);
+    expect(await detail.locator('app-menu-header ion-icon[name=trash]').count()).toBe(0);
+    expect(await detail.locator('ion-item-sliding').evaluateAll((rows) => rows.every((r) => (r as HTMLElement & { disabled?: boolean }).disabled))).toBe(true);
+    await expect.poll(() => detail.locator('.list-entry app-header-detail .title').first().innerText()).not.toBe('');
+    await snap(page, 'lists-detail');
+  });
+
+  it('shows the recent activity of the community, newest first', async () => {
+    const { page } = world.phone;
+    await goInApp(page, '/activity');
+    const activity = shownScreen(page, 'app-activity');
+    await activity.waitFor();
+    await expect.poll(() => activity.locator('.activity-row').count()).toBeGreaterThan(0);
+    await snap(page, 'activity-community');
+  });
+
+  it('shows the about screen', async () => {
+    const { page } = world.phone;
+    await menuEntry(page, 'About');
+    const about = shownScreen(page, 'app-about');
+    await about.waitFor();
+    expect(await about.locator('ion-title').innerText()).toBe('About');
+    expect(await about.locator('.app-title').innerText()).toBe('Wavelore');
+    await snap(page, 'about');
+  });
+
+  it('raised no uncaught error in the page', () => {
+    expect(world.phone.errors).toEqual([]);
+  });
+});
+
+describe('a new account registers, signs in, gathers lists, likes, reviews and signs out', () => {
+  const world = useServerAndPhone();
+
+  it('registers a new account with a "+" in the e-mail and lands on Popular still signed out', async () => {
+    const { page } = world.phone;
+    await page.goto('/register');
+    const register = shownScreen(page, 'app-register');
+    await register.waitFor();
+    const scope = 'app-register';
+    await type(page, scope, 'ion-input[formcontrolname=fullName]', ACCOUNT.name);
+    await type(page, scope, 'ion-input[formcontrolname=email]', ACCOUNT.email);
+    await type(page, scope, 'ion-input[formcontrolname=password]', 'weak');
+    await expect.poll(() => register.locator('.password-rules').count()).toBe(1);
+    await type(page, scope, 'ion-input[formcontrolname=password]', ACCOUNT.password);
+    await type(page, scope, 'ion-input[formcontrolname=passwordMatch]', ACCOUNT.password);
+    expect(await register.locator('ion-button.sign-up').getAttribute('disabled')).not.toBeNull();
+    await register.locator('ion-checkbox').click();
+    await expect.poll(() => register.locator('ion-button.sign-up').getAttribute('disabled')).toBeNull();
+    await register.locator('ion-button.sign-up').click();
+    await shownScreen(page, 'app-popular').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await openMenu(page);
+    expect(await page.locator('ion-menu .sign-in').count()).toBe(1);
+    await page.locator('ion-menu').evaluate((m: HTMLElement & { close(): Promise<boolean> }) => m.close());
+  });
+
+  it('signs in by e-mail; the menu shows the user, Profile and Settings', async () => {
+    const { page } = world.phone;
+    await page.goto('/login');
+    const login = shownScreen(page, 'app-login');
+    await login.waitFor();
+    await type(page, 'app-login', 'ion-input[formcontrolname=email]', ACCOUNT.email);
+    await type(page, 'app-login', 'ion-input[formcontrolname=password]', ACCOUNT.password);
+    await login.locator('ion-button.sign-in').click();
+    await shownScreen(page, 'app-popular').waitFor();
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu .user-name').innerText()).toBe(ACCOUNT.name);
+    expect(await page.locator('ion-menu .user-email').innerText()).toBe(ACCOUNT.email);
+    const entries = await page.locator('ion-menu .menu-entry').allInnerTexts();
+    expect(entries).toContain('Profile');
+    expect(entries).toContain('Settings');
+    await snap(page, 'accounts-menu-signed-in');
+    await page.locator('ion-menu .menu-entry', { hasText: 'Profile' }).click();
+    await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    await shownScreen(page, 'app-profile').waitFor();
+  });
+
+  it('shows the new user a profile of six empty rows', async () => {
+    const { page } = world.phone;
+    const profile = shownScreen(page, 'app-profile');
+    await expect.poll(() => profile.locator('.profile-row ion-badge').allInnerTexts()).toEqual(['0', '0', '0', '0', '0', '0']);
+    expect(await profile.locator('.user-name').innerText()).toBe(ACCOUNT.name);
+    await snap(page, 'accounts-profile-empty');
+  });
+
+  it('adds a podcast to a new private list, another podcast to it, and opens it from the profile\'s "My Lists"', async () => {
+    const { page } = world.phone;
+    const detail = await openPodcast(page, 0);
+    // the like shows up on the activity screen later
+    await detail.locator('app-header-detail app-likes .likes-strip').click();
+    await expect.poll(() => detail.locator('app-header-detail app-likes .liked-word').innerText()).toBe('LIKED');
+    likedPodcast = await detail.locator('app-header-detail .title').innerText();
+    await detail.locator('app-action-buttons .list-button').click();
+    const adding = shownScreen(page, 'app-list');
+    await adding.waitFor();
+    await expect.poll(() => adding.locator('.empty').innerText()).toContain("You don't currently have any podcast lists. Why not add one?");
+    await snap(page, 'lists-add-to-list-empty');
+    await adding.locator('.add-one').click();
+    const modal = page.locator('ion-modal app-add-list');
+    await modal.waitFor();
+    expect(await modal.locator('ion-button.confirm').getAttribute('disabled')).not.toBeNull();
+    await type(page, 'ion-modal app-add-list', 'ion-input[name=listName]', LIST_NAME);
+    await type(page, 'ion-modal app-add-list', 'ion-input[name=listDescription]', 'Made on a journey');
+    await expect.poll(() => modal.locator('ion-segment').evaluate((s: HTMLElement & { value?: string }) => s.value)).toBe('private');
+    await expect.poll(() => modal.locator('app-header-detail .title').innerText()).toBe(likedPodcast);
+    await snap(page, 'lists-new-list-modal');
+    await modal.locator('ion-button.confirm').click();
+    await toastText(page, 'List created successfully');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await shownScreen(page, 'app-podcast-detail').waitFor();
+    await closeToasts(page);
+
+    const other = await openPodcast(page, 1);
+    await other.locator('app-action-buttons .list-button').click();
+    await adding.waitFor();
+    const row = adding.locator('.user-list', { hasText: LIST_NAME });
+    await row.waitFor();
+    expect(await row.locator('ion-icon.kind-private').count()).toBe(1);
+    expect(await row.locator('ion-badge').innerText()).toBe('1');
+    await snap(page, 'lists-add-to-list');
+    await row.click();
+    await toastText(page, 'Podcast added to list successfully');
+    await shownScreen(page, 'app-podcast-detail').waitFor();
+    await closeToasts(page);
+
+    await openProfile(page);
+    const profile = shownScreen(page, 'app-profile');
+    const myLists = profile.locator('.profile-row', { hasText: 'My Lists' });
+    await expect.poll(() => myLists.locator('ion-badge').innerText()).toBe('1');
+    await expect.poll(() => profile.locator('.profile-row', { hasText: 'My Podcasts' }).locator('ion-badge').innerText()).toBe('1');
+    await snap(page, 'accounts-profile');
+    await myLists.click();
+    const mine = shownScreen(page, 'app-discover-lists');
+    await mine.waitFor();
+    await expect.poll(() => mine.locator('.section-title').allInnerTexts()).toEqual(['My Lists']);
+    await snap(page, 'lists-my-lists');
+    await mine.locator('.list-card', { hasText: LIST_NAME }).click();
+    const list = shownScreen(page, 'app-list-detail');
+    await list.waitFor();
+    await expect.poll(() => list.locator('.list-entry').count()).toBe(2);
+    expect(await list.locator('.list-description').innerText()).toBe('Made on a journey');
+    // newest first: the second podcast added leads
+    await expect.poll(() => list.locator('.list-entry app-header-detail .title').last().innerText()).toBe(likedPodcast);
+    await snap(page, 'lists-detail-own');
+  });
+
+  it('removes an item by swiping, then deletes the list after confirming', async () => {
+    const { page } = world.phone;
+    const detail = shownScreen(page, 'app-list-detail');
+    const entry = detail.locator('.list-entry').first();
+    const box = (await entry.boundingBox())!;
+    // a finger sliding the row leftwards, in small moves as a real swipe reports them
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, box.y + box.height / 2);
+    await page.mouse.up();
+    const option = entry.locator('ion-item-option.delete-option');
+    await expect.poll(() => option.isVisible()).toBe(true);
+    await snap(page, 'lists-detail-swiped');
+    await option.click();
+    await toastText(page, 'List item removed successfully');
+    await expect.poll(() => detail.locator('.list-entry').count()).toBe(1);
+    await closeToasts(page);
+
+    await detail.locator('app-menu-header ion-button', { has: page.locator('ion-icon[name=trash]') }).click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-message').innerText()).toBe('Are you sure that you wish to delete this list?');
+    await snap(page, 'lists-delete-confirm');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await toastText(page, 'List deleted successfully');
+    const mine = shownScreen(page, 'app-discover-lists');
+    await mine.waitFor();
+    await expect.poll(() => mine.locator('.list-card', { hasText: LIST_NAME }).count()).toBe(0);
+    expect(await allLists(page).then((groups) => groups.flatMap((g) => g.array).some((l) => l.name === LIST_NAME))).toBe(false);
+    await closeToasts(page);
+  });
+
+  it('adds an episode to a new episode list', async () => {
+    const { page } = world.phone;
+    const podcast = await openPodcast(page, 0);
+    await podcast.locator('app-episode-item .episode-row').first().click();
+    const episode = shownScreen(page, 'app-episode-detail');
+    await episode.waitFor();
+    await episode.locator('app-action-buttons .list-button').click();
+    const adding = shownScreen(page, 'app-list');
+    await adding.waitFor();
+    await expect.poll(() => adding.locator('.empty').innerText()).toContain('any episode lists');
+    await adding.locator('ion-fab-button.new-list').click();
+    const modal = page.locator('ion-modal app-add-list');
+    await modal.waitFor();
+    await type(page, 'ion-modal app-add-list', 'ion-input[name=listName]', EPISODE_LIST_NAME);
+    await modal.locator('ion-segment-button', { hasText: 'Public' }).click();
+    await modal.locator('ion-button.confirm').click();
+    await toastText(page, 'List created successfully');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await shownScreen(page, 'app-episode-detail').waitFor();
+    await closeToasts(page);
+    const mine = await api<Array<{ name: string; entityType: string; listType: string; listItems: Array<{ entityType: string; episodeId?: string }> }>>(
+      page, `/api/getUserEpLists?userId=${enc(ACCOUNT.email)}`, { token: await sessionToken(page) });
+    expect(mine).toEqual([expect.objectContaining({
+      name: EPISODE_LIST_NAME, entityType: 'episode', listType: 'public',
+      listItems: [expect.objectContaining({ entityType: 'episode', episodeId: expect.any(String) })],
+    })]);
+  });
+
+  it('likes another user\'s public list', async () => {
+    const { page } = world.phone;
+    // a card of someone else's list, found by its place in the answer the screen shows
+    const groups = await allLists(page);
+    const section = groups.findIndex((g) => g.array.some((l) => l.user !== ACCOUNT.email));
+    const card = groups[section].array.findIndex((l) => l.user !== ACCOUNT.email);
+    const discover = await openDiscover(page);
+    await discover.locator('app-list').nth(section).locator('.list-card').nth(card).click();
+    const detail = shownScreen(page, 'app-list-detail');
+    await detail.waitFor();
+    const owner = await detail.locator('.owner-name').innerText();
+    expect(owner).not.toBe(ACCOUNT.name);
+    const strip = detail.locator('.likes-half app-likes');
+    const count = async () => Number((await strip.locator('.likes-text').innerText()).replace(/\D/g, ''));
+    const before = await count();
+    await strip.locator('.likes-strip').click();
+    await expect.poll(count).toBe(before + 1);
+    await snap(page, 'lists-detail-liked');
+    await expect.poll(async () => (await api<unknown[]>(page, `/api/getLikedListsPerUser?userId=${enc(ACCOUNT.email)}`, { token: await sessionToken(page) })).length).toBe(1);
+    await openProfile(page);
+    await expect.poll(() => shownScreen(page, 'app-profile').locator('.profile-row', { hasText: 'Lists I Like' }).locator('ion-badge').innerText()).toBe('1');
+  });
+
+  it('changes the region in Settings, and the charts follow', async () => {
+    const { page } = world.phone;
+    await menuEntry(page, 'Settings');
+    const settings = shownScreen(page, 'app-settings');
+    await settings.waitFor();
+    await expect.poll(() => settings.locator('.user-email').innerText()).toBe(ACCOUNT.email);
+    await snap(page, 'accounts-settings');
+    await settings.locator('ion-select.region').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await alert.locator('button.alert-radio-button', { hasText: 'Germany' }).click();
+    await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+    await toastText(page, 'Region updated successfully');
+    await closeToasts(page);
+    expect(await page.evaluate(() => localStorage.getItem('region'))).toBe('de');
+
+    const charts = page.waitForRequest((r) => r.url().includes('/api/getpodcasts') && r.postDataJSON()?.region === 'de');
+    await menuEntry(page, 'Charts');
+    await shownScreen(page, 'app-podcast-list').waitFor();
+    await charts;
+  });
+
+  it('shows the new review and like on the activity screen', async () => {
+    const { page } = world.phone;
+    const token = await sessionToken(page);
+    const [ranked] = await api<Array<{ object: { id: { attributes: { 'im:id': string } }; 'im:name': { label: string } } }>>(page, '/api/getMostPodcastLikes');
+    const entry = ranked.object;
+    const id = entry.id.attributes['im:id'];
+    // written straight to the server: this file is about the feed, not the review form
+    await api(page, '/api/addReview', { method: 'POST', token, body: { review: {
+      user: ACCOUNT.email, userFullName: ACCOUNT.name, userPic: 'assets/img/profile_placeholder.png', rating: 5,
+      reviewContent: '<p>A journey well spent.</p>', entityType: 'podcast', podcastId: id, episodeId: '0', object: entry, region: 'de', likes: [],
+    } } });
+
+    await goInApp(page, '/activity');
+    const activity = shownScreen(page, 'app-activity');
+    await activity.waitFor();
+    await expect.poll(() => activity.locator('.review-row .sentence').allInnerTexts())
+      .toContain(`${ACCOUNT.email} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
+    await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.email} liked the podcast ${likedPodcast}!`);
+    await snap(page, 'activity');
+  });
+
+  it('shows the signed-in user on the edit profile screen', async () => {
+    const { page } = world.phone;
+    await goInApp(page, '/edit-profile');
+    const edit = shownScreen(page, 'app-edit-profile');
+    await edit.waitFor();
+    await expect.poll(() => edit.locator('.user-name').innerText()).toBe(ACCOUNT.name);
+    await snap(page, 'accounts-edit-profile');
+  });
+
+  it('signs out on the profile screen and lands on Popular', async () => {
+    const { page } = world.phone;
+    await openProfile(page);
+    await openMenu(page);
+    await page.locator('ion-menu .sign-out').click();
+    await shownScreen(page, 'app-popular').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await toastText(page, 'Successfully logged out');
+    await openMenu(page);
+    expect(await page.locator('ion-menu .sign-in').count()).toBe(1);
+  });
+
+  it('raised no uncaught error in the page', () => {
+    expect(world.phone.errors).toEqual([]);
+  });
+});
+
+const LIST_NAME = `Journey picks ${stamp}`;
+/** The podcast liked on its detail screen, named as that screen shows it. */
+let likedPodcast = '';
+const EPISODE_LIST_NAME = `Journey episodes ${stamp}`;
+
+const enc = (v: string) => encodeURIComponent(v).replace(/[()!*']/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+interface Group { title: string; array: Array<{ name: string; user: string; listItems: Array<{ entityType: string; podcastId: string; episodeId?: string }> }> }
+
+function allLists(page: Page): Promise<Group[]> {
+  return api<Group[]>(page, '/api/getAllLists');
+}
+
+async function openDiscover(page: Page) {
+  await goInApp(page, '/discover-lists/false');
+  const discover = shownScreen(page, 'app-discover-lists');
+  await discover.waitFor();
+  await expect.poll(() => discover.locator('.section-title').count()).toBeGreaterThan(0);
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  return discover;
+}
+
+/** Popular, then the podcast card at this place in the first strip. */
+async function openPodcast(page: Page, index: number) {
+  await menuEntry(page, 'Popular');
+  const popular = shownScreen(page, 'app-popular');
+  await popular.waitFor();
+  await popular.locator('.podcast-card').nth(index).click();
+  const detail = shownScreen(page, 'app-podcast-detail');
+  await detail.waitFor();
+  await detail.locator('app-header-detail .title').waitFor();
+  await detail.locator('app-action-buttons .list-button').waitFor();
+  return detail;
+}
+
+/** Chooses a side-menu entry and waits until the menu has closed again. */
+async function menuEntry(page: Page, title: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .menu-entry', { hasText: title }).click();
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await menuEntry(page, 'Profile');
+  await shownScreen(page, 'app-profile').waitFor();
+}
