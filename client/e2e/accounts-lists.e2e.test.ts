@@ -355,6 +355,7 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     const settings = shownScreen(page, 'app-settings');
     await settings.waitFor();
     await expect.poll(() => settings.locator('.user-email').innerText()).toBe(ACCOUNT.email);
+    await settings.locator('.user-block img:not(.hidden)').waitFor();
     await snap(page, 'accounts-settings');
     await settings.locator('ion-select.region').click();
     const alert = page.locator('ion-alert');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Genre, User } from '@wavelore/protocol';
+import { PLACEHOLDER_PICTURE, type Genre, type User } from '@wavelore/protocol';
 import { documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
@@ -58,6 +58,7 @@ export class SettingsPage {
   imageLoaded = false;
   regions: RegionChoice[] = [];
   selectedRegion: string | undefined;
+  private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
   /** On at every creation: the subscription itself lives in the push service. */
   enableNotifications = true;
 
@@ -70,12 +71,22 @@ export class SettingsPage {
   async ionViewDidEnter(): Promise<void> {
     this.analytics.trackView('settings');
     this.imageLoaded = false;
+    // A picture that finished loading before this showing reports no load again.
+    const img = this.picture()?.nativeElement;
+    if (img?.complete && img.naturalWidth > 0) this.imageLoaded = true;
     this.regions = REGION_TABLE.map(([value, name]) => ({ value, name }));
     void this.checkRegion();
     const genres = await this.storage.getNativeValue('genres');
     if (genres === undefined || genres === null || genres === '') {
       await this.storage.setNativeValue('genres', JSON.stringify(GENRES_DEFAULT));
     }
+  }
+
+  /** A picture that cannot be drawn gives way to the placeholder rather than spinning on. */
+  pictureFailed(event: Event): void {
+    const img = event.target as HTMLImageElement | null;
+    if (img && !img.src.endsWith(PLACEHOLDER_PICTURE)) img.src = PLACEHOLDER_PICTURE;
+    else this.imageLoaded = true;
   }
 
   async checkRegion(): Promise<void> {
