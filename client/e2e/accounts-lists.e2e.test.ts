@@ -78,6 +78,33 @@ describe('a visitor sees the account and list screens', () => {
     await snap(page, 'accounts-login');
   });
 
+  it('asks for the privacy notice, then the terms, before a Google sign-in, and only for the terms after they were cancelled', async () => {
+    const { page } = world.phone;
+    const login = shownScreen(page, 'app-login');
+    const heading = (html: string) => /<b>([^<]+)<\/b>/.exec(html)?.[1] ?? '';
+    const privacy = heading((await api<{ body: string }>(page, '/api/getPrivacyShort')).body);
+    const terms = heading((await api<{ body: string }>(page, '/api/getTermsShort')).body);
+    // The headings of the alerts now open, as drawn: markup rendered, not shown as source text.
+    const shownHeadings = () => page.locator('ion-alert:not(.overlay-hidden) .alert-message b').allInnerTexts();
+    const press = (text: string) => page.locator('ion-alert:not(.overlay-hidden) button', { hasText: text }).click();
+    const noAlert = () => expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    await login.locator('ion-button.google').click();
+    await expect.poll(shownHeadings).toEqual([privacy]);
+    expect(await page.locator('ion-alert .alert-message').innerText()).not.toContain('<p>');
+    await snap(page, 'accounts-privacy-confirm');
+    await press('Agree');
+    await expect.poll(shownHeadings).toEqual([terms]);
+    await press('Cancel');
+    await noAlert();
+    expect(await page.evaluate(() => [localStorage.getItem('privacyAgreed'), localStorage.getItem('termsAgreed')])).toEqual(['true', 'false']);
+
+    await login.locator('ion-button.google').click();
+    await expect.poll(shownHeadings).toEqual([terms]);
+    await press('Cancel');
+    await noAlert();
+  });
+
   it('holds back a registration whose only special character is a hyphen, and one without the agreement', async () => {
     const { page } = world.phone;
     await page.locator('app-login .new-here a').click();
