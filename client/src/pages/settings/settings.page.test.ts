@@ -88,4 +88,19 @@ describe('SettingsPage', () => {
     expect(f.push.setSubscription.mock.calls).toEqual([[false], [true]]);
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['Notifications disabled successfully', 'Notifications enabled successfully']);
   });
+
+  it.each([['cancel'], ['confirm']])('says the chart genres were updated once the picker closes (%s)', async (role) => {
+    await make({});
+    let close: (v: { role: string }) => void = () => undefined;
+    const modal = { present: vi.fn(async () => undefined), onDidDismiss: () => new Promise((resolve) => (close = resolve)) };
+    const create = vi.fn(async () => modal);
+    Object.assign(f.ui, { modalController: async () => ({ create }) });
+    const opened = page.openModal();
+    await vi.waitFor(() => expect(modal.present).toHaveBeenCalledOnce());
+    expect(create).toHaveBeenCalledOnce();
+    expect(f.ui.toasts).toEqual([]);
+    close({ role });
+    await opened;
+    expect(f.ui.toasts.map((t) => t.message)).toEqual(['Chart genres updated successfully']);
+  });
 });
