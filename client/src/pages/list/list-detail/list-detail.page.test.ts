@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { EntityType, type ListItem, type UserList } from '@wavelore/protocol';
+import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
+import { PodcastProvider } from '../../../services/podcast.provider';
 import { fakes, flush, type Fakes } from '../../../testing/fakes';
 import { ITEM_REMOVED, LIST_DELETED, LIST_NOT_DELETED, ListDetailPage } from './list-detail.page';
 
@@ -141,5 +143,17 @@ describe('ListDetailPage', () => {
     page.loadEntity(list.listItems[0]);
     page.loadEntity(list.listItems[1]);
     expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true']]);
+  });
+
+  it('adds each item\'s snapshot to the cache of its kind once, unless that very record is there', async () => {
+    await open(null);
+    const podcasts = TestBed.inject(PodcastProvider);
+    const episodes = TestBed.inject(EpisodeProvider);
+    const lookalike = { id: { attributes: { 'im:id': '1' } } } as never;
+    podcasts.setPodcastList([list.listItems[0].objectData as never, lookalike], 'general');
+    page.updateLists();
+    page.updateLists();
+    expect(podcasts.getPodcastList()).toEqual([list.listItems[0].objectData, lookalike, list.listItems[2].objectData]);
+    expect(episodes.getEpisodeList()).toEqual([list.listItems[1].objectData]);
   });
 });
