@@ -31,7 +31,8 @@ if (process.argv[2] === '--client') {
     : target === 'search' ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/searchPodcasts?term=${encodeURIComponent(terms[i++ % terms.length]!)}&region=us` }) }]
     : target === 'constant-large' ? [{ method: 'GET', path: '/bench/constant-large' }]
     : [{ method: 'GET', path: '/bench/constant' }];
-  const r = await autocannon({ url, connections, duration: seconds, requests });
+  // Like the app on a phone, the load asks for compressed answers.
+  const r = await autocannon({ url, connections, duration: seconds, requests, headers: { 'accept-encoding': 'gzip' } });
   process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }));
   process.exit(0);
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -90,6 +91,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // must be listed.
     origin: settings.CORS_ORIGINS.length ? settings.CORS_ORIGINS : false,
   });
+
+  // Answers such as charts and feeds with hundreds of episodes are large; phones on a
+  // mobile network gain most from compressing them. gzip only: brotli at its default
+  // quality costs far more CPU per answer.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   const database =
     opts.database ??

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -92,6 +93,17 @@ export const catalogueService = (ctx: AppContext) => state(ctx).service;
 
 const genreId = z.union([z.number(), z.string().max(32)]);
 
+const gzipCache = new WeakMap<Buffer, Buffer>();
+/** The gzip form of a cached answer, made once per answer. */
+function gzipped(body: Buffer): Buffer {
+  let z = gzipCache.get(body);
+  if (!z) {
+    z = gzipSync(body);
+    gzipCache.set(body, z);
+  }
+  return z;
+}
+
 /** Podcasts, episodes, genres, charts and search. */
 export const catalogueModule: ServerModule = {
   name: 'catalogue',
@@ -99,7 +111,14 @@ export const catalogueModule: ServerModule = {
 
   handlers(ctx) {
     const svc = () => state(ctx).service;
-    const send = (reply: import('fastify').FastifyReply, text: string | Buffer) => reply.type('application/json; charset=utf-8').send(text);
+    const send = (reply: import('fastify').FastifyReply, text: string | Buffer) => {
+      reply.type('application/json; charset=utf-8');
+      // Cached answers keep a compressed copy, so a busy chart is compressed once, not per request.
+      if (Buffer.isBuffer(text) && /\bgzip\b/.test(String(reply.request.headers['accept-encoding'] ?? ''))) {
+        return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(gzipped(text));
+      }
+      return reply.send(text);
+    };
     return {
       allPodcasts: route({
         body: wrapper({
