@@ -15,9 +15,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { createSession } from '../server/src/accounts/sessions.js';
+import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
+import { seededRandom } from '../server/src/community/demo.js';
 import { readSettings } from '../server/src/settings.js';
 import { trendWeight } from '../server/src/community/trending.js';
 
@@ -35,17 +36,6 @@ const ROUTES = [
   '/api/getMostLikedReviewsByEntity?entityId=podcast',
   '/api/getRecentActivity',
 ];
-
-/** Deterministic numbers, so every run fills the same community. */
-function random(seed) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13; s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5; s >>>= 0;
-    return s / 2 ** 32;
-  };
-}
 
 const podcastEntry = (id) => ({
   id: { attributes: { 'im:id': id } },
@@ -71,7 +61,8 @@ async function insertAll(db, table, rows) {
 
 /** Fills likes, reviews and their counters in bulk, as the write path would have left them. */
 async function fill(db, likeCount, reviewCount) {
-  const rnd = random(42);
+  // Deterministic numbers, so every run fills the same community.
+  const rnd = seededRandom(42);
   const podcasts = Math.max(100, Math.round(likeCount / 100));
   const episodesPer = 4;
   const users = Math.max(50, Math.round(likeCount / 20));
@@ -92,15 +83,22 @@ async function fill(db, likeCount, reviewCount) {
   };
   const snapshot = (t) => (t.type === 'podcast' ? podcastEntry(t.podcastId) : episodeItem(t.podcastId, t.entityId));
 
+  // A user likes or reviews a thing at most once, as the write path allows.
   const seen = new Set();
-  const likes = [];
-  for (let n = 0; likes.length < likeCount; n++) {
+  const draw = () => {
     const t = pick();
     const user = `user${Math.floor(rnd() * users)}@bench.example`;
     const key = `${user}|${t.type}|${t.entityId}`;
-    if (seen.has(key)) continue;
+    if (seen.has(key)) return undefined;
     seen.add(key);
-    const at = now - Math.floor(rnd() * 30 * 86_400_000);
+    return { t, user, at: now - Math.floor(rnd() * 30 * 86_400_000) };
+  };
+
+  const likes = [];
+  while (likes.length < likeCount) {
+    const drawn = draw();
+    if (!drawn) continue;
+    const { t, user, at } = drawn;
     const object = snapshot(t);
     const id = at.toString(16).padStart(12, '0') + randomBytes(6).toString('hex');
     const s = stat(t, object);
@@ -115,12 +113,9 @@ async function fill(db, likeCount, reviewCount) {
   seen.clear();
   const reviews = [];
   while (reviews.length < reviewCount) {
-    const t = pick();
-    const user = `user${Math.floor(rnd() * users)}@bench.example`;
-    const key = `${user}|${t.type}|${t.entityId}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const at = now - Math.floor(rnd() * 30 * 86_400_000);
+    const drawn = draw();
+    if (!drawn) continue;
+    const { t, user, at } = drawn;
     const rating = 1 + Math.floor(rnd() * 5);
     const likeMarks = Math.floor(rnd() ** 4 * 30);
     const object = snapshot(t);
@@ -148,25 +143,6 @@ async function fill(db, likeCount, reviewCount) {
     rating_avg: s.reviews ? s.ratingSum / s.reviews : null, trend_score: s.trend, last_at: s.last, doc: s.doc,
   })));
   return { podcasts, users, entities: stats.size };
-}
-
-async function freshPostgres(adminUrl) {
-  const name = `wl_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const a = new pg.Client({ connectionString: adminUrl });
-      await a.connect();
-      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await a.end();
-    },
-  };
 }
 
 /** Signed-in writers who like podcasts of the filled community while the reads run. */
@@ -212,7 +188,7 @@ async function main() {
   const summary = [];
   for (const [likeCount, reviewCount] of scales) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-bench-'));
-    const pgdb = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
+    const pgdb = process.env.BENCH_DATABASE_URL ? await createScratchPostgres(process.env.BENCH_DATABASE_URL, 'wl_bench') : null;
     try {
       let podcasts = 100;
       for (const [cacheMs, withWrites] of [['5000', false], ['5000', true], ['0', false]]) {

@@ -1,14 +1,13 @@
 // Test support: every storage test runs on SQLite, and on PostgreSQL too when
 // TEST_DATABASE_URL names a server (CI always sets it). Each test app gets a database
 // of its own, so test files can run in parallel.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { describe } from 'vitest';
 import { buildApp, type BuildOptions, type Built } from '../src/app.js';
 import { openDatabase, type Database, type Dialect } from '../src/db/database.js';
+import { createScratchPostgres } from '../src/db/scratch-postgres.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -24,25 +23,9 @@ export async function createTestDatabase(dialect: Dialect): Promise<TestDatabase
     const database = openDatabase({ sqliteFile: path.join(dir, 'test.sqlite') });
     return { ...database, drop: async () => { await database.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
   }
-  const adminUrl = process.env.TEST_DATABASE_URL!;
-  const name = `wl_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const database = openDatabase({ databaseUrl: url.toString(), poolSize: 5 });
-  return {
-    ...database,
-    drop: async () => {
-      await database.close();
-      const a = new pg.Client({ connectionString: adminUrl });
-      await a.connect();
-      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await a.end();
-    },
-  };
+  const scratch = await createScratchPostgres(process.env.TEST_DATABASE_URL!, 'wl_test');
+  const database = openDatabase({ databaseUrl: scratch.url, poolSize: 5 });
+  return { ...database, drop: async () => { await database.close(); await scratch.drop(); } };
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {

@@ -35,7 +35,7 @@ const REVIEWS = [
 ];
 
 /** A small deterministic generator, so the demo community is the same on every first start. */
-function random(seed: number) {
+export function seededRandom(seed: number) {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13; s >>>= 0;
@@ -81,7 +81,7 @@ export async function seedDemoCommunity(ctx: AppContext, community: Community, l
   const users = await demoUsers(ctx, password);
 
   // Events are spread over the last ten days, oldest first.
-  const rnd = random(ctx.settings.SEED_VALUE);
+  const rnd = seededRandom(ctx.settings.SEED_VALUE);
   const end = Date.now();
   let clock = end - 10 * 86_400_000;
   const step = () => (clock += Math.floor(rnd() * 40 * 60_000) + 60_000);
