@@ -12,6 +12,15 @@ export const podcastId = (p: PodcastEntry | null | undefined): string | undefine
   return id === undefined || id === null ? undefined : String(id);
 };
 
+/** Opens the podcast of a tapped card; the card shows as pressed for a moment first. */
+export function openPodcastCard(card: { selectedPod: string | number }, nav: NavController, podcast: PodcastEntry): void {
+  const id = podcastId(podcast);
+  if (id === undefined) return;
+  card.selectedPod = id;
+  void nav.navigateForward(routePath('podcastDetail', id));
+  setTimeout(() => (card.selectedPod = -1), PRESS_MS);
+}
+
 /** The large picture of a podcast entry. */
 export const largeImage = (p: PodcastEntry | null | undefined): string | undefined => p?.['im:image']?.[2]?.label || undefined;
 
@@ -36,11 +45,7 @@ export class HorizontalPodcastComponent {
   readonly largeImage = largeImage;
 
   showPodcastDetail(podcast: PodcastEntry): void {
-    const id = podcastId(podcast);
-    if (id === undefined) return;
-    this.selectedPod = id;
-    void this.nav.navigateForward(routePath('podcastDetail', id));
-    setTimeout(() => (this.selectedPod = -1), PRESS_MS);
+    openPodcastCard(this, this.nav, podcast);
   }
 
   updateImageLoad(position: number): void {

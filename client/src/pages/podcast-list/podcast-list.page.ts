@@ -9,13 +9,12 @@ import { DEFAULT_CHART_GENRES, GenreCatalogue } from '../../components/genre-pic
 import { HorizontalPodcastComponent } from '../../components/horizontal-podcast/horizontal-podcast.component';
 import { registerIcons } from '../../components/icons';
 import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
-import { NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
-import { UiService } from '../../services/ui.service';
 
 export interface ChartSection {
   genre: string;
@@ -50,25 +49,20 @@ let chartGenres: Genre[] = DEFAULT_CHART_GENRES.map((g) => ({ ...g }));
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HorizontalPodcastComponent, SearchResultsComponent],
 })
-export class PodcastListPage {
+export class PodcastListPage extends HeaderSearchScreen {
   private readonly api = inject(ApiClient);
   private readonly podcasts = inject(PodcastProvider);
   private readonly regions = inject(RegionProvider);
   private readonly genres = inject(GenreCatalogue);
-  private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
   private readonly menu = inject(MenuController);
 
   podcastsArray: ChartSection[] = [];
   region: string | undefined;
-  searching = false;
-  searchResults: Partial<SearchResultSet> | undefined;
-  readonly searchLoader: SearchOverlay;
-  private searchFailed = false;
 
   constructor() {
+    super();
     registerIcons({ caretDown });
-    this.searchLoader = new SearchOverlay(this.ui);
     void this.load();
   }
 
@@ -135,33 +129,16 @@ export class PodcastListPage {
     }
   }
 
-  updateSearching(): void {
-    this.searchFailed = false;
-    this.searchLoader.show();
-    this.searching = true;
-  }
-
-  onSearchFailed(): void {
-    this.searchFailed = true;
-  }
-
   /** Lists found are not shown here: only the podcasts are kept. */
-  logResults(results: SearchResultSet): void {
-    this.searchResults = { podcasts: results?.podcasts };
-    this.searchLoader.hide();
-    this.searching = false;
-    if (!this.hasPodcasts()) this.presentToast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS);
+  protected override resultsShown(results: SearchResultSet): Partial<SearchResultSet> {
+    return { podcasts: results?.podcasts };
   }
 
-  searchCancelled(): void {
-    this.searchResults = { podcasts: [], lists: [] };
+  override doSearchResultsExist(): boolean {
+    return this.hasPodcasts();
   }
 
   hasPodcasts(): boolean {
     return (this.searchResults?.podcasts?.length ?? 0) > 0;
-  }
-
-  presentToast(message: string): void {
-    void this.ui.toast(message, { duration: 2000 });
   }
 }

@@ -4,16 +4,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ALL_GENRE_ID, PodcastFormat, type PodcastEntry } from '@wavelore/protocol';
-import { routePath } from '../../app/nav';
-import { largeImage, podcastId, PRESS_MS } from '../../components/horizontal-podcast/horizontal-podcast.component';
-import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
-import { hasResults, NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { largeImage, openPodcastCard, podcastId } from '../../components/horizontal-podcast/horizontal-podcast.component';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
-import { UiService } from '../../services/ui.service';
 
 /** The screen title for the route's genre, or for the liked podcasts. */
 export function verticalListTitle(genre: { name: string; id: string }, isOther: string): string {
@@ -21,7 +19,11 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   return `${genre.id === String(ALL_GENRE_ID) ? 'All' : genre.name} Podcasts`;
 }
 
-/** Podcasts as a wrapping grid: one genre's podcasts in the user's region, or the liked ones. */
+/**
+ * Podcasts as a wrapping grid: one genre's podcasts in the user's region, or the liked ones.
+ * The header's search box is on here too, so its results are shown as on the other
+ * discovery screens rather than vanishing.
+ */
 @Component({
   selector: 'app-podcast-vertical-list',
   templateUrl: './podcast-vertical-list.page.html',
@@ -29,13 +31,12 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
 })
-export class PodcastVerticalListPage {
+export class PodcastVerticalListPage extends HeaderSearchScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly api = inject(ApiClient);
   private readonly podcastCache = inject(PodcastProvider);
   private readonly regions = inject(RegionProvider);
-  private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
 
   readonly podcastGenre: { name: string; id: string };
@@ -45,18 +46,11 @@ export class PodcastVerticalListPage {
   selectedPod: string | number = -1;
   region: string | undefined;
 
-  // The header's search box is on here too, so its results are shown as on the other
-  // discovery screens rather than vanishing.
-  searching = false;
-  searchResults: SearchResultSet | undefined;
-  readonly searchLoader: SearchOverlay;
-  private searchFailed = false;
-
   readonly podcastId = podcastId;
   readonly largeImage = largeImage;
 
   constructor() {
-    this.searchLoader = new SearchOverlay(this.ui);
+    super();
     const params = this.route.snapshot.paramMap;
     this.podcastGenre = { name: params.get('name') ?? '', id: params.get('id') ?? '' };
     this.isOther = params.get('isOther') ?? 'false';
@@ -119,39 +113,10 @@ export class PodcastVerticalListPage {
   }
 
   showPodcastDetail(podcast: PodcastEntry): void {
-    const id = podcastId(podcast);
-    if (id === undefined) return;
-    this.selectedPod = id;
-    void this.nav.navigateForward(routePath('podcastDetail', id));
-    setTimeout(() => (this.selectedPod = -1), PRESS_MS);
+    openPodcastCard(this, this.nav, podcast);
   }
 
   updateImageLoad(key: string): void {
     this.imagesLoaded[key] = true;
-  }
-
-  updateSearching(): void {
-    this.searchFailed = false;
-    this.searchLoader.show();
-    this.searching = true;
-  }
-
-  onSearchFailed(): void {
-    this.searchFailed = true;
-  }
-
-  logResults(results: SearchResultSet): void {
-    this.searchResults = results;
-    this.searchLoader.hide();
-    this.searching = false;
-    if (!this.doSearchResultsExist()) void this.ui.toast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS, { duration: 2000 });
-  }
-
-  searchCancelled(): void {
-    this.searchResults = { podcasts: [], lists: [] };
-  }
-
-  doSearchResultsExist(): boolean {
-    return hasResults(this.searchResults);
   }
 }

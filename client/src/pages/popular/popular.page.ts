@@ -9,14 +9,13 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { caretDown } from 'ionicons/icons';
 import { registerIcons } from '../../components/icons';
-import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
-import { hasResults, NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { PopularEpisodesComponent } from '../../components/popular-episodes/popular-episodes.component';
 import { PopularListsComponent } from '../../components/popular-lists/popular-lists.component';
 import { PopularPodcastsComponent } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
 import { ANALYTICS } from '../../platform/analytics';
-import { UiService } from '../../services/ui.service';
 
 export type PopularTab = 'podcasts' | 'episodes' | 'lists';
 
@@ -31,8 +30,7 @@ export type PopularTab = 'podcasts' | 'episodes' | 'lists';
     PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
   ],
 })
-export class PopularPage {
-  private readonly ui = inject(UiService);
+export class PopularPage extends HeaderSearchScreen {
   private readonly analytics = inject(ANALYTICS);
   private readonly menu = inject(MenuController);
 
@@ -41,14 +39,10 @@ export class PopularPage {
   private readonly listsView = viewChild(PopularListsComponent);
 
   tab: PopularTab = 'podcasts';
-  searching = false;
-  searchResults: SearchResultSet | undefined;
-  readonly searchLoader: SearchOverlay;
-  private searchFailed = false;
 
   constructor() {
+    super();
     registerIcons({ caretDown });
-    this.searchLoader = new SearchOverlay(this.ui);
   }
 
   ionViewWillEnter(): void {
@@ -79,34 +73,5 @@ export class PopularPage {
     } finally {
       await (event.target as HTMLIonRefresherElement | null)?.complete();
     }
-  }
-
-  updateSearching(): void {
-    this.searchFailed = false;
-    this.searchLoader.show();
-    this.searching = true;
-  }
-
-  onSearchFailed(): void {
-    this.searchFailed = true;
-  }
-
-  logResults(results: SearchResultSet): void {
-    this.searchResults = results;
-    this.searchLoader.hide();
-    this.searching = false;
-    if (!this.doSearchResultsExist()) this.presentToast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS);
-  }
-
-  searchCancelled(): void {
-    this.searchResults = { podcasts: [], lists: [] };
-  }
-
-  doSearchResultsExist(): boolean {
-    return hasResults(this.searchResults);
-  }
-
-  presentToast(message: string): void {
-    void this.ui.toast(message, { duration: 2000 });
   }
 }

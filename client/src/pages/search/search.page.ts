@@ -11,16 +11,15 @@ import { fileTrayFull, flame, playCircle } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
 import { registerIcons } from '../../components/icons';
-import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
-import { hasResults, NO_RESULTS, SEARCH_FAILED, SearchOverlay } from '../../components/menu-header/search-overlay';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { rankedObjects } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
 import { SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { UiService } from '../../services/ui.service';
 
 /** Where looking a podcast up starts: the header search, or browsing by genre and popularity. */
 @Component({
@@ -30,26 +29,21 @@ import { UiService } from '../../services/ui.service';
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, MenuHeaderComponent, SearchResultsComponent],
 })
-export class SearchPage {
+export class SearchPage extends HeaderSearchScreen {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavController);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly genres = inject(GenreCatalogue);
-  private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
 
   allGenres: Genre[] = [];
   podsLoaded = false;
   episodesLoaded = false;
-  searching = false;
-  searchResults: SearchResultSet | undefined;
-  readonly searchLoader: SearchOverlay;
-  private searchFailed = false;
 
   constructor() {
+    super();
     registerIcons({ fileTrayFull, flame, playCircle });
-    this.searchLoader = new SearchOverlay(this.ui);
     this.genres.allGenres().then(
       (all) => (this.allGenres = all),
       (error: unknown) => console.log('genre catalogue not loaded', error),
@@ -100,34 +94,9 @@ export class SearchPage {
     console.log('genre picker closed', closed?.data);
   }
 
-  searchCancelled(): void {
-    this.searchResults = { podcasts: [], lists: [] };
+  override searchCancelled(): void {
+    super.searchCancelled();
     void this.getPopularPods();
     void this.getPopularEpisodes();
-  }
-
-  updateSearching(): void {
-    this.searchFailed = false;
-    this.searchLoader.show();
-    this.searching = true;
-  }
-
-  onSearchFailed(): void {
-    this.searchFailed = true;
-  }
-
-  logResults(results: SearchResultSet): void {
-    this.searchResults = results;
-    this.searchLoader.hide();
-    this.searching = false;
-    if (!this.doSearchResultsExist()) this.presentToast(this.searchFailed ? SEARCH_FAILED : NO_RESULTS);
-  }
-
-  doSearchResultsExist(): boolean {
-    return hasResults(this.searchResults);
-  }
-
-  presentToast(message: string): void {
-    void this.ui.toast(message, { duration: 2000 });
   }
 }
