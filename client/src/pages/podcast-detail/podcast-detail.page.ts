@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  ALL_GENRE_ID, PodcastFormat, type EpisodeItem, type GenreRef, type PodcastDetail, type PodcastEntry, type Review, type ReviewSummary,
+  ALL_GENRE_ID, PodcastFormat, type EpisodeItem, type GenreRef, type PodcastDetail, type PodcastEntry, type Review,
 } from '@wavelore/protocol';
 import { CONFIG } from '../../app/config';
 import { routePath } from '../../app/nav';
@@ -26,7 +26,8 @@ import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
-import { lastWithoutLine, readSummary } from './review-summary';
+import { loadDetailReviews } from '../shared/detail-reviews';
+import { lastWithoutLine } from './review-summary';
 
 type LookupData = Partial<PodcastDetail> & { genreArray: GenreRef[] };
 
@@ -119,25 +120,10 @@ export class PodcastDetailPage {
   }
 
   async getPodcastReviews(): Promise<void> {
-    let answer: ReviewSummary | null;
-    try {
-      answer = await this.api.get<ReviewSummary | null>('getPodcastReviews', { podcastId: this.id });
-    } catch (error) {
-      console.log('podcast reviews not read', error);
-      return;
-    }
-    const view = readSummary(answer);
-    if (view.reviews) {
-      this.podcastReviews = view.reviews;
-      this.reviews.setReviewList(view.reviews);
-      this.actualRatingVal = view.actualRatingVal;
-      if (this.podcastDetail) {
-        this.podcastDetail.avgRating = view.avgRating;
-        this.podcastDetail.totalReviews = view.totalReviews;
-      }
-    } else if (this.podcastDetail) {
-      this.podcastDetail.totalReviews = 0;
-    }
+    const shown = await loadDetailReviews(this.api, this.reviews, 'getPodcastReviews', { podcastId: this.id }, () => this.podcastDetail);
+    if (!shown) return;
+    this.podcastReviews = shown.reviews;
+    this.actualRatingVal = shown.actualRatingVal;
   }
 
   goToReviewsPage(): void {

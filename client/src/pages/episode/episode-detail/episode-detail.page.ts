@@ -18,7 +18,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PodcastFormat, type EpisodeItem, type PodcastDetail, type Review, type ReviewSummary } from '@wavelore/protocol';
+import { PodcastFormat, type EpisodeItem, type PodcastDetail, type Review } from '@wavelore/protocol';
 import { arrowBack, arrowForward, play } from 'ionicons/icons';
 import { CONFIG } from '../../../app/config';
 import { routePath } from '../../../app/nav';
@@ -31,7 +31,8 @@ import { ApiClient } from '../../../services/api.client';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
-import { lastWithoutLine, readSummary } from '../../podcast-detail/review-summary';
+import { lastWithoutLine } from '../../podcast-detail/review-summary';
+import { loadDetailReviews } from '../../shared/detail-reviews';
 import { playerFmAddress, podbeanAddress } from './players';
 
 /**
@@ -115,25 +116,12 @@ export class EpisodeDetailPage {
   }
 
   async getEpisodeReviews(): Promise<void> {
-    let answer: ReviewSummary | null;
-    try {
-      answer = await this.api.get<ReviewSummary | null>('getEpisodeReviews', { podcastId: this.podcastId, episodeId: this.episodeId });
-    } catch (error) {
-      console.log('episode reviews not read', error);
-      return;
-    }
-    const view = readSummary(answer);
-    if (view.reviews) {
-      this.episodeReviews = view.reviews;
-      this.reviews.setReviewList(view.reviews);
-      this.actualRatingVal = view.actualRatingVal;
-      if (this.episodeDetail) {
-        this.episodeDetail.avgRating = view.avgRating;
-        this.episodeDetail.totalReviews = view.totalReviews;
-      }
-    } else if (this.episodeDetail) {
-      this.episodeDetail.totalReviews = 0;
-    }
+    const shown = await loadDetailReviews(
+      this.api, this.reviews, 'getEpisodeReviews', { podcastId: this.podcastId, episodeId: this.episodeId }, () => this.episodeDetail,
+    );
+    if (!shown) return;
+    this.episodeReviews = shown.reviews;
+    this.actualRatingVal = shown.actualRatingVal;
   }
 
   goToPodcast(): void {

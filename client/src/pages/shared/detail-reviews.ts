@@ -1,0 +1,40 @@
+import type { EndpointKey, Review, ReviewSummary } from '@wavelore/protocol';
+import type { ApiClient, QueryValues } from '../../services/api.client';
+import type { ReviewProvider } from '../../services/review.provider';
+import { readSummary } from '../podcast-detail/review-summary';
+
+/** The rating figures a detail screen shows on its podcast or episode record. */
+export interface RatedRecord { avgRating?: number; totalReviews?: number }
+
+export interface ShownReviews { reviews: Review[]; actualRatingVal: number | undefined }
+
+/**
+ * Reads the review summary of a podcast or an episode for its detail screen: the reviews go
+ * to the review cache (the "All Reviews" screen starts from it) and the figures onto the
+ * record. The record is asked for after the answer, since a lookup may have brought it
+ * meanwhile. Resolves to the reviews to show, or undefined when there are none (an empty
+ * summary only zeroes the count) or the request failed (the screen keeps what it shows).
+ */
+export async function loadDetailReviews(
+  api: ApiClient, cache: ReviewProvider, key: EndpointKey, query: QueryValues, record: () => RatedRecord | null | undefined,
+): Promise<ShownReviews | undefined> {
+  let answer: ReviewSummary | null;
+  try {
+    answer = await api.get<ReviewSummary | null>(key, query);
+  } catch (error) {
+    console.log(`${key} not read`, error);
+    return undefined;
+  }
+  const view = readSummary(answer);
+  const shown = record();
+  if (!view.reviews) {
+    if (shown) shown.totalReviews = 0;
+    return undefined;
+  }
+  cache.setReviewList(view.reviews);
+  if (shown) {
+    shown.avgRating = view.avgRating;
+    shown.totalReviews = view.totalReviews;
+  }
+  return { reviews: view.reviews, actualRatingVal: view.actualRatingVal };
+}
