@@ -20,7 +20,7 @@ import { EpisodeItemComponent } from '../../components/episode-item/episode-item
 import { GenresComponent } from '../../components/genres/genres.component';
 import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
-import { ReviewItemComponent } from '../../components/review-item/review-item.component';
+import { ReviewsCardComponent } from '../../components/reviews-card/reviews-card.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
@@ -42,7 +42,7 @@ export const EPISODES_SHOWN = 3;
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSpinner,
-    MenuHeaderComponent, HeaderDetailComponent, GenresComponent, ReviewItemComponent, EpisodeItemComponent, ActionButtonsComponent,
+    MenuHeaderComponent, HeaderDetailComponent, GenresComponent, ReviewsCardComponent, EpisodeItemComponent, ActionButtonsComponent,
   ],
 })
 export class PodcastDetailPage {

@@ -2,10 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -13,7 +9,6 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -25,13 +20,12 @@ import { routePath } from '../../../app/nav';
 import { ActionButtonsComponent } from '../../../components/action-buttons/action-buttons.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../../components/icons';
-import { ReviewItemComponent } from '../../../components/review-item/review-item.component';
+import { ReviewsCardComponent } from '../../../components/reviews-card/reviews-card.component';
 import { ANALYTICS } from '../../../platform/analytics';
 import { ApiClient } from '../../../services/api.client';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
-import { lastWithoutLine } from '../../podcast-detail/review-summary';
 import { loadDetailReviews } from '../../shared/detail-reviews';
 import { playerFmAddress, podbeanAddress } from './players';
 
@@ -45,8 +39,8 @@ import { playerFmAddress, podbeanAddress } from './players';
   styleUrl: './episode-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonList, IonFab, IonFabButton, IonFabList, IonFooter, IonSpinner, HeaderDetailComponent, ReviewItemComponent, ActionButtonsComponent,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton, IonFabList, IonFooter, IonSpinner,
+    HeaderDetailComponent, ReviewsCardComponent, ActionButtonsComponent,
   ],
 })
 export class EpisodeDetailPage {
@@ -68,8 +62,6 @@ export class EpisodeDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** The lookup has answered (or failed): from then on a missing record is final. */
   lookedUp = false;
-
-  readonly lastWithoutLine = lastWithoutLine;
 
   constructor() {
     registerIcons({ arrowBack, arrowForward, play });

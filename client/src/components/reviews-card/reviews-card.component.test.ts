@@ -1,0 +1,45 @@
+import { TestBed } from '@angular/core/testing';
+import { EntityType, type Review } from '@wavelore/protocol';
+import { fakes } from '../../testing/fakes';
+import { ReviewsCardComponent } from './reviews-card.component';
+
+const reviews = (n: number): Review[] => Array.from({ length: n }, (_, i) =>
+  ({ _id: `r${i}`, user: 'ann@example.com', userFullName: 'Ann', rating: 4, reviewContent: 'Good', entityType: EntityType.Podcast, podcastId: '42', episodeId: '0' }));
+
+describe('app-reviews-card', () => {
+  const card = (inputs: Record<string, unknown>) => {
+    TestBed.configureTestingModule({ providers: fakes().providers });
+    const fixture = TestBed.createComponent(ReviewsCardComponent);
+    for (const [k, v] of Object.entries({ maxShown: 3, ...inputs })) fixture.componentRef.setInput(k, v);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const emitted: string[] = [];
+    fixture.componentInstance.addReview.subscribe(() => emitted.push('add'));
+    fixture.componentInstance.allReviews.subscribe(() => emitted.push('all'));
+    return { el, emitted };
+  };
+
+  it.each([
+    ['podcast', undefined],
+    ['episode', []],
+  ])('without reviews of the %s (%j) invites one, and the invitation asks for the review screen', (subject, list) => {
+    const { el, emitted } = card({ subject, reviews: list });
+    expect(el.querySelector('.no-reviews')?.textContent).toContain(`No reviews currently exist for this ${subject}.`);
+    (el.querySelector('.add-review') as HTMLElement).click();
+    expect(emitted).toEqual(['add']);
+    expect(el.querySelector('.more-line')).toBeNull();
+  });
+
+  it.each([
+    [2, false],
+    [4, true],
+  ])('%s reviews: every one is listed, "All Reviews" shown %s as the screen says', (n, showAll) => {
+    const { el, emitted } = card({ reviews: reviews(n), showAll });
+    expect(el.querySelectorAll('app-review-item')).toHaveLength(n);
+    expect(el.querySelector('.no-reviews')).toBeNull();
+    const more = el.querySelector('.more-line') as HTMLElement | null;
+    expect(!!more).toBe(showAll);
+    more?.click();
+    expect(emitted).toEqual(showAll ? ['all'] : []);
+  });
+});

@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonList } from '@ionic/angular/ion-list';
+import type { Review } from '@wavelore/protocol';
+import { lastWithoutLine } from '../../pages/podcast-detail/review-summary';
+import { ReviewItemComponent } from '../review-item/review-item.component';
+
+/**
+ * The reviews card of a podcast's or an episode's detail screen: the first reviews, or the
+ * invitation to write one, and the way to all of them. The screen decides when "All
+ * Reviews" shows and where both links go.
+ */
+@Component({
+  selector: 'app-reviews-card',
+  templateUrl: './reviews-card.component.html',
+  styleUrl: './reviews-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, ReviewItemComponent],
+})
+export class ReviewsCardComponent {
+  @Input() reviews: Review[] | undefined;
+  /** What the reviews are about, as the sentence without reviews names it. */
+  @Input() subject: 'podcast' | 'episode' = 'podcast';
+  @Input() maxShown = 0;
+  @Input() showAll = false;
+  @Output() readonly addReview = new EventEmitter<void>();
+  @Output() readonly allReviews = new EventEmitter<void>();
+
+  readonly lastWithoutLine = lastWithoutLine;
+}
