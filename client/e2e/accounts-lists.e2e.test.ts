@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openMenu, screenshot, shownScreen, useServerAndPhone } from './harness';
+import { openMenu, shownScreen, useServerAndPhone } from './harness';
+import { goInApp, snap } from './steps';
 
 
 // One new account walks through sign-up, sign-in, lists, likes, settings and activity.
@@ -43,23 +44,6 @@ async function api<T>(page: Page, path: string, init: { method?: string; body?: 
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     return res.json();
   }, { path, init }) as Promise<T>;
-}
-
-/** A screenshot once page transitions are over: one screen shown, nothing entering or leaving. */
-async function snap(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() =>
-    document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length
-    + document.querySelectorAll('.ion-page.ion-animating, ion-modal.ion-animating').length)).toBe(1);
-  await page.waitForTimeout(150);
-  await screenshot(page, name);
-}
-
-/** Opens a screen the way the app's own links do: through the router, keeping the caches. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
 }
 
 describe('a visitor sees the account and list screens', () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, shownScreen, useServerAndPhone } from './harness';
+import { shownScreen, useServerAndPhone } from './harness';
+import { goInApp, snap } from './steps';
 
 // A visitor opens a podcast and an episode, then signs in, likes, reviews, edits the
 // review and likes another review, on the real server with the demo community.
@@ -32,23 +33,6 @@ async function findCandidate(base: string): Promise<Candidate> {
     return { id, name: row.object['im:name'].label, feedUrl: detail.feedUrl, episodes: detail.episodes.length, reviews: 3, likes: likes.length };
   }
   throw new Error('no demo podcast with three reviews and more than three episodes');
-}
-
-/** A screenshot once page transitions are over: one screen shown, nothing entering or leaving. */
-async function snap(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() =>
-    document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length
-    + document.querySelectorAll('.ion-page.ion-animating').length)).toBe(1);
-  await page.waitForTimeout(200);
-  await screenshot(page, name);
-}
-
-/** Opens a screen the way the app's own links do: through the router, keeping the caches. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
 }
 
 const strip = (page: Page, screen: string) => shownScreen(page, screen).locator('app-likes .likes-text').first();
