@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,14 +10,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Genre } from '@wavelore/protocol';
-import { close } from 'ionicons/icons';
-import { registerIcons } from '../icons';
-import { GenreCatalogue, type PickableGenre } from './genre-catalogue';
+import { GenreModal } from '../shared/genre-modal';
+import type { PickableGenre } from './genre-catalogue';
 
 export const MAX_CHART_GENRES = 5;
 
@@ -46,31 +44,15 @@ export function tickStored(all: readonly PickableGenre[], stored: readonly Genre
     IonItem, IonCheckbox, IonFooter, IonSpinner,
   ],
 })
-export class GenrePickerComponent {
-  private readonly genres = inject(GenreCatalogue);
-  private readonly modal = inject(IonModalToken, { optional: true });
-
-  allGenres: PickableGenre[] = [];
-  loading = true;
-  failed = false;
-
+export class GenrePickerComponent extends GenreModal {
   constructor() {
-    registerIcons({ close });
+    super();
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.loading = true;
-    this.failed = false;
-    try {
-      const [all, stored] = await Promise.all([this.genres.allGenres(), this.genres.chartGenres()]);
-      this.allGenres = tickStored(all, stored);
-    } catch (error) {
-      console.log('genre catalogue not loaded', error);
-      this.failed = true;
-    } finally {
-      this.loading = false;
-    }
+  protected async genresOffered(): Promise<PickableGenre[]> {
+    const [all, stored] = await Promise.all([this.genres.allGenres(), this.genres.chartGenres()]);
+    return tickStored(all, stored);
   }
 
   getSelectedGenreLength(): number {
@@ -79,10 +61,6 @@ export class GenrePickerComponent {
 
   canConfirm(): boolean {
     return canConfirm(this.getSelectedGenreLength());
-  }
-
-  async closeModal(): Promise<void> {
-    await this.modal?.dismiss();
   }
 
   /** Stores the ticked genres before the modal goes, so whoever reloads on close reads them. */

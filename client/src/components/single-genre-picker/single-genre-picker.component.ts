@@ -8,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -16,10 +15,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Genre } from '@wavelore/protocol';
-import { close } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
-import { GenreCatalogue, type PickableGenre } from '../genre-picker/genre-catalogue';
-import { registerIcons } from '../icons';
+import type { PickableGenre } from '../genre-picker/genre-catalogue';
+import { GenreModal } from '../shared/genre-modal';
 
 /** Full-screen modal in which the user picks one genre and browses its podcasts. */
 @Component({
@@ -32,38 +30,20 @@ import { registerIcons } from '../icons';
     IonRadioGroup, IonRadio, IonFooter, IonSpinner,
   ],
 })
-export class SingleGenrePickerComponent {
-  private readonly genres = inject(GenreCatalogue);
+export class SingleGenrePickerComponent extends GenreModal {
   private readonly nav = inject(NavController);
-  private readonly modal = inject(IonModalToken, { optional: true });
 
-  allGenres: PickableGenre[] = [];
   selectedGenre: Genre | undefined;
-  loading = true;
-  failed = false;
   /** "Browse" was tapped with no genre picked: the footer says what is missing. */
   needsChoice = false;
 
   constructor() {
-    registerIcons({ close });
+    super();
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.loading = true;
-    this.failed = false;
-    try {
-      this.allGenres = (await this.genres.allGenres()).map((g) => ({ ...g }));
-    } catch (error) {
-      console.log('genre catalogue not loaded', error);
-      this.failed = true;
-    } finally {
-      this.loading = false;
-    }
-  }
-
-  async closeModal(): Promise<void> {
-    await this.modal?.dismiss();
+  protected async genresOffered(): Promise<PickableGenre[]> {
+    return (await this.genres.allGenres()).map((g) => ({ ...g }));
   }
 
   /**
