@@ -18,6 +18,7 @@ import { PolicyConfirmation } from '../../components/policy-confirm/policy-confi
 import { ANALYTICS } from '../../platform/analytics';
 import { LoginProvider, type Credentials } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
+import { homeAfterSignIn, underOverlay } from '../shared/account-entry';
 
 const RESET_FAILED = 'The reset email could not be sent. Please check the address and try again.';
 
@@ -86,11 +87,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   doLogin(): void {
-    this.login.login(this.user).then(
-      (value) => { if (value) void this.nav.navigateRoot('/'); },
-      // The service has shown why; the typed values stay.
-      (error) => console.log('login failed', error),
-    );
+    homeAfterSignIn(this.nav, this.login.login(this.user), 'login failed');
   }
 
   socialLogin(kind: LoginType): void {
@@ -98,10 +95,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   doGenericLogin(kind: LoginType): void {
-    this.login.doGenericLogin(kind).then(
-      (value) => { if (value) void this.nav.navigateRoot('/'); },
-      (error) => console.log('social login failed', error),
-    );
+    homeAfterSignIn(this.nav, this.login.doGenericLogin(kind), 'social login failed');
   }
 
   goToRegister(): void {
@@ -123,17 +117,7 @@ export class LoginPage implements AfterViewInit {
 
   /** The typed address goes out as typed, empty or not: the server answers for it. */
   async sendReset(email: string): Promise<void> {
-    const overlay = await this.ui.loading('Sending Email. . .');
-    void overlay.present();
-    try {
-      await this.login.resetPassword(email);
-    } catch (error) {
-      void overlay.dismiss();
-      const message = (error as { error?: { Message?: unknown } })?.error?.Message;
-      void this.ui.toast(typeof message === 'string' && message !== '' ? message : RESET_FAILED, { color: 'danger' });
-      return;
-    }
-    void overlay.dismiss();
+    if (!await underOverlay(this.ui, 'Sending Email. . .', () => this.login.resetPassword(email), RESET_FAILED)) return;
     void this.ui.toast(this.translate.instant('app.pages.login.text.sended'), { duration: 3000, position: 'bottom' });
   }
 }

@@ -22,6 +22,7 @@ import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { LoginProvider } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
+import { homeAfterSignIn, underOverlay } from '../shared/account-entry';
 
 /** At least 8 characters with a lower-case letter, an upper-case letter, a digit and one of ! @ # $ * % ^ &. */
 export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}';
@@ -125,24 +126,11 @@ export class RegisterPage {
 
   async signUp(kind: LoginType): Promise<void> {
     if (kind === LoginType.Google || kind === LoginType.Facebook) {
-      this.login.doGenericLogin(kind).then(
-        (value) => { if (value) void this.nav.navigateRoot('/'); },
-        (error) => console.log('social sign-up failed', error),
-      );
+      homeAfterSignIn(this.nav, this.login.doGenericLogin(kind), 'social sign-up failed');
       return;
     }
-    const overlay = await this.ui.loading('Registering. . .');
-    void overlay.present();
-    try {
-      // A copy: the service adds region, picture and type, the typed values stay as typed.
-      await this.login.register({ ...this.user } as User);
-    } catch (error) {
-      void overlay.dismiss();
-      const message = (error as { error?: { Message?: unknown } })?.error?.Message;
-      void this.ui.toast(typeof message === 'string' && message !== '' ? message : REGISTER_FAILED, { color: 'danger' });
-      return;
-    }
-    void overlay.dismiss();
+    // A copy: the service adds region, picture and type, the typed values stay as typed.
+    if (!await underOverlay(this.ui, 'Registering. . .', () => this.login.register({ ...this.user } as User), REGISTER_FAILED)) return;
     void this.nav.navigateRoot('/');
   }
 
