@@ -10,6 +10,7 @@ import { EpisodeProvider } from '../../services/episode.provider';
 import { UiService } from '../../services/ui.service';
 import { EpisodeItemComponent } from '../episode-item/episode-item.component';
 import { rankedObjects } from '../popular-podcasts/popular-podcasts.component';
+import { answerOr, whileLoading } from '../shared/loading';
 
 export type EpisodeView = 'trending' | 'mostLiked' | 'reviewed';
 
@@ -44,36 +45,20 @@ export class PopularEpisodesComponent {
   }
 
   async load(): Promise<void> {
-    const overlay = this.ui.loading('Loading. . .').then((o) => {
-      void o.present();
-      return o;
-    });
-    try {
+    const ranking = (what: string, request: () => Promise<RankingRow<EpisodeItem>[]>) =>
+      answerOr(request, [], what).then(rankedObjects);
+    // The overlay is taken down without waiting for its animation: the cache is filled in the
+    // same turn, so no row can be tapped before its record is there.
+    await whileLoading(this.ui, async () => {
       this.mostLikedEpisodes = [];
-      try {
-        this.mostLikedEpisodes = rankedObjects(await this.api.get<RankingRow<EpisodeItem>[]>('getMostEpisodeLikes'));
-      } catch (error) {
-        console.log('error occurred getting liked episodes', error);
-      }
+      this.mostLikedEpisodes = await ranking('liked episodes', () => this.api.get('getMostEpisodeLikes'));
       this.trendingEpisodes = [];
-      try {
-        this.trendingEpisodes = rankedObjects(await this.api.get<RankingRow<EpisodeItem>[]>('getTrendingEpisodes'));
-      } catch (error) {
-        console.log('error occurred getting trending episodes', error);
-      }
+      this.trendingEpisodes = await ranking('trending episodes', () => this.api.get('getTrendingEpisodes'));
       this.mostReviewedEpisodes = [];
-      try {
-        this.mostReviewedEpisodes = rankedObjects(
-          await this.api.get<RankingRow<EpisodeItem>[]>('getMostLikedReviewsByEntity', { entityId: EntityType.Episode }),
-        );
-      } catch (error) {
-        console.log('error occurred getting most reviewed episodes', error);
-      }
-    } finally {
-      // Taken down without waiting for its animation: the cache is filled in the same turn,
-      // so no card can be tapped before its record is there.
-      void overlay.then((o) => o.dismiss()).catch(() => undefined);
-    }
+      this.mostReviewedEpisodes = await ranking('most reviewed episodes', () =>
+        this.api.get('getMostLikedReviewsByEntity', { entityId: EntityType.Episode }),
+      );
+    }, { waitForDismiss: false });
     this.updateEpisodesList();
   }
 

@@ -5,6 +5,7 @@ import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
 import { ListComponent } from '../list/list.component';
+import { answerOr, whileLoading } from '../shared/loading';
 
 /** Counts each list's items by kind (in place) and collects their snapshots by kind. */
 export function countItems(lists: UserList[]): { podcasts: PodcastEntry[]; episodes: EpisodeItem[] } {
@@ -53,35 +54,18 @@ export class PopularListsComponent {
 
   async load(): Promise<void> {
     this.mostLikedLists = [];
-    const overlay = this.ui.loading('Loading. . .').then((o) => {
-      void o.present();
-      return o;
-    });
-    try {
-      try {
-        this.mostLikedLists = asLists(await this.lists.getMostLikedLists());
-      } catch (error) {
-        console.log('error occurred getting most liked lists', error);
-      }
-      try {
-        this.mostRecentLists = asLists(await this.lists.getRecentLists());
-      } catch (error) {
-        console.log('error occurred getting recent lists', error);
-      }
-      try {
-        this.trendingLists = asLists(await this.lists.getTrendingLists());
-      } catch (error) {
-        console.log('error occurred getting trending lists', error);
-      }
+    await whileLoading(this.ui, async () => {
+      // A failed request leaves its section as it was (most liked was emptied above).
+      this.mostLikedLists = asLists(await answerOr(() => this.lists.getMostLikedLists(), this.mostLikedLists, 'most liked lists'));
+      this.mostRecentLists = asLists(await answerOr(() => this.lists.getRecentLists(), this.mostRecentLists, 'recent lists'));
+      this.trendingLists = asLists(await answerOr(() => this.lists.getTrendingLists(), this.trendingLists, 'trending lists'));
       this.updateListsArray();
       // The caches then hold exactly the podcasts and episodes of the lists shown.
       const { podcasts, episodes } = countItems(this.mergedArray);
       this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
       this.episodes.setEpisodeList(episodes);
       for (const list of this.mergedArray) applyListDisplay(list);
-    } finally {
-      await overlay.then((o) => o.dismiss()).catch(() => undefined);
-    }
+    });
   }
 
   /** Puts the snapshots of the lists shown back into the caches, and the lists themselves. */

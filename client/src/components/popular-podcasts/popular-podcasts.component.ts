@@ -4,6 +4,7 @@ import { ApiClient } from '../../services/api.client';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
 import { HorizontalPodcastComponent } from '../horizontal-podcast/horizontal-podcast.component';
+import { answerOr, whileLoading } from '../shared/loading';
 
 /** The ranked records of a ranking answer, in answer order. */
 export function rankedObjects<T>(rows: ReadonlyArray<RankingRow<T>> | null | undefined): T[] {
@@ -33,36 +34,20 @@ export class PopularPodcastsComponent {
 
   /** One request after another; a failed one leaves its section empty and the next goes on. */
   async load(): Promise<void> {
-    const overlay = this.ui.loading('Loading. . .').then((o) => {
-      void o.present();
-      return o;
-    });
-    try {
+    const ranking = (what: string, request: () => Promise<RankingRow<PodcastEntry>[]>) =>
+      answerOr(request, [], what).then(rankedObjects);
+    // The overlay is taken down without waiting for its animation: the cache is filled in the
+    // same turn, so no card can be tapped before its record is there.
+    await whileLoading(this.ui, async () => {
       this.mostLikedPods = [];
-      try {
-        this.mostLikedPods = rankedObjects(await this.api.get<RankingRow<PodcastEntry>[]>('getMostPodcastLikes'));
-      } catch (error) {
-        console.log('error occurred getting liked pods', error);
-      }
+      this.mostLikedPods = await ranking('liked pods', () => this.api.get('getMostPodcastLikes'));
       this.trendingPods = [];
-      try {
-        this.trendingPods = rankedObjects(await this.api.get<RankingRow<PodcastEntry>[]>('getTrendingPodcasts'));
-      } catch (error) {
-        console.log('error occurred getting trending pods', error);
-      }
+      this.trendingPods = await ranking('trending pods', () => this.api.get('getTrendingPodcasts'));
       this.mostReviewedPods = [];
-      try {
-        this.mostReviewedPods = rankedObjects(
-          await this.api.get<RankingRow<PodcastEntry>[]>('getMostLikedReviewsByEntity', { entityId: EntityType.Podcast }),
-        );
-      } catch (error) {
-        console.log('error occurred getting most reviewed pods', error);
-      }
-    } finally {
-      // Taken down without waiting for its animation: the cache is filled in the same turn,
-      // so no card can be tapped before its record is there.
-      void overlay.then((o) => o.dismiss()).catch(() => undefined);
-    }
+      this.mostReviewedPods = await ranking('most reviewed pods', () =>
+        this.api.get('getMostLikedReviewsByEntity', { entityId: EntityType.Podcast }),
+      );
+    }, { waitForDismiss: false });
     this.updatePodcastsList();
   }
 

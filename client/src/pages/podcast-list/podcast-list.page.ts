@@ -11,6 +11,7 @@ import { registerIcons } from '../../components/icons';
 import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
+import { whileLoading } from '../../components/shared/loading';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { PodcastProvider } from '../../services/podcast.provider';
@@ -83,16 +84,10 @@ export class PodcastListPage extends HeaderSearchScreen {
     await this.getGenres();
     this.region = await this.regions.getRegion();
     this.podcastsArray = [];
-    const overlay = this.ui.loading('Loading. . .').then((o) => {
-      void o.present();
-      return o;
-    });
-    try {
+    await whileLoading(this.ui, async () => {
       await this.getPodcasts();
       this.updatePodcastsList();
-    } finally {
-      await overlay.then((o) => o.dismiss()).catch(() => undefined);
-    }
+    });
   }
 
   async getGenres(): Promise<void> {

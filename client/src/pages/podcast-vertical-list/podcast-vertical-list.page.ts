@@ -8,6 +8,7 @@ import { largeImage, openPodcastCard, podcastId } from '../../components/horizon
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
+import { whileLoading } from '../../components/shared/loading';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { PodcastProvider } from '../../services/podcast.provider';
@@ -76,18 +77,14 @@ export class PodcastVerticalListPage extends HeaderSearchScreen {
 
   async load(): Promise<void> {
     this.imagesLoaded = {};
-    const overlay = this.ui.loading('Loading. . .').then((o) => {
-      void o.present();
-      return o;
+    await whileLoading(this.ui, async () => {
+      try {
+        await this.getPodcastsByGenre();
+        this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+      } catch (error) {
+        console.log('podcasts of the genre not loaded', error);
+      }
     });
-    try {
-      await this.getPodcastsByGenre();
-      this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
-    } catch (error) {
-      console.log('podcasts of the genre not loaded', error);
-    } finally {
-      await overlay.then((o) => o.dismiss()).catch(() => undefined);
-    }
   }
 
   async getPodcastsByGenre(): Promise<void> {

@@ -1,0 +1,47 @@
+import { answerOr, whileLoading } from './loading';
+
+/** A loading overlay whose fade-out ends only when the test says so. */
+function overlayUi() {
+  let endFade!: () => void;
+  const faded = new Promise<boolean>((resolve) => (endFade = () => resolve(true)));
+  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(() => faded) };
+  const ui = { loading: vi.fn(async () => overlay as unknown as HTMLIonLoadingElement) };
+  return { ui, overlay, endFade };
+}
+
+describe('whileLoading', () => {
+  it('takes the overlay down when the work fails, and passes the failure on', async () => {
+    const { ui, overlay, endFade } = overlayUi();
+    endFade();
+    await expect(whileLoading(ui, async () => { throw new Error('offline'); })).rejects.toThrow('offline');
+    expect(ui.loading).toHaveBeenCalledWith('Loading. . .');
+    expect(overlay.present).toHaveBeenCalledOnce();
+    expect(overlay.dismiss).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('waitForDismiss %s: settled before the overlay has faded: %s', async (waitForDismiss, settledEarly) => {
+    const { ui, overlay, endFade } = overlayUi();
+    let settled = false;
+    const run = whileLoading(ui, async () => 7, { waitForDismiss }).then((v) => ((settled = true), v));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(overlay.dismiss).toHaveBeenCalledOnce();
+    expect(settled).toBe(settledEarly);
+    endFade();
+    expect(await run).toBe(7);
+  });
+});
+
+describe('answerOr', () => {
+  it('gives the fallback when the request fails, also when it throws before answering', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const kept = ['shown'];
+    expect(await answerOr(async () => ['new'], kept, 'lists')).toEqual(['new']);
+    expect(await answerOr(() => Promise.reject(new Error('500')), kept, 'lists')).toBe(kept);
+    expect(await answerOr(() => { throw new Error('no network'); }, kept, 'lists')).toBe(kept);
+    expect(log).toHaveBeenCalledWith('error occurred getting lists', expect.any(Error));
+    log.mockRestore();
+  });
+});
