@@ -11,6 +11,7 @@ import { registerIcons } from '../../components/icons';
 import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
+import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
 import { whileLoading } from '../../components/shared/loading';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
@@ -48,7 +49,7 @@ let chartGenres: Genre[] = DEFAULT_CHART_GENRES.map((g) => ({ ...g }));
   templateUrl: './podcast-list.page.html',
   styleUrl: './podcast-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HorizontalPodcastComponent, SearchResultsComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HeaderSearchDirective, HorizontalPodcastComponent, SearchResultsComponent],
 })
 export class PodcastListPage extends HeaderSearchScreen {
   private readonly api = inject(ApiClient);

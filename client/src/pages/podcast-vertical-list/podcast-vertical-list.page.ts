@@ -8,6 +8,7 @@ import { largeImage, openPodcastCard, podcastId } from '../../components/horizon
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
+import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
 import { whileLoading } from '../../components/shared/loading';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
@@ -30,7 +31,7 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   templateUrl: './podcast-vertical-list.page.html',
   styleUrl: './podcast-vertical-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
+  imports: [IonContent, IonSpinner, MenuHeaderComponent, HeaderSearchDirective, SearchResultsComponent],
 })
 export class PodcastVerticalListPage extends HeaderSearchScreen {
   private readonly route = inject(ActivatedRoute);

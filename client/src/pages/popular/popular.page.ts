@@ -15,6 +15,7 @@ import { PopularListsComponent } from '../../components/popular-lists/popular-li
 import { PopularPodcastsComponent } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
+import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
 import { ANALYTICS } from '../../platform/analytics';
 
 export type PopularTab = 'podcasts' | 'episodes' | 'lists';
@@ -27,7 +28,7 @@ export type PopularTab = 'podcasts' | 'episodes' | 'lists';
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule, IonContent, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonLabel, MenuHeaderComponent,
-    PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
+    HeaderSearchDirective, PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
   ],
 })
 export class PopularPage extends HeaderSearchScreen {

@@ -15,6 +15,7 @@ import { MenuHeaderComponent } from '../../components/menu-header/menu-header.co
 import { rankedObjects } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
+import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
 import { SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
@@ -27,7 +28,7 @@ import { PodcastProvider } from '../../services/podcast.provider';
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, MenuHeaderComponent, SearchResultsComponent],
+  imports: [IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, MenuHeaderComponent, HeaderSearchDirective, SearchResultsComponent],
 })
 export class SearchPage extends HeaderSearchScreen {
   private readonly api = inject(ApiClient);
