@@ -1,3 +1,4 @@
+import { Component, CUSTOM_ELEMENTS_SCHEMA, Input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, type Review } from '@wavelore/protocol';
 import { fakes } from '../../testing/fakes';
@@ -6,9 +7,19 @@ import { ReviewsCardComponent } from './reviews-card.component';
 const reviews = (n: number): Review[] => Array.from({ length: n }, (_, i) =>
   ({ _id: `r${i}`, user: 'ann@example.com', userFullName: 'Ann', rating: 4, reviewContent: 'Good', entityType: EntityType.Podcast, podcastId: '42', episodeId: '0' }));
 
+// The rows and Ionic's elements stand in as plain elements: happy-dom cannot run Ionic's
+// observers, and what is checked here is the card's own markup and events.
+@Component({ selector: 'app-review-item', template: '' })
+class ReviewRowStub {
+  @Input() review?: Review;
+  @Input() fullMode?: boolean;
+  @Input() hasBorder?: boolean;
+}
+
 describe('app-reviews-card', () => {
   const card = (inputs: Record<string, unknown>) => {
     TestBed.configureTestingModule({ providers: fakes().providers });
+    TestBed.overrideComponent(ReviewsCardComponent, { set: { imports: [ReviewRowStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
     const fixture = TestBed.createComponent(ReviewsCardComponent);
     for (const [k, v] of Object.entries({ maxShown: 3, ...inputs })) fixture.componentRef.setInput(k, v);
     fixture.detectChanges();
