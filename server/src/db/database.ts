@@ -33,6 +33,10 @@ export interface OpenOptions {
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    // An idle connection that the database ends (a restart, pg_terminate_backend) is
+    // reported here; unhandled, it would end the process. The pool has already dropped
+    // it and opens a new one for the next query.
+    pool.on('error', () => {});
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
