@@ -2,6 +2,7 @@
 // that every start with the same seed yields the same catalogue. The feeds are real RSS,
 // served by this server under /feeds/, and go through the same pipeline as any feed.
 import { ALL_GENRE_ID } from '@wavelore/protocol';
+import { DEMO_AUDIO_BYTES, DEMO_AUDIO_TYPE } from './demo-audio.js';
 import { genreName, subgenresOf, topLevelGenres } from './genres.js';
 
 export const DEMO_REGIONS = ['us', 'gb', 'de', 'fr', 'ca', 'au'] as const;
@@ -164,7 +165,7 @@ export function demoFeed(p: DemoPodcast, origin: string, seed: number): string {
   const step = pick(r, [1, 2, 3.5, 7, 14]) * 86_400_000;
   for (let i = p.episodes; i >= 1; i--) {
     const title = `${i}. ${pick(r, EPISODE_WORDS)}${r() < 0.3 ? ` with ${pick(r, FIRST)} ${pick(r, LAST)}` : ''}`;
-    const audio = `${media}/audio/${p.id}/${i}.mp3`;
+    const audio = `${media}/audio/${p.id}/${i}.wav`;
     const page = `${origin}/feeds/${p.id}/episodes/${i}`;
     const form = i % 4;
     const guid =
@@ -180,9 +181,10 @@ ${guid}${link}<pubDate>${new Date(t).toUTCString()}</pubDate>
 <description><![CDATA[<p>${summary}</p>]]></description>
 <itunes:summary>${summary}</itunes:summary>
 <itunes:duration>${10 + Math.floor(r() * 80)}:${String(Math.floor(r() * 60)).padStart(2, '0')}</itunes:duration>
-${image}<enclosure url="${audio}" length="${1_000_000 + Math.floor(r() * 50_000_000)}" type="audio/mpeg"/>
+${image}<enclosure url="${audio}" length="${DEMO_AUDIO_BYTES}" type="${DEMO_AUDIO_TYPE}"/>
 </item>
 `);
+    r(); // the draw the enclosure's length once took, so later episodes keep their titles and dates
     t -= step;
   }
   parts.push('</channel>\n</rss>\n');

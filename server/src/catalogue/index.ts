@@ -3,10 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
+import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, route, wrapper } from '../http/routes.js';
-import { demoCover, demoFeed, demoPage, demoPodcasts, type DemoPodcast } from './demo.js';
+import { demoCover, demoFeed, demoPage, demoPodcasts, rng, type DemoPodcast } from './demo.js';
+import { demoAudio, DEMO_AUDIO_TYPE, RecentFiles } from './demo-audio.js';
 import { createFetcher, injectTransport, type Transport } from './fetcher.js';
 import { genreTree } from './genres.js';
 import { catalogueMigrations } from './migrations.js';
@@ -152,6 +154,7 @@ export const catalogueModule: ServerModule = {
 
   routes(app: FastifyInstance, ctx) {
     const demo = () => state(ctx).demo();
+    const audio = new RecentFiles();
     app.get<{ Params: { file: string } }>('/feeds/:file', async (req, reply) => {
       const m = /^(\d+)\.(xml|html)$/.exec(req.params.file);
       const p = m ? demo().get(m[1]!) : undefined;
@@ -165,6 +168,16 @@ export const catalogueModule: ServerModule = {
       const p = m ? demo().get(m[1]!) : undefined;
       if (!p) return reply.code(404).send({ Message: 'No such image.' });
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(demoCover(p));
+    });
+    // Episode audio, made on request. Compression stays off: players ask for byte ranges
+    // of the file itself.
+    app.get<{ Params: { podcast: string; file: string } }>('/media/audio/:podcast/:file', { compress: false }, async (req, reply) => {
+      const p = demo().get(req.params.podcast);
+      const n = Number(/^([1-9]\d{0,5})\.wav$/.exec(req.params.file)?.[1]);
+      if (!p || !(n <= p.episodes)) return reply.code(404).send({ Message: 'No such episode audio.' });
+      const seed = ctx.settings.SEED_VALUE;
+      const file = audio.get(`${p.id}/${n}`, () => demoAudio(p.hue, rng(seed ^ Number(p.id.slice(-6)) ^ Math.imul(n, 0x9e3779b1))));
+      return sendBytes(req, reply, file, { type: DEMO_AUDIO_TYPE, etag: `"demo-v1-${seed}-${p.id}-${n}"`, maxAgeSeconds: 86_400 });
     });
   },
 
