@@ -1,4 +1,4 @@
-import './ionic-test-dom';
+import '../../testing/ionic-test-dom';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, PodcastFormat, type EpisodeItem, type Like, type PodcastEntry } from '@wavelore/protocol';
