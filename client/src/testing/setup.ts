@@ -48,9 +48,15 @@ for (const className of ['MutationObserver', 'WebKitMutationObserver', 'Intersec
  * Ionic hands `replaceSync` an undefined style text for a mode whose sheet is not loaded; a
  * browser reads that as the text "undefined" (no rules), happy-dom throws on it.
  */
-const replaceSync = CSSStyleSheet.prototype.replaceSync;
-CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text: string) {
-  replaceSync.call(this, typeof text === 'string' ? text : String(text));
-};
+// Test files share their worker, and this file runs before each of them: wrap only once.
+const MENDED = Symbol.for('wavelore.replaceSync');
+const sheets = CSSStyleSheet.prototype as CSSStyleSheet & { [MENDED]?: true };
+if (!sheets[MENDED]) {
+  const replaceSync = sheets.replaceSync;
+  sheets.replaceSync = function (this: CSSStyleSheet, text: string) {
+    replaceSync.call(this, typeof text === 'string' ? text : String(text));
+  };
+  sheets[MENDED] = true;
+}
 
 export {};
