@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { PodcastFormat, searchResultToEntry, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
+import {
+  PodcastFormat, searchResultToEntry, type Genre, type GenreNode, type PodcastDetail, type PodcastEntry, type RankingRow,
+  type SearchResult,
+} from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 
 const storeId = (p: PodcastEntry | undefined): string | undefined => {
@@ -7,10 +10,14 @@ const storeId = (p: PodcastEntry | undefined): string | undefined => {
   return id === undefined || id === null ? undefined : String(id);
 };
 
+/** What the store search answers: its results, or nothing. */
+export type PodcastSearchAnswer = { results?: SearchResult[] } | null;
+
 /**
  * The podcasts the last screen loaded, so that the next screen finds one by its store id.
  * The cache holds the very records the screens show: display values written into one
- * are seen by every screen that finds it here.
+ * are seen by every screen that finds it here. Also the catalogue's requests: charts,
+ * genres, search and the podcast rankings, each answered as the server sent it.
  */
 @Injectable({ providedIn: 'root' })
 export class PodcastProvider {
@@ -50,6 +57,32 @@ export class PodcastProvider {
 
   lookupDetail(itunesId: string | number): Promise<PodcastDetail> {
     return this.api.get<PodcastDetail>('podcastDetail', { itunesId });
+  }
+
+  /** The charts of a region: every requested genre's podcasts in one answer, each with `mainGenre`. */
+  allPodcasts(region: string, genres: Genre[]): Promise<PodcastEntry[]> {
+    return this.api.post<PodcastEntry[]>('allPodcasts', { region, genres });
+  }
+
+  podcastsByGenre(genre: string | number, region: string): Promise<PodcastEntry[]> {
+    return this.api.get<PodcastEntry[]>('podcastsByGenre', { genre, region });
+  }
+
+  searchPodcasts(term: string, region: string): Promise<PodcastSearchAnswer> {
+    return this.api.get<PodcastSearchAnswer>('searchPodcasts', { term, region });
+  }
+
+  getMostPodcastLikes(): Promise<RankingRow<PodcastEntry>[]> {
+    return this.api.get<RankingRow<PodcastEntry>[]>('getMostPodcastLikes');
+  }
+
+  getTrendingPodcasts(): Promise<RankingRow<PodcastEntry>[]> {
+    return this.api.get<RankingRow<PodcastEntry>[]>('getTrendingPodcasts');
+  }
+
+  /** The genre tree of the catalogue, its root being all podcasts. */
+  getGenres(): Promise<GenreNode> {
+    return this.api.get<GenreNode>('getGenres');
   }
 
   /**

@@ -59,4 +59,16 @@ if (!sheets[MENDED]) {
   sheets[MENDED] = true;
 }
 
+/**
+ * A browser's `document.dir` reflects the root element's `dir` ("" unless set); happy-dom has
+ * none, and Ionic's icons read it to mirror themselves for right-to-left text.
+ */
+if (document.dir === undefined) {
+  Object.defineProperty(Object.getPrototypeOf(document), 'dir', {
+    configurable: true,
+    get(this: Document) { return this.documentElement?.dir ?? ''; },
+    set(this: Document, value: string) { if (this.documentElement) this.documentElement.dir = value; },
+  });
+}
+
 export {};

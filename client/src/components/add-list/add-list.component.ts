@@ -21,6 +21,7 @@ import {
 import { close, lockClosed, people } from 'ionicons/icons';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
+import { whileLoading } from '../../services/loading';
 import { LoginProvider } from '../../services/login.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
@@ -135,16 +136,12 @@ export class AddListComponent implements OnInit {
   async confirm(): Promise<void> {
     if (!this.list.name || this.saving) return;
     this.saving = true;
-    const overlay = await this.ui.loading('Saving List. . .');
-    void overlay.present();
     try {
-      const saved = await this.lists.addList(this.list);
-      void overlay.dismiss();
+      const saved = await whileLoading(this.ui, () => this.lists.addList(this.list), { message: 'Saving List. . .' });
       void this.ui.toast(LIST_SAVED);
       void this.modal?.dismiss(saved ?? this.list, 'confirm');
     } catch (error) {
       console.log('list not saved', error);
-      void overlay.dismiss();
       const message = (error as { error?: { Message?: unknown } })?.error?.Message;
       void this.ui.toast(typeof message === 'string' && message !== '' ? message : LIST_NOT_SAVED, { color: 'danger' });
     } finally {

@@ -78,11 +78,11 @@ describe('PodcastListPage', () => {
 
   it('a search that finds only lists shows the toast and keeps the charts', async () => {
     const page = await open();
-    page.updateSearching();
-    page.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
+    page.search.updateSearching();
+    page.search.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
     await flush();
-    expect(page.hasPodcasts()).toBe(false);
+    expect(page.search.doSearchResultsExist()).toBe(false);
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['No search results found']);
-    expect(page.searchResults).toEqual({ podcasts: [] });
+    expect(page.search.searchResults).toEqual({ podcasts: [] });
   });
 });

@@ -54,13 +54,13 @@ describe('SearchPage', () => {
   });
 
   it('a search finding only lists shows the results without a toast; cancelling fetches the shortcuts again', async () => {
-    page.updateSearching();
-    page.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
+    page.search.updateSearching();
+    page.search.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
     await flush();
-    expect(page.doSearchResultsExist()).toBe(true);
+    expect(page.search.doSearchResultsExist()).toBe(true);
     expect(f.ui.toasts).toEqual([]);
     page.searchCancelled();
-    expect(page.doSearchResultsExist()).toBe(false);
+    expect(page.search.doSearchResultsExist()).toBe(false);
     await flush();
     http.expectOne('/api/getMostPodcastLikes').flush([]);
     http.expectOne('/api/getMostEpisodeLikes').flush([]);
