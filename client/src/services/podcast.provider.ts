@@ -5,7 +5,8 @@ import {
 } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 
-const storeId = (p: PodcastEntry | undefined): string | undefined => {
+/** A podcast entry's store id, as text. */
+export const podcastId = (p: PodcastEntry | null | undefined): string | undefined => {
   const id = p?.id?.attributes?.['im:id'];
   return id === undefined || id === null ? undefined : String(id);
 };
@@ -36,7 +37,7 @@ export class PodcastProvider {
     const added = format === PodcastFormat.General ? (list as PodcastEntry[]) : this.convertPodFormat(list as SearchResult[]);
     const seen = new Set<string | undefined>();
     this.currentPodcastList = [...this.currentPodcastList, ...added].filter((p) => {
-      const id = storeId(p);
+      const id = podcastId(p);
       if (seen.has(id)) return false;
       seen.add(id);
       return true;
@@ -52,7 +53,7 @@ export class PodcastProvider {
     if (id === undefined || id === null || id === '' || id === 0) return null;
     if (!this.currentPodcastList) return undefined;
     const wanted = String(id);
-    return this.currentPodcastList.find((p) => storeId(p) === wanted);
+    return this.currentPodcastList.find((p) => podcastId(p) === wanted);
   }
 
   lookupDetail(itunesId: string | number): Promise<PodcastDetail> {

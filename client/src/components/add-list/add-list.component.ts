@@ -19,6 +19,7 @@ import {
   EntityType, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type User, type UserList,
 } from '@wavelore/protocol';
 import { close, lockClosed, people } from 'ionicons/icons';
+import { isEpisodeId } from '../../app/nav';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
 import { whileLoading } from '../../services/loading';
@@ -31,8 +32,6 @@ import { registerIcons } from '../icons';
 
 export const LIST_SAVED = 'List created successfully';
 export const LIST_NOT_SAVED = 'The list could not be saved. Please check your connection and try again.';
-
-const isEpisodeKey = (id: unknown): boolean => id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 
 /**
  * The new-list modal: a list made on the spot around one podcast or episode. Its inputs
@@ -79,7 +78,7 @@ export class AddListComponent implements OnInit {
   }
 
   get isEpisode(): boolean {
-    return isEpisodeKey(this.episodeId);
+    return isEpisodeId(this.episodeId);
   }
 
   ngOnInit(): void {

@@ -4,7 +4,7 @@ import type { SearchResultSet } from './menu-header.component';
 
 export const NO_RESULTS = 'No search results found';
 export const SEARCH_FAILED = 'The search could not be completed. Please check your connection and try again.';
-export const SEARCHING = 'searching. . .';
+const SEARCHING = 'searching. . .';
 
 /** True when a result set holds at least one podcast or one list. */
 export const hasResults = (r: Partial<SearchResultSet> | null | undefined): boolean =>

@@ -7,10 +7,10 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { EntityType, type EpisodeItem, type RankingRow } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { answerOr, LOADING, whileLoading } from '../../services/loading';
+import { rankedObjects } from '../../services/ranking';
 import { ReviewProvider } from '../../services/review.provider';
 import { UiService } from '../../services/ui.service';
 import { EpisodeItemComponent } from '../episode-item/episode-item.component';
-import { rankedObjects } from '../popular-podcasts/popular-podcasts.component';
 
 export type EpisodeView = 'trending' | 'mostLiked' | 'reviewed';
 

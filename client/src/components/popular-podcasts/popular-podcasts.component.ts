@@ -2,14 +2,10 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { EntityType, PodcastFormat, type PodcastEntry, type RankingRow } from '@wavelore/protocol';
 import { answerOr, LOADING, whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
+import { rankedObjects } from '../../services/ranking';
 import { ReviewProvider } from '../../services/review.provider';
 import { UiService } from '../../services/ui.service';
 import { HorizontalPodcastComponent } from '../horizontal-podcast/horizontal-podcast.component';
-
-/** The ranked records of a ranking answer, in answer order. */
-export function rankedObjects<T>(rows: ReadonlyArray<RankingRow<T>> | null | undefined): T[] {
-  return Array.isArray(rows) ? rows.filter((r) => r && r.object !== undefined && r.object !== null).map((r) => r.object) : [];
-}
 
 /** The podcasts the community likes, talks about and reviews now, as three strips. */
 @Component({

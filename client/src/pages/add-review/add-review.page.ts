@@ -17,8 +17,8 @@ import {
   EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User,
 } from '@wavelore/protocol';
 import { arrowBack, checkmark, star } from 'ionicons/icons';
-import { routeInt } from '../../app/nav';
-import { HeaderDetailComponent, isEpisodeId } from '../../components/header-detail/header-detail.component';
+import { isEpisodeId, routeInt } from '../../app/nav';
+import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
 import { serverMessage } from '../../services/api.client';

@@ -4,13 +4,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ALL_GENRE_ID, PodcastFormat, type PodcastEntry } from '@wavelore/protocol';
-import { largeImage, openPodcastCard, podcastId } from '../../components/horizontal-podcast/horizontal-podcast.component';
 import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
+import { largeImage, openPodcastCard } from '../../components/shared/podcast-card';
 import { ANALYTICS } from '../../platform/analytics';
 import { LOADING, whileLoading } from '../../services/loading';
-import { PodcastProvider } from '../../services/podcast.provider';
+import { podcastId, PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
 

@@ -4,7 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { PodcastFormat, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
-import { isEpisodeId } from '../../components/header-detail/header-detail.component';
+import { isEpisodeId } from '../../app/nav';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../components/review-item/review-item.component';
 import { ANALYTICS } from '../../platform/analytics';

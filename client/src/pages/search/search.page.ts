@@ -13,12 +13,12 @@ import { GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
 import { registerIcons } from '../../components/icons';
 import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
-import { rankedObjects } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
+import { rankedObjects } from '../../services/ranking';
 import { UiService } from '../../services/ui.service';
 
 /** Where looking a podcast up starts: the header search, or browsing by genre and popularity. */
