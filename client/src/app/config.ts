@@ -19,9 +19,6 @@ export const CONFIG = {
   reviews: { maxReviewsToShow: 3 },
 } as const;
 
-export const APP_TITLE = 'Wavelore';
-export const THEME_COLOR = '#4F24AC';
-
 export interface Settings {
   /** IP-geolocation lookup address (GET, answers `country_code`) and its API key; empty skips the lookup. */
   geolocation: { url: string; apiKey: string };

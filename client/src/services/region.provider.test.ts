@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SETTINGS } from '../app/config';
-import { fakes, type Fakes } from '../testing/fakes';
+import { consoleLines, fakes, type Fakes } from '../testing/fakes';
 import { RegionProvider } from './region.provider';
 import { StorageProvider } from './storage.provider';
 
@@ -55,11 +55,13 @@ describe('RegionProvider.getRegion', () => {
   });
 
   it('gives "gb" when the lookup fails and asks again next time', async () => {
+    const warned = consoleLines('warn');
     regions.region = 'it';
     const result = regions.getRegion();
     await answerLookup({ error: 'down' }, 503);
     expect(await result).toBe('gb');
     expect(regions.region).toBe('it');
+    expect(warned).toHaveBeenCalledWith('region lookup failed', expect.objectContaining({ status: 503 }));
     const again = regions.getRegion();
     await answerLookup({ country_code: 'ES' });
     expect(await again).toBe('es');
@@ -121,8 +123,10 @@ describe('StorageProvider', () => {
   });
 
   it('drops other store failures without writing to the web store', async () => {
+    const warned = consoleLines('warn');
     f.store.mode = 'broken';
     await expect(storage.setNativeValue('termsAgreed', 'true')).resolves.toBeUndefined();
+    expect(warned).toHaveBeenCalledWith('device store write failed', 'termsAgreed', expect.objectContaining({ message: 'disk full' }));
     expect(localStorage.getItem('termsAgreed')).toBeNull();
     expect(await storage.getNativeValue('termsAgreed')).toBeUndefined();
   });

@@ -3,7 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { DEVICE_STORE, ItemNotFoundError, type DeviceStore } from '../platform/device-store';
 import { NativeLayerMissingError } from '../platform/native-layer';
 import { PUSH, type Push, type PushIds } from '../platform/push';
@@ -97,3 +97,15 @@ export function fakes(): Fakes {
 
 /** Lets pending promise callbacks run. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Takes the console's lines for the rest of the test, so that a failure or a line the test
+ * expects is asserted on instead of printed: `const log = consoleLines();` … `expect(log)
+ * .toHaveBeenCalledWith('charts not loaded', expect.anything())`. Given back when the test ends.
+ */
+export function consoleLines(method: 'log' | 'warn' | 'error' = 'log') {
+  const spy = vi.spyOn(console, method).mockImplementation(() => undefined);
+  onTestFinished(() => spy.mockRestore());
+  return spy;
+}
+

@@ -27,9 +27,3 @@ export function starDrawing(rating: unknown, actualRatingVal: unknown): StarDraw
     ? { unrated: false, full: Math.max(0, whole - 1), half: true }
     : { unrated: false, full: whole, half: true };
 }
-
-/** A whole-number route figure ("4"); a text that is not a number counts as absent. */
-export function routeInt(text: string | null | undefined): number | undefined {
-  if (text === null || text === undefined || !/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return undefined;
-  return parseInt(text, 10);
-}

@@ -1,4 +1,4 @@
-import '../header-detail/ionic-test-dom';
+import '../../testing/ionic-test-dom';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, type Like, type LikeMark } from '@wavelore/protocol';
 import { LikeProvider } from '../../services/like.provider';

@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchResult, UserList } from '@wavelore/protocol';
 import { arrowBack, funnel, trash } from 'ionicons/icons';
-import { ApiClient } from '../../services/api.client';
 import { ListProvider } from '../../services/list.provider';
+import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
 import { GenrePickerComponent } from '../genre-picker/genre-picker.component';
@@ -68,7 +68,7 @@ export const FOCUS_DELAY_MS = 500;
 })
 export class MenuHeaderComponent {
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
+  private readonly podcasts = inject(PodcastProvider);
   private readonly lists = inject(ListProvider);
   private readonly regions = inject(RegionProvider);
   private readonly ui = inject(UiService);
@@ -147,7 +147,7 @@ export class MenuHeaderComponent {
     let failure: unknown;
     try {
       const region = await this.checkRegion();
-      const answer = await this.api.get<{ results?: SearchResult[] } | null>('searchPodcasts', { term, region });
+      const answer = await this.podcasts.searchPodcasts(term, region);
       results.podcasts = Array.isArray(answer?.results) ? answer.results : [];
       try {
         const found = await this.lists.searchListsByQuery(term);

@@ -4,7 +4,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { EntityType, ListTypeEnum, type EpisodeItem, type PodcastEntry, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { ADDED_TO_LIST, ListPage, listTypeIcon } from './list.page';
 
 const podcast: PodcastEntry = {
@@ -87,10 +87,12 @@ describe('ListPage', () => {
   it('a failed save takes the overlay down, stays, and takes the unsaved item back out', async () => {
     const page = open('0');
     const list = { _id: 'l1', name: 'Mine', listItems: [{ podcastId: '1' }] } as unknown as UserList;
+    const log = consoleLines();
     const added = page.addToList(list);
     await flush();
     http.expectOne('/api/addList').flush({ Message: 'nope' }, { status: 500, statusText: 'x' });
     await added;
+    expect(log).toHaveBeenCalledWith('item not added to the list', expect.objectContaining({ status: 500 }));
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(list.listItems).toHaveLength(1);
     expect(back).not.toHaveBeenCalled();
@@ -99,9 +101,11 @@ describe('ListPage', () => {
 
   it('leaves the lists as they were when they cannot be fetched', async () => {
     const page = open('0');
+    const log = consoleLines();
     const loaded = page.getUserLists();
     http.expectOne(() => true).flush(null, { status: 500, statusText: 'x' });
     await loaded;
     expect(page.userLists).toEqual([]);
+    expect(log).toHaveBeenCalledWith('user lists not loaded', expect.objectContaining({ status: 500 }));
   });
 });

@@ -19,6 +19,7 @@ import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
+import { whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
 
@@ -110,8 +111,6 @@ export class ListPage {
   }
 
   async addToList(list: UserList): Promise<void> {
-    const overlay = await this.ui.loading('Adding to List. . .');
-    void overlay.present();
     const item = this.createNewListItem();
     if (this.currentEntityType === 'episode') {
       item.entityType = EntityType.Episode;
@@ -122,18 +121,16 @@ export class ListPage {
     list.listItems ??= [];
     list.listItems.push(item);
     try {
-      await this.lists.addList(list);
+      await whileLoading(this.ui, () => this.lists.addList(list), { message: 'Adding to List. . .' });
     } catch (error) {
       console.log('item not added to the list', error);
       // Not stored: the row's count must not claim it, and a second tap must not add it twice.
       const at = list.listItems.lastIndexOf(item);
       if (at >= 0) list.listItems.splice(at, 1);
-      void overlay.dismiss();
       return;
     }
     this.presentToast();
     void this.nav.back();
-    void overlay.dismiss();
   }
 
   async openModal(): Promise<void> {

@@ -9,14 +9,14 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { caretDown } from 'ionicons/icons';
 import { registerIcons } from '../../components/icons';
+import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { PopularEpisodesComponent } from '../../components/popular-episodes/popular-episodes.component';
 import { PopularListsComponent } from '../../components/popular-lists/popular-lists.component';
 import { PopularPodcastsComponent } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
-import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
-import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
 import { ANALYTICS } from '../../platform/analytics';
+import { UiService } from '../../services/ui.service';
 
 export type PopularTab = 'podcasts' | 'episodes' | 'lists';
 
@@ -28,10 +28,10 @@ export type PopularTab = 'podcasts' | 'episodes' | 'lists';
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule, IonContent, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonLabel, MenuHeaderComponent,
-    HeaderSearchDirective, PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
+    PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
   ],
 })
-export class PopularPage extends HeaderSearchScreen {
+export class PopularPage {
   private readonly analytics = inject(ANALYTICS);
   private readonly menu = inject(MenuController);
 
@@ -39,10 +39,10 @@ export class PopularPage extends HeaderSearchScreen {
   private readonly episodesView = viewChild(PopularEpisodesComponent);
   private readonly listsView = viewChild(PopularListsComponent);
 
+  readonly search = new HeaderSearch(inject(UiService));
   tab: PopularTab = 'podcasts';
 
   constructor() {
-    super();
     registerIcons({ caretDown });
   }
 

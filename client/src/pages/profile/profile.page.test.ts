@@ -5,7 +5,7 @@ import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { ProfilePage, ProfileSection } from './profile.page';
 
 const ann = { name: 'Ann', email: 'ann+pods@example.com', picture: 'p.png', type: 'web' };
@@ -98,8 +98,10 @@ describe('ProfilePage', () => {
 
   it('keeps a row closed until its load finished, and offers a retry when it failed', async () => {
     expect(page.profileSections.every((r) => r.state === 'loading')).toBe(true);
+    const log = consoleLines();
     await answerAll({ userLists: 'fail', likedLists: [{ _id: 'l1' }] });
     expect(page.profileSections[ProfileSection.myLists].state).toBe('failed');
+    expect(log).toHaveBeenCalledWith('profile load "userLists" failed', expect.anything());
     expect(page.canOpen(page.profileSections[ProfileSection.myLists])).toBe(false);
     expect(page.canOpen(page.profileSections[ProfileSection.myLikedLists])).toBe(true);
 

@@ -20,9 +20,10 @@ import { registerIcons } from '../../components/icons';
 import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { whileLoading } from '../../services/loading';
 import { LoginProvider } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
-import { homeAfterSignIn, underOverlay } from '../shared/account-entry';
+import { homeAfterSignIn, toastRefusal } from '../shared/account-entry';
 
 /** At least 8 characters with a lower-case letter, an upper-case letter, a digit and one of ! @ # $ * % ^ &. */
 export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}';
@@ -130,7 +131,12 @@ export class RegisterPage {
       return;
     }
     // A copy: the service adds region, picture and type, the typed values stay as typed.
-    if (!await underOverlay(this.ui, 'Registering. . .', () => this.login.register({ ...this.user } as User), REGISTER_FAILED)) return;
+    try {
+      await whileLoading(this.ui, () => this.login.register({ ...this.user } as User), { message: 'Registering. . .' });
+    } catch (error) {
+      toastRefusal(this.ui, error, REGISTER_FAILED);
+      return;
+    }
     void this.nav.navigateRoot('/');
   }
 

@@ -7,7 +7,7 @@ import { EpisodeProvider } from '../../../services/episode.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { PlayerService } from '../../../services/player.service';
 import { ReviewProvider } from '../../../services/review.provider';
-import { fakes, flush, type Fakes } from '../../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
 import { EpisodeDetailPage } from './episode-detail.page';
 import { playerFmAddress, podbeanAddress } from './players';
 
@@ -38,9 +38,12 @@ describe('EpisodeDetailPage', () => {
   let f: Fakes;
   let http: HttpTestingController;
   let opened: unknown[][];
+  // The screen's diagnostic lines: the looked-up podcast, each player opened, each failure.
+  let log: ReturnType<typeof consoleLines>;
   const trackView = vi.fn();
 
   const open = async (needsPodLink = 'false', cached: EpisodeItem[] = [episode()], player: unknown = undefined) => {
+    log = consoleLines();
     f = fakes();
     TestBed.configureTestingModule({
       providers: [
@@ -81,6 +84,8 @@ describe('EpisodeDetailPage', () => {
     page.openPlayerFm();
     expect(opened.map((a) => a[0])).toEqual([podbeanAddress('https://feeds.test/owls.xml', KEY), playerFmAddress('https://feeds.test/owls.xml', KEY)]);
     expect(opened.every((a) => a[1] === '_system' && a[2] === 'location=yes')).toBe(true);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['podcast detail', 'open podBean', 'open playerFm']);
+    expect(log.mock.calls[0][1]).toMatchObject({ collectionId: 42 });
   });
 
   it('before the lookup has answered a player opens nothing and the failure is logged', async () => {
@@ -130,6 +135,7 @@ describe('EpisodeDetailPage', () => {
     const page = await open();
     await answerLookup({ Message: 'down' }, 500);
     expect([page.ready, page.lookedUp]).toEqual([false, true]);
+    expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 500 }));
   });
 
   it('plays the episode in the app and says where a tap starts it', async () => {

@@ -23,7 +23,6 @@ import { HeaderDetailComponent } from '../../../components/header-detail/header-
 import { registerIcons } from '../../../components/icons';
 import { ReviewsCardComponent } from '../../../components/reviews-card/reviews-card.component';
 import { ANALYTICS } from '../../../platform/analytics';
-import { ApiClient } from '../../../services/api.client';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { clock, nowPlayingOf, resumeAt, type NowPlaying } from '../../../services/playback';
 import { PlayerService } from '../../../services/player.service';
@@ -49,7 +48,6 @@ import { playerFmAddress, podbeanAddress } from './players';
 export class EpisodeDetailPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly reviews = inject(ReviewProvider);
@@ -113,7 +111,7 @@ export class EpisodeDetailPage {
 
   async getEpisodeReviews(): Promise<void> {
     const shown = await loadDetailReviews(
-      this.api, this.reviews, 'getEpisodeReviews', { podcastId: this.podcastId, episodeId: this.episodeId }, () => this.episodeDetail,
+      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail,
     );
     if (!shown) return;
     this.episodeReviews = shown.reviews;

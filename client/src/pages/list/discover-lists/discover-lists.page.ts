@@ -8,6 +8,7 @@ import { ListComponent } from '../../../components/list/list.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
+import { LOADING, whileLoading } from '../../../services/loading';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { UiService } from '../../../services/ui.service';
 
@@ -49,25 +50,23 @@ export class DiscoverListsPage {
   }
 
   async getLists(): Promise<void> {
-    const overlay = await this.ui.loading('Loading. . .');
-    void overlay.present();
     try {
-      let sections: ListGroup[];
-      if (this.isOther === 'false') {
-        const answer = await this.lists.getAllLists();
-        sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
-      } else {
-        sections = [{ title: this.isOther, array: this.lists.getLists() ?? [] }];
-      }
-      this.collectEntities(sections);
-      this.getImageArrays(sections);
-      this.sections = sections;
-      this.lists.setLists(sections.flatMap((s) => s.array));
+      await whileLoading(this.ui, async () => {
+        let sections: ListGroup[];
+        if (this.isOther === 'false') {
+          const answer = await this.lists.getAllLists();
+          sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
+        } else {
+          sections = [{ title: this.isOther, array: this.lists.getLists() ?? [] }];
+        }
+        this.collectEntities(sections);
+        this.getImageArrays(sections);
+        this.sections = sections;
+        this.lists.setLists(sections.flatMap((s) => s.array));
+      }, { message: LOADING });
     } catch (error) {
       console.log('lists not loaded', error);
       void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
-    } finally {
-      void overlay.dismiss();
     }
   }
 

@@ -15,6 +15,3 @@ export function readSummary(answer: ReviewSummary | null | undefined): SummaryVi
   if (isEmptySummary(answer)) return { reviews: undefined, totalReviews: 0 };
   return { ...ratingDisplay(answer), reviews: Array.isArray(answer.reviews) ? answer.reviews : [] };
 }
-
-/** Whether a row of a card is drawn without its separator line: the last, when nothing follows it. */
-export const lastWithoutLine = (index: number, count: number, max: number): boolean => count <= max && index === count - 1;

@@ -1,4 +1,4 @@
-import { answerOr, whileLoading } from './loading';
+import { answerOr, LOADING, whileLoading } from './loading';
 
 /** A loading overlay whose fade-out ends only when the test says so. */
 function overlayUi() {
@@ -13,7 +13,7 @@ describe('whileLoading', () => {
   it('takes the overlay down when the work fails, and passes the failure on', async () => {
     const { ui, overlay, endFade } = overlayUi();
     endFade();
-    await expect(whileLoading(ui, async () => { throw new Error('offline'); })).rejects.toThrow('offline');
+    await expect(whileLoading(ui, async () => { throw new Error('offline'); }, { message: LOADING })).rejects.toThrow('offline');
     expect(ui.loading).toHaveBeenCalledWith('Loading. . .');
     expect(overlay.present).toHaveBeenCalledOnce();
     expect(overlay.dismiss).toHaveBeenCalledOnce();
@@ -25,12 +25,25 @@ describe('whileLoading', () => {
   ])('waitForDismiss %s: settled before the overlay has faded: %s', async (waitForDismiss, settledEarly) => {
     const { ui, overlay, endFade } = overlayUi();
     let settled = false;
-    const run = whileLoading(ui, async () => 7, { waitForDismiss }).then((v) => ((settled = true), v));
+    const run = whileLoading(ui, async () => 7, { message: LOADING, waitForDismiss }).then((v) => ((settled = true), v));
     await new Promise((r) => setTimeout(r, 0));
     expect(overlay.dismiss).toHaveBeenCalledOnce();
     expect(settled).toBe(settledEarly);
     endFade();
     expect(await run).toBe(7);
+  });
+
+  it.each([
+    ['cannot be made', () => ({ loading: () => Promise.reject(new Error('no overlay code')) })],
+    ['cannot be shown', () => ({
+      loading: async () => ({ present: () => Promise.reject(new Error('detached')), dismiss: async () => true }) as unknown as HTMLIonLoadingElement,
+    })],
+  ])('an overlay that %s is logged, and the work still runs and answers', async (_case, makeUi) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await whileLoading(makeUi(), async () => 'answer', { message: 'Deleting List. . .', waitForDismiss: true })).toBe('answer');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^loading overlay not/), expect.any(Error));
+    warn.mockRestore();
   });
 });
 
