@@ -61,7 +61,7 @@ export function communityHandlers(c: Community): Handlers {
       handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
-    getLikes: route({ handler: async ({ query }) => c.likes({ entityId: String(query.entityId) }) }),
+    getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
     getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
     getUserLikesPerEntity: route({
       handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),

@@ -71,18 +71,30 @@ export async function setReviewMark(db: Executor, reviewId: string, userKey: str
 
 const newestFirst = <O>(q: SelectQueryBuilder<Tables, 'reviews', O>) => q.orderBy('update_date', 'desc').orderBy('id', 'desc');
 
-export async function reviewDocsOf(db: Executor, podcastId: string, episodeId: string): Promise<Array<{ doc: string; rating: number }>> {
-  return newestFirst(
-    db.selectFrom('reviews').select(['doc', 'rating']).where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId),
-  ).execute();
-}
-
-export async function reviewDocsByUser(db: Executor, userKey: string): Promise<string[]> {
-  const rows = await newestFirst(db.selectFrom('reviews').select('doc').where('user_key', '=', userKey)).execute();
+export async function reviewDocsOf(db: Executor, podcastId: string, episodeId: string, limit: number): Promise<string[]> {
+  const rows = await newestFirst(
+    db.selectFrom('reviews').select('doc').where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId),
+  ).limit(limit).execute();
   return rows.map((r) => r.doc);
 }
 
-export async function reviewDocsLikedBy(db: Executor, userKey: string): Promise<string[]> {
+/** The number of reviews of one podcast or episode and the sum of their ratings. */
+export async function reviewFiguresOf(db: Executor, podcastId: string, episodeId: string): Promise<{ count: number; sum: number }> {
+  const row = await db
+    .selectFrom('reviews')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('rating').as('s')])
+    .where('podcast_id', '=', podcastId)
+    .where('episode_id', '=', episodeId)
+    .executeTakeFirst();
+  return { count: num(row?.n ?? 0), sum: num(row?.s ?? 0) };
+}
+
+export async function reviewDocsByUser(db: Executor, userKey: string, limit: number): Promise<string[]> {
+  const rows = await newestFirst(db.selectFrom('reviews').select('doc').where('user_key', '=', userKey)).limit(limit).execute();
+  return rows.map((r) => r.doc);
+}
+
+export async function reviewDocsLikedBy(db: Executor, userKey: string, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('review_marks')
     .innerJoin('reviews', 'reviews.id', 'review_marks.review_id')
@@ -90,6 +102,7 @@ export async function reviewDocsLikedBy(db: Executor, userKey: string): Promise<
     .where('review_marks.user_key', '=', userKey)
     .orderBy('review_marks.at', 'desc')
     .orderBy('reviews.id', 'desc')
+    .limit(limit)
     .execute();
   return rows.map((r) => r.doc);
 }
@@ -143,13 +156,26 @@ export async function deleteLike(db: Executor, id: string, userKey: string): Pro
   return !!r;
 }
 
-export async function likeDocs(db: Executor, where: { entityId?: string; userKey?: string; entityType?: string }): Promise<string[]> {
+export interface LikeWhere { entityId?: string; userKey?: string; entityType?: string }
+
+export async function likeDocs(db: Executor, where: LikeWhere, limit: number): Promise<string[]> {
   let q = db.selectFrom('likes').select('doc');
   if (where.entityId !== undefined) q = q.where('entity_id', '=', where.entityId);
   if (where.userKey !== undefined) q = q.where('user_key', '=', where.userKey);
   if (where.entityType !== undefined) q = q.where('entity_type', '=', where.entityType);
-  const rows = await q.orderBy('update_date', 'desc').orderBy('id', 'desc').execute();
+  const rows = await q.orderBy('update_date', 'desc').orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => r.doc);
+}
+
+export async function likeCountOf(db: Executor, entityId: string): Promise<number> {
+  const row = await db.selectFrom('likes').select((eb) => eb.fn.countAll().as('n')).where('entity_id', '=', entityId).executeTakeFirst();
+  return num(row?.n ?? 0);
+}
+
+/** The given user's like of a thing, whatever its kind. */
+export async function likeDocOfUser(db: Executor, userKey: string, entityId: string): Promise<string | undefined> {
+  const r = await db.selectFrom('likes').select('doc').where('user_key', '=', userKey).where('entity_id', '=', entityId).executeTakeFirst();
+  return r?.doc;
 }
 
 export async function recentLikeDocs(db: Executor, limit: number): Promise<string[]> {
@@ -315,7 +341,7 @@ export async function listDocs(db: Executor, q: ListQuery, publicType: string): 
 }
 
 /** Lists the user liked, latest like first; private ones only when they are the viewer's own. */
-export async function listDocsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string): Promise<string[]> {
+export async function listDocsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string, limit: number): Promise<string[]> {
   let s = db
     .selectFrom('list_marks')
     .innerJoin('lists', 'lists.id', 'list_marks.list_id')
@@ -324,7 +350,7 @@ export async function listDocsLikedBy(db: Executor, userKey: string, viewerKey: 
   s = viewerKey
     ? s.where((eb) => eb.or([eb('lists.list_type', '=', publicType), eb('lists.user_key', '=', viewerKey)]))
     : s.where('lists.list_type', '=', publicType);
-  const rows = await s.orderBy('list_marks.at', 'desc').orderBy('lists.id', 'desc').execute();
+  const rows = await s.orderBy('list_marks.at', 'desc').orderBy('lists.id', 'desc').limit(limit).execute();
   return rows.map((r) => r.doc);
 }
 
