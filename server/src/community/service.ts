@@ -17,6 +17,7 @@ import { findEpisode, podcastSummaries } from '../catalogue/api.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { JsonText } from '../http/routes.js';
 import { AnswerCache } from './cache.js';
 import { cleanReviewHtml } from './markup.js';
 import {
@@ -74,7 +75,6 @@ export interface RankingRow { object: unknown; entityId: string; podcastId: stri
 export interface LikesAnswer { likes: Like[]; total: number }
 
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;
-const parseAll = <T>(docs: string[]): T[] => docs.map((d) => parse<T>(d));
 
 /** The records, in order, that fit in `budget` bytes together. */
 export function withinBudget(docs: readonly string[], budget = ANSWER_BUDGET): string[] {
@@ -88,7 +88,17 @@ export function withinBudget(docs: readonly string[], budget = ANSWER_BUDGET): s
   }
   return out;
 }
-const fitted = <T>(docs: readonly string[], budget = ANSWER_BUDGET): T[] => parseAll<T>(withinBudget(docs, budget));
+/** The records, in order, whose stored sizes fit in `budget` bytes together. */
+export function fittingIds(rows: readonly repo.Sized[], budget = ANSWER_BUDGET): string[] {
+  let used = 0;
+  const out: string[] = [];
+  for (const r of rows) {
+    if (used + r.n > budget) continue;
+    used += r.n;
+    out.push(r.id);
+  }
+  return out;
+}
 
 /** What the activity feed shows of a review or like: who, what, when and (cut) the text; no snapshot, no marks. */
 const REVIEW_VIEW = ['_id', 'user', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
@@ -127,6 +137,15 @@ export class Community {
 
   private get lock() {
     return this.database.dialect;
+  }
+
+  /** The documents of the listed records that fit the budget, read only once chosen. */
+  private async fitting(table: 'reviews' | 'likes' | 'lists', rows: readonly repo.Sized[], budget = ANSWER_BUDGET): Promise<string[]> {
+    return repo.docsOf(this.db, table, fittingIds(rows, budget));
+  }
+
+  private async fitted(table: 'reviews' | 'likes' | 'lists', rows: readonly repo.Sized[], budget = ANSWER_BUDGET): Promise<JsonText> {
+    return JsonText.array(await this.fitting(table, rows, budget));
   }
 
   private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -232,11 +251,12 @@ export class Community {
     });
   }
 
-  private async summary(podcastId: string, episodeId: string): Promise<ReviewSummary | null> {
+  /** A review summary: the newest reviews that fit, with the average and count of all. */
+  private async summary(podcastId: string, episodeId: string): Promise<JsonText | null> {
     const figures = await repo.reviewFiguresOf(this.db, podcastId, episodeId);
     if (figures.count === 0) return null;
-    const reviews = fitted<Review>(await repo.reviewDocsOf(this.db, podcastId, episodeId, LISTING_SIZE));
-    return { reviews, average: figures.sum / figures.count, totalRatings: figures.count };
+    const reviews = await this.fitted('reviews', await repo.reviewsOf(this.db, podcastId, episodeId, LISTING_SIZE));
+    return JsonText.object({ reviews, average: figures.sum / figures.count, totalRatings: figures.count } satisfies Record<keyof ReviewSummary, unknown>);
   }
 
   podcastReviews(podcastId: string) {
@@ -257,12 +277,12 @@ export class Community {
     return row ? parse<Review>(row.doc) : null;
   }
 
-  async userReviews(userId: string): Promise<Review[]> {
-    return fitted<Review>(await repo.reviewDocsByUser(this.db, userKey(userId), LISTING_SIZE));
+  async userReviews(userId: string): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE));
   }
 
-  async likedReviews(userId: string): Promise<Review[]> {
-    return fitted<Review>(await repo.reviewDocsLikedBy(this.db, userKey(userId), LISTING_SIZE));
+  async likedReviews(userId: string): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE));
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
@@ -347,25 +367,24 @@ export class Community {
   }
 
   /** A user's likes, newest first. */
-  async likes(where: { userId: string; entityId?: string; entityType?: string }): Promise<Like[]> {
-    const docs = await repo.likeDocs(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE);
-    return fitted<Like>(docs);
+  async likes(where: { userId: string; entityId?: string; entityType?: string }): Promise<JsonText> {
+    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE);
+    return this.fitted('likes', rows);
   }
 
   /**
    * The likes of one podcast or episode: the newest LIKES_SHOWN and the caller's own
    * (so the app knows what a tap takes back), with the number of all likes beside them.
    */
-  async likesOf(entityId: string, viewer: AuthUser | null): Promise<LikesAnswer> {
-    const [docs, total, own] = await Promise.all([
-      repo.likeDocs(this.db, { entityId }, LIKES_SHOWN),
+  async likesOf(entityId: string, viewer: AuthUser | null): Promise<JsonText> {
+    const [rows, total, own] = await Promise.all([
+      repo.likesWhere(this.db, { entityId }, LIKES_SHOWN),
       repo.likeCountOf(this.db, entityId),
-      viewer ? repo.likeDocOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
+      viewer ? repo.likeOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
     ]);
-    const others = own ? docs.filter((d) => d !== own) : docs;
-    const shown = withinBudget(others, ANSWER_BUDGET - (own ? Buffer.byteLength(own) : 0));
-    if (own) shown.push(own);
-    return { likes: parseAll<Like>(shown), total };
+    const others = own ? rows.filter((r) => r.id !== own.id) : rows;
+    const shown = await this.fitting('likes', own ? [own, ...others] : others);
+    return JsonText.object({ likes: JsonText.array(shown), total } satisfies Record<keyof LikesAnswer, unknown>);
   }
 
   // ---- rankings
@@ -580,48 +599,49 @@ export class Community {
     });
   }
 
-  async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<UserList[]> {
+  async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<JsonText> {
     const q = { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
-    return fitted<UserList>(await repo.listDocs(this.db, q, ListTypeEnum.Public));
+    return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public));
   }
 
   /** Public lists by one order; with a user, that user's lists (their own private ones to them only). */
-  publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<UserList[]> {
+  publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
     if (userId !== undefined) {
       return repo
-        .listDocs(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
-        .then((d) => fitted<UserList>(d));
+        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
+        .then((rows) => this.fitted('lists', rows));
     }
     return this.cache.get(`lists:${order}`, async () =>
-      fitted<UserList>(await repo.listDocs(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public)),
+      this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public)),
     );
   }
 
   /** The discover sections: trending, most liked, recently updated, then the biggest genres; each within its share of the budget. */
-  allLists(): Promise<ListGroup[]> {
+  allLists(): Promise<JsonText> {
     return this.cache.get('lists:groups', async () => {
       const pub = ListTypeEnum.Public;
       const genres = await repo.topListGenres(this.db, pub, 3);
       const share = ANSWER_BUDGET / (3 + genres.length);
-      const group = async (q: repo.ListQuery) => fitted<UserList>(await repo.listDocs(this.db, { ...q, limit: GROUP_SIZE }, pub), share);
-      const groups: ListGroup[] = [
-        { title: 'Trending', array: await group({ order: 'trend' }) },
-        { title: 'Most Liked', array: await group({ order: 'likes' }) },
-        { title: 'Recently Updated', array: await group({ order: 'recent' }) },
+      const group = async (title: string, q: repo.ListQuery) =>
+        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub), share) });
+      const groups = [
+        await group('Trending', { order: 'trend' }),
+        await group('Most Liked', { order: 'likes' }),
+        await group('Recently Updated', { order: 'recent' }),
       ];
-      for (const genre of genres) groups.push({ title: genre, array: await group({ genre, order: 'likes' }) });
-      return groups.filter((g) => g.array.length > 0);
+      for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
+      return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
     });
   }
 
-  async searchLists(text: string): Promise<UserList[]> {
+  async searchLists(text: string): Promise<JsonText> {
     const q = text.trim();
-    if (!q) return [];
-    return fitted<UserList>(await repo.listDocs(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public));
+    if (!q) return JsonText.array([]);
+    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public));
   }
 
-  async likedLists(userId: string, viewer: AuthUser | null): Promise<UserList[]> {
-    return fitted<UserList>(await repo.listDocsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE));
+  async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
+    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE));
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {

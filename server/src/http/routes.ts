@@ -27,6 +27,23 @@ export interface RouteDef<Q extends AnyObject = AnyObject, B extends AnyObject =
 
 export type Handlers = Partial<Record<EndpointKey, RouteDef>>;
 
+/**
+ * An answer that is JSON text already (records are stored as JSON): sent as it is,
+ * so a long listing costs no parsing and no serialising on the way out.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  /** An array of JSON texts. */
+  static array(items: readonly string[]): JsonText {
+    return new JsonText(`[${items.join(',')}]`);
+  }
+  /** An object whose members are plain values or JSON texts. */
+  static object(members: Record<string, JsonText | string | number | boolean | null>): JsonText {
+    const parts = Object.entries(members).map(([k, v]) => `${JSON.stringify(k)}:${v instanceof JsonText ? v.text : JSON.stringify(v)}`);
+    return new JsonText(`{${parts.join(',')}}`);
+  }
+}
+
 /** Keeps the handler's argument types tied to its schemas. */
 export function route<Q extends AnyObject = AnyObject, B extends AnyObject = AnyObject>(def: RouteDef<Q, B>): RouteDef {
   return def as unknown as RouteDef;
@@ -177,7 +194,8 @@ export function registerEndpoints(app: FastifyInstance, handlers: Handlers): voi
         });
         if (reply.sent) return reply;
         // "No answer" is JSON null, which the app reads as an empty answer.
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+        const text = result instanceof JsonText ? result.text : JSON.stringify(result ?? null);
+        return reply.type('application/json; charset=utf-8').send(text);
       },
     });
   }

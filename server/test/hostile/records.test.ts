@@ -73,7 +73,7 @@ describeEachDialect('hostile records', (dialect) => {
     it.each([
       ['a podcast review', '/api/addReview', { review: review(EVE, { object: spoof }) }, object, podcast11],
       ['an episode review', '/api/addReview', { review: review(EVE, { entityType: 'episode', podcastId: '12', episodeId: ep('12', 2), object: spoof }) }, object, episode12],
-      ['a podcast like', '/api/addLike', { like: like(EVE, { object: spoof }) }, object, podcast11],
+      ['a podcast like', '/api/addLike', { like: like(EVE, { entityId: '12', podcastId: '12', object: spoof }) }, object, { 'im:name': { label: 'Podcast 12' } }],
       ['an episode like', '/api/addLike', { like: like(EVE, { entityType: 'episode', podcastId: '12', entityId: ep('12', 2), object: spoof }) }, object, episode12],
       ['a list\'s podcast item', '/api/addList', { list: list(EVE, { listItems: [podcastItem('11', { objectData: spoof, mainImage: 'https://pixel.example/t.gif' })] }) }, firstItem, { objectData: podcast11, mainImage: 'https://img.example/11/170.jpg' }],
       ['a list\'s episode item', '/api/addList', { list: list(EVE, { entityType: 'episode', listItems: [{ ...episodeListItem('12', 2), objectData: spoof, mainImage: 'https://pixel.example/t.gif' }] }) }, firstItem, { objectData: episode12, mainImage: 'https://img.example/12/170.jpg' }],
@@ -85,7 +85,7 @@ describeEachDialect('hostile records', (dialect) => {
 
     it('the rankings show the catalogue\'s podcast, never a sent snapshot', async () => {
       const rows = await get(t, '/api/getMostPodcastLikes');
-      expect(rows.map((r: { object: { 'im:name': { label: string } } }) => r.object['im:name'].label)).toContain('Podcast 11');
+      expect(rows.map((r: { object: { 'im:name': { label: string } } }) => r.object['im:name'].label)).toContain('Podcast 12');
       expect(JSON.stringify(rows)).not.toContain('Spoofed');
       expect(JSON.stringify(await get(t, '/api/getTrendingEpisodes'))).not.toContain('Spoofed');
     });
