@@ -3,3 +3,4 @@ export * from './records.js';
 export * from './endpoints.js';
 export * from './rules.js';
 export * from './markup.js';
+export * from './snapshots.js';

@@ -3,9 +3,11 @@
 // transaction as every like and review.
 import {
   EntityType,
+  isShownSnapshot,
   ListTypeEnum,
   PLACEHOLDER_PICTURE,
   type Like,
+  type LikesAnswer,
   type ListGroup,
   type Review,
   type ReviewStatsRow,
@@ -71,8 +73,6 @@ export const UNKNOWN_EPISODE = 'This episode is not in our catalogue.';
 
 export interface RankingRow { object: unknown; entityId: string; podcastId: string; likes: number; reviews: number; average: number | null }
 
-/** The likes of one podcast or episode: the newest ones and the caller's own, beside the count of all. */
-export interface LikesAnswer { likes: Like[]; total: number }
 
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;
 
@@ -295,7 +295,7 @@ export class Community {
         const r = parse<Review>(row.doc);
         const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
         const key = `${r.podcastId}|${entityId}`;
-        if (!r.object || seen.has(key)) continue;
+        if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
         seen.add(key);
         out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
         if (out.length >= RANKING_SIZE) break;
@@ -399,7 +399,8 @@ export class Community {
    */
   rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
     return this.cache.get(`rank-text:${entityType}:${order}`, async () => {
-      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => r.doc !== '{}');
+      // a snapshot stored before the server built them all may not be drawable: such rows are left out
+      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
       const row = (r: (typeof rows)[number]) => {
         const { doc, ...rest } = r;
         const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });

@@ -90,6 +90,17 @@ describeEachDialect('hostile records', (dialect) => {
       expect(JSON.stringify(await get(t, '/api/getTrendingEpisodes'))).not.toContain('Spoofed');
     });
 
+    it('leaves out of the rankings a snapshot stored before the server built them', async () => {
+      const db = t.ctx.database.db;
+      await db.insertInto('entity_stats').values({
+        entity_type: 'podcast', podcast_id: 'legacy', entity_id: 'legacy', like_count: 9999, review_count: 0, rating_sum: 0, rating_avg: null, trend_score: null, last_at: Date.now(), doc: JSON.stringify(spoof),
+      }).execute();
+      const rows = await get(t, '/api/getMostPodcastLikes');
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.map((r: { entityId: string }) => r.entityId)).not.toContain('legacy');
+      await db.deleteFrom('entity_stats').where('entity_id', '=', 'legacy').execute();
+    });
+
     it.each([
       ['a review of an unknown podcast', '/api/addReview', { review: review(EVE, { podcastId: '999' }) }, /podcast is not in our catalogue/],
       ['a review of an unknown episode', '/api/addReview', { review: review(EVE, { entityType: 'episode', episodeId: 'https://nowhere.example/1' }) }, /episode is not in our catalogue/],
