@@ -5,7 +5,7 @@ import { EntityType, ListTypeEnum, type EpisodeItem, type PodcastEntry, type Use
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
-import { ADDED_TO_LIST, ListPage, listTypeIcon } from './list.page';
+import { ADDED_TO_LIST, ALREADY_IN_LIST, ListPage, listTypeIcon } from './list.page';
 
 const podcast: PodcastEntry = {
   id: { attributes: { 'im:id': '42' } },
@@ -97,6 +97,24 @@ describe('ListPage', () => {
     expect(list.listItems).toHaveLength(1);
     expect(back).not.toHaveBeenCalled();
     expect(f.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['0', 'This podcast is already in the list.'],
+    ['ep-7', 'This episode is already in the list.'],
+  ] as const)('with episode "%s", adding what the list holds says "%s" instead of success', async (episodeId, message) => {
+    const page = open(episodeId);
+    page.currentEntityType = episodeId === '0' ? 'podcast' : 'episode';
+    const list = { _id: 'l1', name: 'Mine', listItems: [{ podcastId: '42' }] } as unknown as UserList;
+    const added = page.addToList(list);
+    await flush();
+    http.expectOne('/api/addList').flush({ Message: message }, { status: 409, statusText: 'Conflict' });
+    await added;
+    expect(f.ui.toasts.map((t) => t.message)).toEqual([ALREADY_IN_LIST[page.currentEntityType]]);
+    expect(f.ui.toasts[0]!.message).toBe(message);
+    expect(list.listItems).toHaveLength(1);
+    expect(back).not.toHaveBeenCalled();
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
   });
 
   it('leaves the lists as they were when they cannot be fetched', async () => {

@@ -12,7 +12,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  EntityType, isShownSnapshot, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
   type UserList,
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
@@ -132,6 +132,11 @@ export class ListDetailPage {
     } catch (error) {
       console.log('rating not loaded', item.podcastId, error);
     }
+  }
+
+  /** An item without a snapshot to draw is left out of the rows (its position still counts when one is removed). */
+  isShown(item: ListItem): boolean {
+    return isShownSnapshot(item?.entityType, item?.objectData);
   }
 
   canDelete(): boolean {
