@@ -10,6 +10,8 @@ describe('episodeKey', () => {
     ['plain guid', { guid: ['g-2'], link: ['l'] }, 'g-2'],
     ['guid object with empty text falls to the link', { guid: [{ _: '', $: { isPermaLink: 'false' } }], link: ['https://x/ep'] }, 'https://x/ep'],
     ['empty guid, no link: the enclosure', { guid: [{ _: '' }], enclosure: [{ $: { url: 'https://x/a.mp3' } }] }, 'https://x/a.mp3'],
+    ['empty link: the enclosure', { link: [''], enclosure: [{ $: { url: 'https://x/b.mp3' } }] }, 'https://x/b.mp3'],
+    ['empty plain guid: the link', { guid: [''], link: ['https://x/ep2'] }, 'https://x/ep2'],
     ['stored enclosure prefers dollar', { enclosure: [{ $: { url: 'a' }, dollar: { url: 'b' } }] }, 'b'],
     ['nothing to key by', {}, undefined],
   ])('%s', (_n, item, key) => expect(episodeKey(item)).toBe(key));
