@@ -15,7 +15,7 @@ import { openDatabase } from '../server/src/db/database.js';
 import { catalogueService } from '../server/src/catalogue/index.js';
 import { demoCharts, demoPodcasts } from '../server/src/catalogue/demo.js';
 import { genreArrayFor } from '../server/src/catalogue/genres.js';
-import { searchPodcastDocs } from '../server/src/catalogue/repository.js';
+import { searchColumns, searchPodcastDocs } from '../server/src/catalogue/repository.js';
 import { SEARCH_LIMIT } from '../server/src/catalogue/service.js';
 import { readSettings } from '../server/src/settings.js';
 
@@ -63,7 +63,7 @@ const rows = podcasts.map((p) => {
     releaseDate: '2026-12-01T00:00:00Z', trackCount: p.episodes, primaryGenreName: genreArray[0]!.name,
     genreIds: genreArray.map((g) => String(g.id)), genres: genreArray.map((g) => g.name), genreArray, description: p.description,
   };
-  return { id: p.id, name: p.title, artist: p.author, description: p.description, main_genre: Number(genreArray[0]!.id), feed_url: doc.feedUrl!, source: 'demo', updated_at: Date.now(), doc: JSON.stringify(doc) };
+  return { id: p.id, name: p.title, artist: p.author, description: p.description, ...searchColumns(p.title, p.author, p.description), main_genre: Number(genreArray[0]!.id), feed_url: doc.feedUrl!, source: 'demo', updated_at: Date.now(), doc: JSON.stringify(doc) };
 });
 await database.db.transaction().execute(async (tx) => {
   for (let i = 0; i < rows.length; i += 1000) await tx.insertInto('podcasts').values(rows.slice(i, i + 1000)).execute();

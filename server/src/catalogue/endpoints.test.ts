@@ -1,8 +1,11 @@
 import { episodeKey, type EpisodeItem, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
+import { createTestDatabase, describeEachDialect, injectGet, injectJson, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
+import { buildApp, modules, type Built } from '../app.js';
+import { migrate, type DB, type Dialect } from '../db/database.js';
 import { demoPicks, findEpisode, podcastSummaries } from './api.js';
 import { seedDemoInProcess } from './index.js';
+import { upsertPodcast } from './repository.js';
 
 const env = { PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '40' };
 
@@ -178,5 +181,65 @@ describeEachDialect('catalogue endpoints', (dialect) => {
 
   it('seeds only once per database', async () => {
     expect(await seedDemoInProcess(t.ctx, t.app)).toBeNull();
+  });
+});
+
+/** Migrations as a data directory made before the named ones were written holds them. */
+function migrationsBefore(names: readonly string[]) {
+  const all = Object.assign({}, ...modules.map((m) => m.migrations ?? {})) as Record<string, never>;
+  for (const n of names) delete all[n];
+  return all;
+}
+
+/** A running app on a data directory that an older server filled by `fill`. */
+async function upgradedApp(dialect: Dialect, newer: readonly string[], fill: (db: DB) => Promise<void>, env: Record<string, string> = {}): Promise<Built & { close(): Promise<void> }> {
+  const database = await createTestDatabase(dialect);
+  await migrate(database, migrationsBefore(newer));
+  await fill(database.db);
+  const built = await buildApp(testSettings(env), { database });
+  return { ...built, close: async () => { await built.app.close(); await database.drop(); } };
+}
+
+// Titles with compatibility characters, and what a person types to find them.
+const COMPAT_TITLES: Array<[title: string, terms: string[]]> = [
+  ['ℐnside Stories', ['inside', 'ℐnside stories']],
+  ['Acme™ Radio Hour', ['acme radio', 'Acme™', 'hour']],
+  ['Ｆｕｌｌ Ｗｉｄｔｈ Ｔａｌｋ', ['full width', 'talk', 'ｗｉｄｔｈ']],
+  ['\uFEE3\uFEAE\uFEA3\uFE92\uFE8E Nights', ['\u0645\u0631\u062D\u0628\u0627', 'nights \uFEE3\uFEAE\uFEA3\uFE92\uFE8E']],
+  ['Cooking in ¾ Time', ['¾', '3/4 time']],
+];
+const compatPodcast = (i: number) => {
+  const id = String(7_000_000 + i);
+  const name = COMPAT_TITLES[i]![0];
+  return { id, name, artist: 'Various Hosts', description: 'A show.', mainGenre: 1303, feedUrl: null, source: 'feed', doc: JSON.stringify({ collectionId: Number(id), collectionName: name, trackName: name }) };
+};
+
+describeEachDialect('searchPodcasts over titles with compatibility characters', (dialect) => {
+  describe.each([
+    ['stored by this server', async () => {
+      const t = await startTestApp(dialect);
+      for (let i = 0; i < COMPAT_TITLES.length; i++) await upsertPodcast(t.database.db, compatPodcast(i));
+      return t;
+    }],
+    ['stored before the index held folded words', () => upgradedApp(dialect, ['102_search_words'], async (db) => {
+      for (let i = 0; i < COMPAT_TITLES.length; i++) {
+        const p = compatPodcast(i);
+        await db.insertInto('podcasts').values({ id: p.id, name: p.name, artist: p.artist, description: p.description, main_genre: p.mainGenre, feed_url: null, source: p.source, updated_at: 0, doc: p.doc } as never).execute();
+      }
+    })],
+  ])('%s', (_n, start) => {
+    let t: Built & { close(): Promise<void> };
+    beforeAll(async () => {
+      t = await start();
+    });
+    afterAll(async () => t.close());
+
+    it.each(COMPAT_TITLES.map(([title, terms], i) => [title, terms, i] as const))('finds %s by any of its words', async (_title, terms, i) => {
+      for (const term of terms) {
+        const res = await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(term)}&region=us`);
+        const ids = (res.json() as { results: SearchResult[] }).results.map((r) => String(r.collectionId));
+        expect(ids, term).toContain(compatPodcast(i).id);
+      }
+    });
   });
 });
