@@ -2,3 +2,4 @@ export * from './enums.js';
 export * from './records.js';
 export * from './endpoints.js';
 export * from './rules.js';
+export * from './regions.js';
