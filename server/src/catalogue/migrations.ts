@@ -178,6 +178,49 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
       if (d === 'sqlite') await sql`INSERT INTO podcast_fts(rowid, id, name, artist, description) SELECT rowid, id, search_name, search_artist, search_description FROM podcasts`.execute(db);
     },
   }),
+
+  // The demo catalogue's addresses were stored with the origin of the first start (or of
+  // a later PUBLIC_URL). They become relative to this server ("/media/…", "/feeds/…"),
+  // in the catalogue and in the snapshots and episode keys that reviews, likes and lists
+  // hold, so that every answer can carry the caller's origin instead.
+  '103_own_addresses': (d) => ({
+    async up(db) {
+      const rows = await db
+        .selectFrom('feeds')
+        .innerJoin('podcasts', 'podcasts.id', 'feeds.podcast_id')
+        .select(['feeds.url', 'feeds.first_url'])
+        .where('podcasts.source', '=', 'demo')
+        .execute();
+      const bases = new Set<string>();
+      for (const r of rows) for (const u of [r.url, r.first_url]) {
+        const m = /^(https?:\/\/.+?)\/feeds\/\d+\.xml$/.exec(u);
+        if (m) bases.add(m[1]!);
+      }
+      if (bases.size === 0) return;
+      const tables = new Set((await db.introspection.getTables()).map((t) => t.name));
+      // JSON documents: a string that starts with an own address; columns: the value itself.
+      const docs: Array<[string, string]> = [['podcasts', 'doc'], ['episodes', 'doc'], ['charts', 'entry'], ['reviews', 'doc'], ['likes', 'doc'], ['lists', 'doc'], ['entity_stats', 'doc']];
+      const values: Array<[string, string]> = [['podcasts', 'feed_url'], ['feeds', 'url'], ['feeds', 'first_url'], ['episodes', 'key'], ['reviews', 'episode_id'], ['likes', 'entity_id'], ['entity_stats', 'entity_id']];
+      const contains = (column: string, text: string) => (d === 'sqlite' ? sql`instr(${sql.ref(column)}, ${text}) > 0` : sql`strpos(${sql.ref(column)}, ${text}) > 0`);
+      await inOneTransaction(db, async (tx) => {
+        for (const base of bases) {
+          const quoted = `"${JSON.stringify(base).slice(1, -1)}/`;
+          for (const [table, column] of docs) {
+            if (!tables.has(table)) continue;
+            const col = sql.ref(column);
+            await sql`UPDATE ${sql.table(table)} SET ${col} = replace(replace(${col}, ${`${quoted}media/`}, '"/media/'), ${`${quoted}feeds/`}, '"/feeds/')
+              WHERE ${contains(column, quoted)}`.execute(tx);
+          }
+          for (const [table, column] of values) {
+            if (!tables.has(table)) continue;
+            const col = sql.ref(column);
+            await sql`UPDATE ${sql.table(table)} SET ${col} = substr(${col}, ${base.length + 1})
+              WHERE substr(${col}, 1, ${base.length + 7}) IN (${`${base}/media/`}, ${`${base}/feeds/`})`.execute(tx);
+          }
+        }
+      });
+    },
+  }),
 };
 
 /**
