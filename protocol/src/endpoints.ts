@@ -32,6 +32,7 @@ export const endpoints = {
   getMostEpisodeLikes: get('api/getMostEpisodeLikes'),
   getTopEpisodes: get('api/getTopEpisodes'),
   getGenres: get('api/getGenres'),
+  geoRegion: get('api/geoRegion'),
 
   // reviews
   addReview: post('api/addReview', ['review']),

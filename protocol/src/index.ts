@@ -4,3 +4,4 @@ export * from './endpoints.js';
 export * from './rules.js';
 export * from './markup.js';
 export * from './snapshots.js';
+export * from './regions.js';

@@ -6,14 +6,15 @@ const text = (v: unknown): v is string => typeof v === 'string';
 
 /**
  * The identifier of an episode in routes, reviews, likes and lists: the guid's text
- * (with or without attributes), else the link, else the enclosure address.
+ * (with or without attributes), else the link, else the enclosure address. An empty
+ * guid or link (`<link></link>`, `<link/>`) names nothing, so the next one counts.
  */
 export function episodeKey(item: EpisodeItem): string | undefined {
   const guid = item.guid?.[0];
   if (guid && typeof guid === 'object' && text(guid._) && guid._ !== '') return guid._;
-  if (text(guid)) return guid;
+  if (text(guid) && guid !== '') return guid;
   const link = item.link?.[0];
-  if (text(link)) return link;
+  if (text(link) && link !== '') return link;
   const enc = item.enclosure?.[0];
   if (enc?.dollar?.url) return enc.dollar.url;
   return enc?.$?.url;

@@ -13,6 +13,7 @@ import { createMailer, type Mailer } from './accounts/mailer.js';
 import { findSession } from './accounts/sessions.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
+import { geoModule } from './geo/index.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import type { AppContext } from './http/context.js';
 import { HttpError } from './http/errors.js';
@@ -26,7 +27,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app, two levels up from server/src or server/dist. */
 export const defaultClientDist = path.resolve(here, '../../client/dist/browser');
 
-export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule];
+export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule];
 
 export interface BuildOptions {
   /** Overrides the database chosen from the settings (tests pass their own). */

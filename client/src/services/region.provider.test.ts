@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SETTINGS } from '../app/config';
 import { consoleLines, fakes, type Fakes } from '../testing/fakes';
-import { RegionProvider } from './region.provider';
+import { GEOLOCATION, RegionProvider } from './region.provider';
 import { StorageProvider } from './storage.provider';
 
 const GEO = { url: 'https://geo.example/lookup', apiKey: 'k+y/1' };
@@ -18,7 +18,7 @@ describe('RegionProvider.getRegion', () => {
     localStorage.clear();
     SETTINGS.geolocation = GEO;
     f = fakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    TestBed.configureTestingModule({ providers: [...f.providers, { provide: GEOLOCATION, useValue: () => SETTINGS.geolocation }] });
     regions = TestBed.inject(RegionProvider);
     http = TestBed.inject(HttpTestingController);
   });
@@ -65,6 +65,13 @@ describe('RegionProvider.getRegion', () => {
     const again = regions.getRegion();
     await answerLookup({ country_code: 'ES' });
     expect(await again).toBe('es');
+  });
+
+  it('asks our own server, without a key, unless another service is configured', async () => {
+    SETTINGS.geolocation = saved;
+    const result = regions.getRegion();
+    await vi.waitFor(() => http.expectOne('/api/geoRegion').flush({ country_code: 'de' }));
+    expect(await result).toBe('de');
   });
 
   it('skips the lookup when the service is not configured', async () => {

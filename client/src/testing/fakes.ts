@@ -8,6 +8,7 @@ import { DEVICE_STORE, ItemNotFoundError, type DeviceStore } from '../platform/d
 import { NativeLayerMissingError } from '../platform/native-layer';
 import { PUSH, type Push, type PushIds } from '../platform/push';
 import { authInterceptor } from '../services/auth.interceptor';
+import { GEOLOCATION } from '../services/region.provider';
 import { UiService, type ToastOptions } from '../services/ui.service';
 
 /** A device store in memory; `mode` makes every call fail like a browser or a broken store. */
@@ -91,6 +92,8 @@ export function fakes(): Fakes {
       { provide: UiService, useValue: ui },
       { provide: PUSH, useValue: push },
       { provide: NavController, useValue: nav },
+      // No region lookup unless a test asks for one: the region is "gb" at once.
+      { provide: GEOLOCATION, useValue: () => ({ url: '', apiKey: '' }) },
     ],
   };
 }

@@ -61,6 +61,9 @@ export async function migrate(database: Database, migrations: Record<string, (d:
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => built },
+    // A domain's new migration sorts before another domain's older ones (102 after 201
+    // ran): it still runs, in name order among those pending.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
