@@ -1,5 +1,6 @@
 // Settings are read and validated once at start; a bad value stops the start with a
 // message naming the setting. Every setting is listed with its default in .env.example.
+import net from 'node:net';
 import path from 'node:path';
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
@@ -10,14 +11,18 @@ const bool = z
 const list = z.string().transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean));
 // Names Fastify's proxy check knows besides addresses and ranges.
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-const proxyEntry = (s: string) => PROXY_NAMES.has(s) || ipaddr.isValid(s) || (() => {
+const proxyEntry = (s: string) => {
+  if (PROXY_NAMES.has(s)) return true;
+  const [address, bits, ...rest] = s.split('/');
+  if (rest.length || net.isIP(address!) === 0) return false;
+  if (bits === undefined) return true;
   try {
     ipaddr.parseCIDR(s);
     return true;
   } catch {
     return false;
   }
-})();
+};
 
 /**
  * Which proxies may name the caller's address in X-Forwarded-For, in Fastify's own forms:
