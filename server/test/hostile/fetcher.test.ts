@@ -76,12 +76,13 @@ describe('the fetcher with private addresses refused', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   const ownHost = Object.values(os.networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')?.address;
-  it.each([
+  const targets: [string, () => string][] = [
     ['an IPv4-mapped literal', () => `http://[::ffff:7f00:1]:${port}/a`],
     ['an IPv4-compatible literal', () => `http://[::7f00:1]:${port}/b`],
     ['a 6to4 literal', () => `http://[2002:7f00:1::]:${port}/c`],
-    ...(ownHost ? [['this host\'s own address', () => `http://${ownHost}:${port}/d`] as const] : []),
-  ])('never connects to %s', async (_what, url) => {
+    ...(ownHost ? [['this host\'s own address', () => `http://${ownHost}:${port}/d`] as [string, () => string]] : []),
+  ];
+  it.each(targets)('never connects to %s', async (_what, url) => {
     const fetchFeed = createFetcher({ maxBytes: 4096, timeoutMs: 2000, allowPrivate: false });
     await expect(fetchFeed({ url: url() })).rejects.toThrow(/private or local address/);
     expect(hits).toEqual([]);
