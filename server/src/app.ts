@@ -170,6 +170,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       }) as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   await guardExpensiveReads(app, settings, {
+    dialect: database.dialect,
     keys: ['allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle', ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : [])],
     ...(limiter ? { limiter } : {}),
   });

@@ -78,8 +78,11 @@ const schema = z.object({
   RESET_MAILS_PER_HOUR: z.coerce.number().int().positive().default(5),
   /** Requests per address per minute on each expensive read (charts, search, store look-ups). */
   READ_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(120),
-  /** Expensive reads worked on at once; more wait in a short queue, and past it answer 503. */
-  EXPENSIVE_READS_IN_FLIGHT: z.coerce.number().int().positive().default(8),
+  /**
+   * Expensive reads worked on at once; more wait in a queue, and past it answer 503. Unset:
+   * 2 on SQLite (its reads run on the server's own thread), 8 on PostgreSQL.
+   */
+  EXPENSIVE_READS_IN_FLIGHT: z.coerce.number().int().positive().optional().or(z.literal('').transform(() => undefined)),
   /** Event-loop delay (ms) past which expensive reads answer 503 until the server catches up; 0 turns it off. */
   MAX_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(300),
 

@@ -35,10 +35,10 @@ describeEachDialect('expensive reads per address', (dialect) => {
   it.each(expensive.map((e, i) => [...e, i] as const))('%s: an address past its limit gets 429 with a message; others and /healthz go on', async (_name, method, url, body, i) => {
     const flooder = `198.51.100.${i + 1}`;
     const statuses: number[] = [];
-    for (let n = 0; n < 7; n++) statuses.push((await from(t, flooder, method, url, body)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429]);
-    const refused = await from(t, flooder, method, url, body);
-    expect(refused.json()).toEqual({ Message: READ_LIMITED });
+    for (let n = 0; n < 4; n++) statuses.push((await from(t, flooder, method, url, body)).statusCode);
+    const refused = await Promise.all([1, 2, 3].map(() => from(t, flooder, method, url, body)));
+    expect([...statuses, ...refused.map((r) => r.statusCode)]).toEqual([200, 200, 200, 200, 429, 429, 429]);
+    expect(refused[0]!.json()).toEqual({ Message: READ_LIMITED });
     expect((await from(t, `203.0.113.${i + 1}`, method, url, body)).statusCode).toBe(200);
     expect((await from(t, flooder, 'GET', '/healthz')).statusCode).toBe(200);
     expect((await from(t, flooder, 'GET', '/api/getMostPodcastLikes')).statusCode).toBe(200);
@@ -137,14 +137,14 @@ describe('work in flight', () => {
 
   it('runs a few expensive reads at once, queues a few, answers the rest 503 with a message, and serves cheap requests meanwhile', async () => {
     const t = await start({ EXPENSIVE_READS_IN_FLIGHT: '2', MAX_EVENT_LOOP_DELAY_MS: '0' });
-    const flood = Promise.all(Array.from({ length: 30 }, (_, i) => t.app.inject({ method: 'GET', url: `/api/searchPodcasts?term=flood${i}&region=us` })));
+    const flood = Promise.all(Array.from({ length: 50 }, (_, i) => t.app.inject({ method: 'GET', url: `/api/searchPodcasts?term=flood${i}&region=us` })));
     const cheap = await Promise.all([t.app.inject({ method: 'GET', url: '/healthz' }), t.app.inject({ method: 'GET', url: '/api/getMostPodcastLikes' })]);
     expect(cheap.map((c) => c.statusCode)).toEqual([200, 200]);
     const answers = await flood;
     const statuses = answers.map((a) => a.statusCode);
-    // two running and a queue of eight
-    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
-    expect(statuses.filter((s) => s === 503)).toHaveLength(20);
+    // two running and a queue of 32
+    expect(statuses.filter((s) => s === 200)).toHaveLength(34);
+    expect(statuses.filter((s) => s === 503)).toHaveLength(16);
     expect(answers.find((a) => a.statusCode === 503)!.json()).toEqual({ Message: BUSY });
     expect(store.mostAtOnce).toBeLessThanOrEqual(2);
   });
