@@ -13,13 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { SearchResult } from '@wavelore/protocol';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
-import { catalogueService } from '../server/src/catalogue/index.js';
-import { demoCharts, demoPodcasts } from '../server/src/catalogue/demo.js';
-import { genreArrayFor, subgenresOf, topLevelGenres } from '../server/src/catalogue/genres.js';
+import { subgenresOf, topLevelGenres } from '../server/src/catalogue/genres.js';
 import { readSettings } from '../server/src/settings.js';
+import { loadLargeCatalogue } from './large-catalogue.js';
 
 interface ClientJob { url: string; target: 'flood-one' | 'flood-many' | 'health'; connections: number; seconds: number; genres: number[] }
 interface Figures { rps: number; p50: number; p99: number; statuses: Record<string, number>; errors: number }
@@ -64,23 +62,7 @@ const database = openDatabase({ sqliteFile: path.join(dataDir, 'wavelore.sqlite'
 const built = await buildApp(settings, { database });
 
 console.log(`generating ${PODCASTS} podcasts …`);
-const podcasts = demoPodcasts(424242, PODCASTS);
-const rows = podcasts.map((p) => {
-  const genreArray = genreArrayFor(p.subgenre ?? p.genre);
-  const art = `http://127.0.0.1/media/${p.id}.svg`;
-  const doc: SearchResult = {
-    wrapperType: 'track', kind: 'podcast', collectionId: Number(p.id), trackId: Number(p.id), collectionName: p.title, trackName: p.title,
-    artistName: p.author, collectionViewUrl: `http://127.0.0.1/feeds/${p.id}.html`, feedUrl: `http://127.0.0.1/feeds/${p.id}.xml`,
-    artworkUrl30: art, artworkUrl60: art, artworkUrl100: art, artworkUrl160: art, artworkUrl600: art, collectionPrice: 0,
-    releaseDate: '2026-12-01T00:00:00Z', trackCount: p.episodes, primaryGenreName: genreArray[0]!.name,
-    genreIds: genreArray.map((g) => String(g.id)), genres: genreArray.map((g) => g.name), genreArray, description: p.description,
-  };
-  return { id: p.id, name: p.title, artist: p.author, description: p.description, main_genre: Number(genreArray[0]!.id), feed_url: doc.feedUrl!, source: 'demo', updated_at: Date.now(), doc: JSON.stringify(doc) };
-});
-await database.db.transaction().execute(async (tx) => {
-  for (let i = 0; i < rows.length; i += 1000) await tx.insertInto('podcasts').values(rows.slice(i, i + 1000)).execute();
-});
-await catalogueService(built.ctx).saveCharts(demoCharts(podcasts, 424242));
+await loadLargeCatalogue(built, PODCASTS);
 const genres = topLevelGenres.flatMap((g) => [g, ...subgenresOf(g)]);
 
 const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
