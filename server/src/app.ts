@@ -5,18 +5,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { accountsModule } from './accounts/index.js';
 import { createMailer, type Mailer } from './accounts/mailer.js';
+import { databaseRateStore } from './accounts/rate-store.js';
 import { findSession } from './accounts/sessions.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
 import { geoModule } from './geo/index.js';
-import { migrate, openDatabase, type Database } from './db/database.js';
+import { isDatabaseUnavailable, migrate, openDatabase, pingDatabase, type Database } from './db/database.js';
 import type { AppContext } from './http/context.js';
-import { HttpError } from './http/errors.js';
+import { HttpError, unauthorized } from './http/errors.js';
+import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
 import type { ServerModule } from './http/module.js';
 import { registerEndpoints, type Handlers } from './http/routes.js';
 import type { Settings } from './settings.js';
@@ -43,8 +46,14 @@ export interface Built {
   ctx: AppContext;
 }
 
+export const DATABASE_AWAY = 'The service cannot reach its database right now. Please try again in a moment.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
 // Never let a password, token or reset link reach a log line.
 const SECRET_QUERY = /([?&](?:token|password|idToken|accessToken)=)[^&]*/gi;
+
+/** Trusts the last `hops` proxies in front of the server. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 function validationMessage(err: FastifyError): string {
   if (hasZodFastifySchemaValidationErrors(err)) {
@@ -67,7 +76,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
       },
     },
-    trustProxy: settings.TRUST_PROXY,
+    // A number of hops as the function Fastify makes of it (its typings take no number).
+    trustProxy: typeof settings.TRUST_PROXY === 'number' ? trustHops(settings.TRUST_PROXY) : settings.TRUST_PROXY,
+  });
+  // An empty JSON body is no body (a body-less POST such as logout), not a parse error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    void parseJson(request, text, done);
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -82,6 +99,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (status >= 400 && status < 500) {
       const text = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? 'The request body is not valid JSON.' : err.message;
       return reply.code(status).send({ Message: text || 'Invalid request.' });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ reason: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ Message: DATABASE_AWAY });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ Message: 'Something went wrong on our side. Please try again later.' });
@@ -127,8 +148,32 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
-    const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    request.user = match ? await findSession(database.db, match[1]!) : null;
+    if (!header || !/^Bearer\b/i.test(header)) return;
+    // A token that names no live session is refused outright, reads included: answering
+    // as for a visitor would let the app go on showing a sign-in that has ended.
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    const user = match && match[1]!.length <= 256 ? await findSession(database.db, match[1]!) : null;
+    if (!user) throw unauthorized(SESSION_ENDED);
+    request.user = user;
+  });
+
+  let limiter: ((max: number) => (request: FastifyRequest, reply: FastifyReply) => Promise<void>) | undefined;
+  if (settings.RATE_LIMIT_ENABLED) {
+    // Not global: only the routes that ask count. Counters live in the database, so every
+    // instance on it counts the same requests.
+    await app.register(rateLimit, { global: false, store: databaseRateStore(database.db) });
+    limiter = (max) =>
+      app.rateLimit({
+        max,
+        timeWindow: '1 minute',
+        keyGenerator: (request) => `${request.routeOptions.url ?? request.url}|${request.ip}`,
+        errorResponseBuilder: () => new HttpError(429, READ_LIMITED),
+      }) as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  await guardExpensiveReads(app, settings, {
+    dialect: database.dialect,
+    keys: ['allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle', ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : [])],
+    ...(limiter ? { limiter } : {}),
   });
 
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
@@ -140,7 +185,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   let startFailed: unknown = null;
   app.get('/healthz', async (_req, reply) => {
     if (startFailed) return reply.code(500).send({ Message: 'Start-up failed' });
-    return ready && (listened || !mods.some((m) => m.listening)) ? { status: 'ok' } : reply.code(503).send({ Message: 'Starting' });
+    if (!(ready && (listened || !mods.some((m) => m.listening)))) return reply.code(503).send({ Message: 'Starting' });
+    try {
+      await pingDatabase(database);
+    } catch {
+      return reply.code(503).send({ Message: 'The database cannot be reached.' });
+    }
+    return { status: 'ok' };
   });
   app.addHook('onListen', async () => {
     // Listening work runs in the background: the port must be open for it.

@@ -1,10 +1,12 @@
 import { buildApp } from './app.js';
+import { checkDataDir } from './db/data-dir.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;
   try {
     settings = readSettings();
+    checkDataDir(settings.dataDir);
   } catch (err) {
     console.error((err as Error).message);
     process.exit(1);

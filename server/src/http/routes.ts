@@ -176,7 +176,7 @@ export function registerEndpoints(app: FastifyInstance, handlers: Handlers): voi
       const body = def.body ?? z.strictObject({});
       checkNames(key, 'body', body, ep.body);
       // A POST without members (logout) may come without a body at all.
-      schema.body = ep.body.length === 0 ? body.optional() : body;
+      schema.body = ep.body.length === 0 ? body.nullish() : body;
     }
     app.route({
       ...(def.options ?? {}),
