@@ -149,7 +149,7 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
   // everyone keeps a list or two (kept from an unfinished seed when it made them already)
   const lists: UserList[] = [];
   const addList = async (u: DemoUser, list: ListIn) => {
-    const made = (await seeder.userLists(u.email, u)).find((l) => l.name === list.name && l.entityType === list.entityType);
+    const made = (JSON.parse((await seeder.userLists(u.email, u)).text) as UserList[]).find((l) => l.name === list.name && l.entityType === list.entityType);
     lists.push(made ?? (await seeder.addList(u, list)));
   };
   for (const [n, u] of users.entries()) {
