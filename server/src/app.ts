@@ -79,13 +79,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // A number of hops as the function Fastify makes of it (its typings take no number).
     trustProxy: typeof settings.TRUST_PROXY === 'number' ? trustHops(settings.TRUST_PROXY) : settings.TRUST_PROXY,
   });
-  // An empty JSON body is no body (a body-less POST such as logout), not a parse error.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    void parseJson(request, text, done);
-  });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 

@@ -141,6 +141,8 @@ function guardJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
+    // An empty JSON body is no body (a body-less POST such as logout), not a parse error.
+    if (text.trim() === '') return done(null, undefined);
     if (jsonDepthExceeds(text, MAX_BODY_DEPTH)) return done(badRequest(TOO_DEEP), undefined);
     void parse(request, text, (err, value) => {
       if (err) return done(err, undefined);
