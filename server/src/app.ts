@@ -158,12 +158,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const hasClient = fs.existsSync(path.join(clientDist, 'index.html'));
   if (hasClient) {
     // Angular's build names the app's scripts, styles and media after their content
-    // ("main-4XG2KQ7Z.js", "media/font-PQ3M5E2A.woff2"): a new build never reuses a name,
-    // so the browser keeps them for a year without asking again. Every other file (the
-    // document, the service worker's manifest, the web app manifest, config.json, the
-    // texts and pictures under assets/) keeps its name across builds and is revalidated
-    // on every use: a 304 while it is unchanged.
-    const hashed = /^(media\/)?[\w.-]+-[A-Z0-9]{8}\.(js|css|woff2?|ttf|otf|png|jpe?g|gif|svg|webp|avif)(\.br|\.gz)?$/;
+    // ("main-4XG2KQ7Z.js", "chunk-Db-sv_ym.js", "media/font-PQ3M5E2A.woff2"): a new build
+    // never reuses a name, so the browser keeps them for a year without asking again.
+    // Every other file (the document, the service worker's manifest, the web app manifest,
+    // config.json, the texts and pictures under assets/) keeps its name across builds and
+    // is revalidated on every use: a 304 while it is unchanged.
+    const hashed = /^(media\/)?[\w.-]+-[\w-]{8}\.(js|css|woff2?|ttf|otf|png|jpe?g|gif|svg|webp|avif)(\.br|\.gz)?$/;
     await app.register(fastifyStatic, {
       root: clientDist,
       prefix: '/',
