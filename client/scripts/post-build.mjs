@@ -1,0 +1,99 @@
+// Runs after `ng build` (see the build script in package.json), on dist/browser:
+//
+// 1. The service worker's manifest (ngsw.json) gets the whole shell in its prefetch group:
+//    the configuration can name main, polyfills and styles, but not the shared chunks that
+//    main imports, which carry content hashes only. They are found here by following the
+//    static imports from index.html, and moved out of the lazy "screens" group, so that an
+//    offline start after one visit has every file the shell needs. Lazy screens stay lazy.
+// 2. Every text file gets a brotli (.br) and a gzip (.gz) copy at the highest levels, which
+//    the server sends as they are instead of compressing each answer again.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist', 'browser'));
+
+const SHELL_GROUP = 'shell';
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|map)$/;
+
+/** The files index.html loads, and every chunk those scripts import statically. */
+function shellFiles() {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (!url || /^[a-z]+:/i.test(url)) continue;
+    if (tag.startsWith('<script') || /rel="(modulepreload|stylesheet)"/.test(tag)) files.add(url.replace(/^\//, ''));
+  }
+  // `import "./x.js"`, `import {a} from "./x.js"`, `export {a} from "./x.js"`; not `import("./x.js")`.
+  const staticImport = /\b(?:import|export)\s*(?:[\w$*{},\s]*?\bfrom\s*)?["'](\.\/[^"']+\.js)["']/g;
+  const queue = [...files].filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    const file = queue.pop();
+    for (const m of readFileSync(path.join(dist, file), 'utf8').matchAll(staticImport)) {
+      const dep = path.posix.join(path.posix.dirname(file), m[1]);
+      if (!files.has(dep)) {
+        files.add(dep);
+        queue.push(dep);
+      }
+    }
+  }
+  return files;
+}
+
+function prefetchShell() {
+  const manifestPath = path.join(dist, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  const shell = manifest.assetGroups.find((g) => g.name === SHELL_GROUP);
+  if (!shell) throw new Error(`ngsw.json has no "${SHELL_GROUP}" group: see ngsw-config.json`);
+  const urls = new Set([...shellFiles()].map((f) => `/${f}`));
+  for (const group of manifest.assetGroups) {
+    if (group !== shell) group.urls = group.urls.filter((u) => !urls.has(u));
+  }
+  shell.urls = [...new Set([...shell.urls, ...[...urls].filter((u) => u in manifest.hashTable)])].sort();
+  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  return shell.urls.length;
+}
+
+function* textFiles(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* textFiles(file);
+    else if (COMPRESSIBLE.test(entry.name)) yield file;
+  }
+}
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+async function compressAll() {
+  let raw = 0;
+  let br = 0;
+  let files = 0;
+  await Promise.all([...textFiles(dist)].map(async (file) => {
+    const body = readFileSync(file);
+    const [b, g] = await Promise.all([
+      brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      gz(body, { level: 9 }),
+    ]);
+    if (b.length < body.length) writeFileSync(`${file}.br`, b);
+    if (g.length < body.length) writeFileSync(`${file}.gz`, g);
+    raw += body.length;
+    br += Math.min(b.length, body.length);
+    files++;
+  }));
+  return { files, raw, br };
+}
+
+const shell = prefetchShell();
+const { files, raw, br } = await compressAll();
+console.log(`post-build: ${shell} files in the service worker's prefetch group; ${files} files compressed (${(raw / 1000).toFixed(0)} kB raw, ${(br / 1000).toFixed(0)} kB brotli)`);
