@@ -2,10 +2,12 @@ import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { registerServiceWorkerAfterFirstScreen } from './app/service-worker';
+import { watchFirstScreen } from './app/first-screen';
+import { registerServiceWorker } from './app/service-worker';
 
 bootstrapApplication(AppShell, appConfig)
-  .then((appRef) => {
-    if (!isDevMode()) void registerServiceWorkerAfterFirstScreen(appRef);
+  .then(async (appRef) => {
+    await watchFirstScreen(appRef);
+    if (!isDevMode()) await registerServiceWorker();
   })
   .catch((error) => console.error(error));
