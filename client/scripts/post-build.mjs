@@ -112,10 +112,12 @@ async function compressAll() {
       }),
       gz(body, { level: 9 }),
     ]);
-    if (b.length < body.length) writeFileSync(`${file}.br`, b);
-    if (g.length < body.length) writeFileSync(`${file}.gz`, g);
+    // Written even where they save nothing (the tiniest chunks): the server then sends
+    // every file as it is, and never compresses one per request.
+    writeFileSync(`${file}.br`, b);
+    writeFileSync(`${file}.gz`, g);
     raw += body.length;
-    br += Math.min(b.length, body.length);
+    br += b.length;
     files++;
   }));
   return { files, raw, br };
