@@ -1,8 +1,14 @@
 // The first screen's download, on a phone that lets the service worker in: what it fetches
 // before its cards show, when the worker arrives and what it keeps, and a return visit.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { CLIENT_DIST, openPhone, startServer, type Phone, type RunningServer } from './harness';
+
+// The whole icon set holds over a thousand drawings; the app uses a few dozen.
+const drawings = (code: string) => (code.match(/data:image\/svg\+xml/g) ?? []).length;
+const FEW_ICONS = 80;
 
 /** App files, as against backend answers and pictures. */
 const isAppFile = (url: string, origin: string) => {
@@ -13,9 +19,9 @@ const isAppFile = (url: string, origin: string) => {
 /** Resolves with the page's clock once a Popular strip shows every card picture in view. */
 async function firstCards(page: Page): Promise<number> {
   const at = await page.waitForFunction(() => {
-    const strips = [...document.querySelectorAll('app-popular-podcasts app-horizontal-podcast')];
+    const strips = Array.from(document.querySelectorAll('app-popular-podcasts app-horizontal-podcast'));
     const drawn = strips.some((strip) => {
-      const shown = [...strip.querySelectorAll('img')].filter((img) => img.getBoundingClientRect().left < innerWidth);
+      const shown = Array.from(strip.querySelectorAll('img')).filter((img) => img.getBoundingClientRect().left < innerWidth);
       return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0 && !img.classList.contains('hidden'));
     });
     return drawn && performance.now();
@@ -66,10 +72,14 @@ describe('the first screen', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       const code = await script.text();
-      // The whole set holds over a thousand drawings; the app uses a few dozen.
-      expect.soft((code.match(/data:image\/svg\+xml/g) ?? []).length, script.url()).toBeLessThan(80);
+      expect.soft(drawings(code), script.url()).toBeLessThan(FEW_ICONS);
       expect.soft(code, script.url()).not.toContain('ngModelChange');
     }
+  });
+
+  it('is built with no chunk that holds the whole icon set', () => {
+    const chunks = readdirSync(CLIENT_DIST).filter((f) => f.endsWith('.js'));
+    expect(chunks.filter((f) => drawings(readFileSync(join(CLIENT_DIST, f), 'utf8')) >= FEW_ICONS)).toEqual([]);
   });
 
   it('gets its scripts brotli-compressed, to be kept for a year', () => {

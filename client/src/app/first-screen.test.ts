@@ -1,13 +1,17 @@
+import { NavigationEnd, Router, type Event as RouterEvent } from '@angular/router';
+import { Subject } from 'rxjs';
 import { firstScreenDrawn, watchFirstScreen } from './first-screen';
 
 describe('watchFirstScreen', () => {
   let stable: () => void;
-  let appRef: { whenStable: () => Promise<void> };
+  let router: { navigated: boolean; events: Subject<RouterEvent> };
+  let appRef: Parameters<typeof watchFirstScreen>[0];
 
   beforeEach(() => {
     firstScreenDrawn.set(false);
     const whenStable = new Promise<void>((done) => (stable = done));
-    appRef = { whenStable: () => whenStable };
+    router = { navigated: false, events: new Subject() };
+    appRef = { whenStable: () => whenStable, injector: { get: (token: unknown) => (token === Router ? router : null) } as never };
   });
   afterEach(() => (document.body.innerHTML = ''));
 
@@ -22,13 +26,15 @@ describe('watchFirstScreen', () => {
     return img;
   }
 
-  it('waits for the app to settle and for the pictures in view', async () => {
+  it('waits for the first navigation, the app to settle and the pictures in view', async () => {
     const shown = loadingPicture(true);
     loadingPicture(false); // off to the right of a strip: loads only when scrolled to
     const done = watchFirstScreen(appRef, 10_000);
+    // stable while the router fetches the screen's code: not drawn yet
+    stable();
     await settle();
     expect(firstScreenDrawn()).toBe(false);
-    stable();
+    router.events.next(new NavigationEnd(1, '/', '/'));
     await settle();
     expect(firstScreenDrawn()).toBe(false);
     shown.dispatchEvent(new Event('error')); // a failed picture counts as arrived
