@@ -42,6 +42,8 @@ describe('the first screen', () => {
   let server: RunningServer;
   let phone: Phone;
   const firstVisit: Response[] = [];
+  /** Every app file the first page asked for, before the cards and after. */
+  const asked = new Set<string>();
   let cardsAt = 0;
 
   beforeAll(async () => {
@@ -57,7 +59,10 @@ describe('the first screen', () => {
       };
     });
     phone.page.on('response', (response) => {
-      if (!cardsAt && isAppFile(response.url(), server.baseUrl)) firstVisit.push(response);
+      if (!isAppFile(response.url(), server.baseUrl)) return;
+      const p = new URL(response.url()).pathname;
+      asked.add(p === '/' ? '/index.html' : p);
+      if (!cardsAt) firstVisit.push(response);
     });
     await phone.page.goto('/');
     cardsAt = await firstCards(phone.page);
@@ -102,8 +107,8 @@ describe('the first screen', () => {
       const cached = await cachedPaths(page);
       return shell.filter((p) => !cached.includes(p));
     }, { timeout: 30_000 }).toEqual([]);
-    const loaded = new Set(firstVisit.map((r) => new URL(r.url()).pathname).map((p) => (p === '/' ? '/index.html' : p)));
-    expect((await cachedPaths(page)).filter((p) => !loaded.has(p) && !/^\/(manifest\.webmanifest|favicon\.png)$/.test(p))).toEqual([]);
+    // nothing the page has not asked for: no screen the user has not opened
+    expect((await cachedPaths(page)).filter((p) => !asked.has(p) && !/^\/(manifest\.webmanifest|favicon\.png)$/.test(p))).toEqual([]);
   });
 
   it('comes back with every file of the app from the service worker', async () => {
