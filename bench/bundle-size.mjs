@@ -49,13 +49,19 @@ const rows = [...new Set(loaded.map((r) => new URL(r.url, app.origin).pathname))
   };
 }).sort((a, b) => Number(b.bundle) - Number(a.bundle) || b.raw - a.raw);
 
+// The shell: index.html and the scripts and styles it loads itself; the rest of the bundle
+// is the start screen (preloaded by index.html, or fetched by the router).
+const indexHtml = readFileSync(path.join(CLIENT_DIST, 'index.html'), 'utf8');
+const shellNames = new Set(['index.html', ...[...indexHtml.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*rel="stylesheet"[^>]*\bhref)="([^"]+)"/g)].map((m) => m[1].replace(/^\//, ''))]);
+
 const sum = (list) => list.reduce((t, r) => ({ raw: t.raw + r.raw, gzip: t.gzip + r.gzip, brotli: t.brotli + r.brotli }), { raw: 0, gzip: 0, brotli: 0 });
 const bundle = sum(rows.filter((r) => r.bundle));
+const shell = sum(rows.filter((r) => shellNames.has(r.name)));
 const all = sum(rows);
 const kb = (n) => (n / 1000).toFixed(2);
 
 if (process.argv.includes('--json')) {
-  console.log(JSON.stringify({ files: rows, bundle, all, goalBrotliKb: GOAL_BROTLI_KB, goalGzipKb: GOAL_GZIP_KB }, null, 2));
+  console.log(JSON.stringify({ files: rows, bundle, shell, all, goalBrotliKb: GOAL_BROTLI_KB, goalGzipKb: GOAL_GZIP_KB }, null, 2));
 } else {
   const pad = Math.max(...rows.map((r) => r.name.length), 24);
   const line = (name, r, sent = '') =>
@@ -63,6 +69,8 @@ if (process.argv.includes('--json')) {
   console.log(`${'file'.padEnd(pad)}  ${'raw kB'.padStart(9)}  ${'gzip kB'.padStart(9)}  ${'brotli kB'.padStart(9)}  sent as`);
   for (const r of rows) line(r.name, r, r.sent);
   line('scripts, styles, document', bundle);
+  line('  of which the shell', shell);
+  line('  and the start screen', { raw: bundle.raw - shell.raw, gzip: bundle.gzip - shell.gzip, brotli: bundle.brotli - shell.brotli });
   line(`all ${rows.length} app files`, all);
   const verdict = (v, goal) => `${kb(v)} kB (goal ${goal} kB: ${v <= goal * 1000 ? 'met' : 'missed'})`;
   console.log(`first download before the first cards: brotli ${verdict(bundle.brotli, GOAL_BROTLI_KB)}, gzip ${verdict(bundle.gzip, GOAL_GZIP_KB)}; ${rows.filter((r) => r.bundle).length} scripts, styles and document`);
