@@ -202,7 +202,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const clientDist = settings.CLIENT_DIST ? path.resolve(settings.CLIENT_DIST) : defaultClientDist;
   const hasClient = fs.existsSync(path.join(clientDist, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDist, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Angular's build names the app's scripts, styles and media after their content
+    // ("main-4XG2KQ7Z.js", "chunk-Db-sv_ym.js", "media/font-PQ3M5E2A.woff2"): a new build
+    // never reuses a name, so the browser keeps them for a year without asking again.
+    // Every other file (the document, the service worker's manifest, the web app manifest,
+    // config.json, the texts and pictures under assets/) keeps its name across builds and
+    // is revalidated on every use: a 304 while it is unchanged.
+    const hashed = /^(media\/)?[\w.-]+-[\w-]{8}\.(js|css|woff2?|ttf|otf|png|jpe?g|gif|svg|webp|avif)(\.br|\.gz)?$/;
+    await app.register(fastifyStatic, {
+      root: clientDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The client build leaves a .br and a .gz beside each text file; brotli goes first
+      // when the browser takes it, and nothing is compressed again per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const name = path.relative(clientDist, file).split(path.sep).join('/');
+        res.setHeader('cache-control', hashed.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   } else {
     app.log.warn({ clientDist }, 'the built app is missing; serving the API only');
   }
@@ -214,7 +235,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // router decide. Missing scripts and pictures still get a 404.
     const wantsPage = /text\/html/.test(String(request.headers.accept ?? ''));
     if (hasClient && !ownPaths && request.method === 'GET' && wantsPage) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ Message: 'Not found.' });
   });
