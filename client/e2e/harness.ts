@@ -54,7 +54,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   ensureBuilt();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'wavelore-e2e-'));
@@ -68,6 +68,7 @@ export async function startServer(): Promise<RunningServer> {
       CLIENT_DIST,
       CATALOGUE: 'demo',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

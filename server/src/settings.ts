@@ -116,6 +116,15 @@ const schema = z.object({
   DEMO_PASSWORD: z.string().optional(),
   /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
   RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
+
+  // push notifications
+  /** The server's VAPID key pair (base64url); unset: made once at first start and kept. */
+  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be an uncompressed P-256 public key in base64url').optional().or(z.literal('').transform(() => undefined)),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url').optional().or(z.literal('').transform(() => undefined)),
+  /** Whom push services may contact about our notifications: a mailto: or https: address. */
+  VAPID_SUBJECT: z.string().regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address').default('mailto:no-reply@wavelore.localhost'),
+  /** Accept push endpoints over plain http and on loopback or private addresses (a local push service in tests). */
+  PUSH_ALLOW_LOCAL: bool.default(false),
 });
 
 export type Settings = z.infer<typeof schema> & { dataDir: string };
