@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { gracefulStop } from './ops/shutdown.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -10,13 +11,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { app } = await buildApp(settings);
-  const close = async (signal: string) => {
-    app.log.info({ signal }, 'shutting down');
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
+  const stop = gracefulStop(app, { timeoutMs: settings.SHUTDOWN_TIMEOUT_MS });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal));
   await app.listen({ port: settings.PORT, host: settings.HOST });
 }
 
