@@ -55,6 +55,12 @@ function validationMessage(err: FastifyError): string {
   return 'Invalid request.';
 }
 
+/** A full disk or an I/O error of the database (SQLite codes, and PostgreSQL's disk_full and io_error). */
+function storageFailed(err: { code?: unknown }): boolean {
+  const code = String(err.code ?? '');
+  return /^SQLITE_(FULL|IOERR)/.test(code) || code === '53100' || code === '58030';
+}
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
@@ -81,6 +87,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (status >= 400 && status < 500) {
       const text = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? 'The request body is not valid JSON.' : err.message;
       return reply.code(status).send({ Message: text || 'Invalid request.' });
+    }
+    if (storageFailed(err)) {
+      // The write was rolled back and reads still work: the caller may try again once
+      // the operator has made room.
+      request.log.error({ err }, 'storage full or failing');
+      return reply.code(503).send({ Message: 'This could not be saved just now. Please try again later.' });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ Message: 'Something went wrong on our side. Please try again later.' });

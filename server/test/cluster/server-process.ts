@@ -6,6 +6,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../../src/db/database.js';
+import { createTestUser, type TestUser } from '../users.js';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -21,6 +23,21 @@ export function freePort(): Promise<number> {
 }
 
 export const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** The embedded database a server keeps in its data directory. */
+export const sqliteFileIn = (dataDir: string) => path.join(dataDir, 'wavelore.sqlite');
+
+/** Signed-in users written into a database some server has made (a data directory, or PostgreSQL's address). */
+export async function createUsersIn(where: { dataDir?: string; databaseUrl?: string }, n: number, prefix: string): Promise<TestUser[]> {
+  const database = openDatabase(where.databaseUrl ? { databaseUrl: where.databaseUrl, poolSize: 2 } : { sqliteFile: sqliteFileIn(where.dataDir!) });
+  try {
+    const users: TestUser[] = [];
+    for (let i = 0; i < n; i++) users.push(await createTestUser(database.db, `${prefix}${i}@example.com`));
+    return users;
+  } finally {
+    await database.close();
+  }
+}
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }
 

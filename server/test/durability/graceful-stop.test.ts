@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database.js';
 import { gracefulStop } from '../../src/ops/shutdown.js';
 import { startTestApp, type TestApp } from '../harness.js';
 import { createTestUser, type TestUser } from '../users.js';
 import { likeOf, request, trickle, type Trickle } from '../cluster/client.js';
-import { startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
+import { createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
 
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -27,19 +26,6 @@ async function untilRefused(port: number): Promise<void> {
   throw new Error('the server kept accepting connections after SIGTERM');
 }
 
-const sqliteFile = (dataDir: string) => path.join(dataDir, 'wavelore.sqlite');
-
-async function usersIn(dataDir: string, n: number): Promise<TestUser[]> {
-  const database = openDatabase({ sqliteFile: sqliteFile(dataDir) });
-  try {
-    const users: TestUser[] = [];
-    for (let i = 0; i < n; i++) users.push(await createTestUser(database.db, `stopper${i}@example.com`));
-    return users;
-  } finally {
-    await database.close();
-  }
-}
-
 describe('SIGTERM', () => {
   let dataDir: string;
   let server: ServerProcess | undefined;
@@ -47,7 +33,7 @@ describe('SIGTERM', () => {
   beforeAll(async () => {
     dataDir = tempDir('wl-stop-');
     server = await startServerProcess({ DATA_DIR: dataDir, SHUTDOWN_TIMEOUT_MS: '20000' });
-    users = await usersIn(dataDir, 8);
+    users = await createUsersIn({ dataDir }, 8, 'stopper');
   });
   afterEach(async () => {
     await server?.stop(2000);
@@ -83,9 +69,9 @@ describe('SIGTERM', () => {
     expect(answers.every((a) => a.headers.connection === 'close')).toBe(true);
     expect(await s.exited).toEqual({ code: 0, signal: null });
     // the database was closed, not abandoned: its write-ahead log was folded in and removed
-    expect(fs.existsSync(`${sqliteFile(dataDir)}-wal`)).toBe(false);
+    expect(fs.existsSync(`${sqliteFileIn(dataDir)}-wal`)).toBe(false);
 
-    const database = openDatabase({ sqliteFile: sqliteFile(dataDir) });
+    const database = openDatabase({ sqliteFile: sqliteFileIn(dataDir) });
     const stored = await database.db.selectFrom('likes').select('entity_id').where('entity_id', 'like', 'stop-%').execute();
     await database.close();
     expect(stored.map((r) => r.entity_id).sort()).toEqual(users.map((_u, i) => `stop-${i}`).sort());
