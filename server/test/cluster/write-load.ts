@@ -5,10 +5,9 @@ import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './cli
 
 export interface Writer extends TestUser { listId: string }
 
-export type Acked =
-  | { kind: 'like'; user: Writer; podcastId: string }
-  | { kind: 'review'; user: Writer; podcastId: string; rating: number; text: string }
-  | { kind: 'item'; user: Writer; podcastId: string };
+interface Write { user: Writer; podcastId: string; /** The writer's n-th write. */ n: number; sentAt: number; ackedAt: number }
+
+export type Acked = Write & ({ kind: 'like' | 'item' } | { kind: 'review'; rating: number; text: string });
 
 /** Gives each user a list of their own for the load to add to. */
 export async function asWriters(base: string, users: TestUser[]): Promise<Writer[]> {
@@ -31,16 +30,17 @@ export interface WriteLoad {
 
 /**
  * Each writer sends one write after another through `target()` (asked anew for every
- * write, so a test can move the load) until stop().
+ * write, so a test can move the load) until stop(). Every write is about its own podcast
+ * unless `podcastOf` makes writers share them.
  */
-export function startWriteLoad(target: () => string, writers: Writer[], tag: string): WriteLoad {
+export function startWriteLoad(target: () => string, writers: Writer[], tag: string, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): WriteLoad {
   const acked: Acked[] = [];
   const failed = new Map<string, number>();
   let sent = 0;
   let running = true;
   const client = async (w: Writer, index: number) => {
     for (let n = 0; running; n++) {
-      const podcastId = `${tag}-${index}-${n}`;
+      const podcastId = podcastOf(index, n);
       const kind = (['like', 'review', 'item'] as const)[n % 3]!;
       const rating = 1 + (n % 5);
       const text = `Take ${n} of writer ${index}`;
@@ -49,10 +49,12 @@ export function startWriteLoad(target: () => string, writers: Writer[], tag: str
         : kind === 'review' ? ['/api/addReview', reviewOf(w.email, podcastId, rating, text)]
         : ['/api/addListItemToList', { list: { _id: w.listId }, listItem: listItemOf(podcastId) }];
       sent++;
+      const sentAt = Date.now();
       try {
         const a = await request(target(), path, { body, token: w.token });
         if (a.status >= 200 && a.status < 300) {
-          acked.push(kind === 'review' ? { kind, user: w, podcastId, rating, text } : { kind, user: w, podcastId });
+          const write = { user: w, podcastId, n, sentAt, ackedAt: Date.now() };
+          acked.push(kind === 'review' ? { ...write, kind, rating, text } : { ...write, kind });
           continue;
         }
         failed.set(String(a.status), (failed.get(String(a.status)) ?? 0) + 1);
@@ -76,9 +78,9 @@ export function startWriteLoad(target: () => string, writers: Writer[], tag: str
   };
 }
 
-/** The acknowledged writes a server does not answer back (an empty list when all are kept). */
-export async function missingWrites(base: string, acked: Acked[]): Promise<string[]> {
-  const missing: string[] = [];
+/** Of the given writes, those a server answers back. */
+export async function presentWrites(base: string, acked: Acked[]): Promise<Set<Acked>> {
+  const present = new Set<Acked>();
   const users = new Map(acked.map((a) => [a.user.email, a.user]));
   for (const u of users.values()) {
     const likes = new Set((await json(base, q('/api/getAllUserLikes', { userId: u.email }))).map((l: { entityId: string }) => l.entityId));
@@ -93,8 +95,14 @@ export async function missingWrites(base: string, acked: Acked[]): Promise<strin
         a.kind === 'like' ? likes.has(a.podcastId)
         : a.kind === 'review' ? reviews.get(a.podcastId) === `${a.rating} ${a.text}`
         : items.has(a.podcastId);
-      if (!there) missing.push(`${a.kind} ${a.podcastId} by ${u.email}`);
+      if (there) present.add(a);
     }
   }
-  return missing;
+  return present;
+}
+
+/** The acknowledged writes a server does not answer back (an empty list when all are kept). */
+export async function missingWrites(base: string, acked: Acked[]): Promise<string[]> {
+  const present = await presentWrites(base, acked);
+  return acked.filter((a) => !present.has(a)).map((a) => `${a.kind} ${a.podcastId} by ${a.user.email}`);
 }
