@@ -1,0 +1,233 @@
+// Three server instances on one fresh PostgreSQL database behind nginx: no state lives in
+// one instance only, nothing runs twice that must run once, and the loss of an instance
+// loses no acknowledged write. Runs where PostgreSQL (TEST_DATABASE_URL) and nginx are found.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFetcher } from '../../src/catalogue/fetcher.js';
+import { ingestFeedUrl } from '../../src/catalogue/refresh.js';
+import { createTestUser, type TestUser } from '../users.js';
+import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './client.js';
+import { startFleet, type Fleet } from './fleet.js';
+import { nginxBinary } from './nginx.js';
+import { asWriters, missingWrites, startWriteLoad } from './write-load.js';
+
+const whyNot = !process.env.TEST_DATABASE_URL
+  ? 'TEST_DATABASE_URL names no PostgreSQL server'
+  : !nginxBinary()
+    ? 'nginx is not installed (Debian package "nginx")'
+    : null;
+
+const DEMO_PODCASTS = 12;
+const SIGN_IN_LIMIT = 5;
+
+describe('three instances on one PostgreSQL behind nginx', () => {
+  let fleet: Fleet;
+  let urls: string[];
+  let proxy: string;
+  const users = (prefix: string, n: number) => Promise.all(Array.from({ length: n }, (_, i) => createTestUser(fleet.database.db, `${prefix}${i}@example.com`)));
+
+  beforeAll(async () => {
+    if (whyNot) return;
+    fleet = await startFleet({
+      instances: 3,
+      adminUrl: process.env.TEST_DATABASE_URL!,
+      prefix: 'wl_test',
+      env: {
+        SEED: 'demo',
+        SEED_PODCASTS: String(DEMO_PODCASTS),
+        DEMO_PASSWORD: 'Demo-pass-1',
+        RATE_LIMIT_ENABLED: 'true',
+        RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
+        // Rankings and listings are kept per process for a few seconds, and a write through
+        // one instance does not yet drop the others' copies; until it does, they keep none.
+        RANKING_CACHE_MS: '0',
+      },
+    });
+    urls = fleet.instances.map((s) => s.url);
+    proxy = fleet.proxy.url;
+  }, 240_000);
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+
+  it('seeded the demo catalogue and community once, although all three started together', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const db = fleet.database.db;
+    const count = async (table: 'podcasts' | 'charts' | 'users' | 'lists') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(await count('podcasts')).toBe(DEMO_PODCASTS);
+    expect(await count('users')).toBe(8);
+    // each demo user keeps at most one list of podcasts and one of episodes
+    const doubled = await db.selectFrom('lists').select(['user_key', 'entity_type']).groupBy(['user_key', 'entity_type']).having(sql`count(*)`, '>', 1).execute();
+    expect(doubled).toEqual([]);
+    expect(await count('lists')).toBeGreaterThan(0);
+    const chartRows = await count('charts');
+    const distinctRanks = await sql<{ n: string }>`select count(*) as n from (select distinct region, genre, rank from charts) d`.execute(db);
+    expect(chartRows).toBe(Number(distinctRanks.rows[0]!.n));
+    // every instance answers the same catalogue
+    const details = await Promise.all(urls.map((u) => json(u, '/api/getMostPodcastLikes')));
+    expect(details[1]).toEqual(details[0]);
+    expect(details[2]).toEqual(details[0]);
+  });
+
+  it('answers a review, a like and a list written through one instance at once through the others', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const [ann] = await users('fresh', 1);
+    const pid = 'fresh-1';
+    const reads = (listId: string) => [
+      ['reviews of the podcast', q('/api/getPodcastReviews', { podcastId: pid }), (b: { totalRatings?: number } | null) => b?.totalRatings === 1],
+      ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: unknown[]) => b.length === 1],
+      ['most liked podcasts', '/api/getMostPodcastLikes', (b: Array<{ entityId: string }>) => b.some((r) => r.entityId === pid)],
+      ['recent activity', '/api/getRecentActivity', (b: unknown) => JSON.stringify(b).includes(pid)],
+      ['recent lists', '/api/getRecentLists', (b: Array<{ _id: string }>) => b.some((l) => l._id === listId)],
+      ['the list', q('/api/getListById', { id: listId }), (b: { _id: string }) => b._id === listId],
+    ] as const;
+    // the others have answered (and may keep) these reads before the writes
+    for (const u of urls.slice(1)) for (const [, path] of reads('none')) await request(u, path);
+
+    await json(urls[0]!, '/api/addReview', { body: reviewOf(ann!.email, pid, 4, 'Heard it everywhere'), token: ann!.token });
+    await json(urls[0]!, '/api/addLike', { body: likeOf(ann!.email, pid), token: ann!.token });
+    const list = await json(urls[0]!, '/api/addList', { body: newListOf(ann!.email, 'Fresh picks', [pid]), token: ann!.token });
+
+    const stale: string[] = [];
+    for (const [i, u] of urls.entries()) {
+      if (i === 0) continue;
+      for (const [name, path, holds] of reads(list._id)) {
+        if (!(holds as (b: unknown) => boolean)(await json(u, path))) stale.push(`${name} through instance ${i}`);
+      }
+    }
+    expect(stale).toEqual([]);
+  });
+
+  it('counts 3 × 20 likes of one podcast sent at once through the proxy as exactly 60', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const fans = await users('fan', 60);
+    const answers = await Promise.all(fans.map((u) => request(proxy, '/api/addLike', { body: likeOf(u.email, 'crowded'), token: u.token })));
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    for (const u of urls) {
+      expect(await json(u, q('/api/getLikes', { entityId: 'crowded' }))).toHaveLength(60);
+      const top = (await json(u, '/api/getMostPodcastLikes')).find((r: { entityId: string }) => r.entityId === 'crowded');
+      expect(top?.likes).toBe(60);
+    }
+  });
+
+  it('keeps every item two devices add to one list through two instances', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const [owner] = await users('two-devices', 1);
+    const list = await json(urls[0]!, '/api/addList', { body: newListOf(owner!.email, 'Shared between phones', ['first']), token: owner!.token });
+    // the phone adds item by item through one instance; the tablet sends its whole copy,
+    // which never sees the phone's items, through another
+    const tablet = structuredClone(list);
+    const phone = Array.from({ length: 10 }, (_, i) => request(urls[0]!, '/api/addListItemToList', { body: { list: { _id: list._id }, listItem: listItemOf(`phone-${i}`) }, token: owner!.token }));
+    const tablets = [];
+    for (let i = 0; i < 10; i++) {
+      tablet.listItems.push(listItemOf(`tablet-${i}`));
+      tablets.push(request(urls[1]!, '/api/addList', { body: { list: structuredClone(tablet) }, token: owner!.token }));
+    }
+    const answers = await Promise.all([...phone, ...tablets]);
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    const stored = await json(urls[2]!, q('/api/getListById', { id: list._id }), { token: owner!.token });
+    const ids = stored.listItems.map((i: { podcastId: string }) => i.podcastId).sort();
+    expect(ids).toEqual(['first', ...Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat()].sort());
+  });
+
+  describe('the sign-in rate limit', () => {
+    const signIn = (base: string, forwardedFor?: string) =>
+      request(base, '/api/login', {
+        body: { user: { email: 'nobody@example.com', password: 'not-this' } },
+        headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      }).then((a) => a.status);
+
+    it('counts one address across the instances', async (ctx) => {
+      ctx.skip(whyNot !== null, whyNot ?? '');
+      const statuses = [];
+      for (let i = 0; i < SIGN_IN_LIMIT + 3; i++) statuses.push(await signIn(urls[i % 3]!, '198.51.100.7'));
+      expect(statuses.slice(0, SIGN_IN_LIMIT).filter((s) => s === 429)).toEqual([]);
+      expect(statuses.slice(SIGN_IN_LIMIT)).toEqual([429, 429, 429]);
+      // another address is not held back
+      expect(await signIn(urls[0]!, '198.51.100.8')).not.toBe(429);
+    });
+
+    it('counts the caller nginx saw, whatever X-Forwarded-For the caller sends', async (ctx) => {
+      ctx.skip(whyNot !== null, whyNot ?? '');
+      const statuses = [];
+      for (let i = 0; i < SIGN_IN_LIMIT + 2; i++) statuses.push(await signIn(proxy, `203.0.113.${i}`));
+      expect(statuses.slice(0, SIGN_IN_LIMIT).filter((s) => s === 429)).toEqual([]);
+      expect(statuses.slice(SIGN_IN_LIMIT)).toEqual([429, 429]);
+    });
+  });
+
+  it('loses no acknowledged write when an instance is killed during a write load, and keeps answering reads', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const writers = await asWriters(proxy, (await users('load', 20)) as TestUser[]);
+    const load = startWriteLoad(() => proxy, writers, 'kill');
+    const readStatuses = new Map<number, number>();
+    let reading = true;
+    const demoId = (await fleet.database.db.selectFrom('podcasts').select('id').executeTakeFirstOrThrow()).id;
+    const readPaths = [q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }), '/api/getMostPodcastLikes', q('/api/getpodcastdetail', { itunesId: demoId }), '/api/getRecentActivity'];
+    const readers = Array.from({ length: 8 }, async (_, r) => {
+      for (let n = 0; reading; n++) {
+        const a = await request(proxy, readPaths[(r + n) % readPaths.length]!).catch(() => ({ status: -1 }));
+        readStatuses.set(a.status, (readStatuses.get(a.status) ?? 0) + 1);
+      }
+    });
+    const acked = (n: number) => new Promise<void>((resolve) => {
+      const tick = setInterval(() => { if (load.acked.length >= n) { clearInterval(tick); resolve(); } }, 20);
+    });
+
+    await acked(200);
+    fleet.instances[1]!.child.kill('SIGKILL');
+    await fleet.instances[1]!.exited;
+    await acked(load.acked.length + 300);
+    const back = await fleet.restart(1);
+    expect((await request(back.url, q('/api/getLikes', { entityId: 'crowded' }))).status).toBe(200);
+    await acked(load.acked.length + 100);
+    reading = false;
+    await load.stop();
+    await Promise.all(readers);
+
+    expect([...readStatuses.keys()]).toEqual([200]);
+    expect(await missingWrites(urls[2]!, load.acked)).toEqual([]);
+    expect(await missingWrites(back.url, load.acked)).toEqual([]);
+  });
+
+  it('has each feed that is due fetched by exactly one instance', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    // a feed whose server takes longer to answer than the instances wait between refresh rounds
+    let fetches = 0;
+    let slow = false;
+    const feedServer = http.createServer((_req, res) => {
+      fetches++;
+      const send = () => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(
+        '<?xml version="1.0"?><rss version="2.0"><channel><title>Once only</title><item><guid>once-1</guid><title>One</title>' +
+          '<enclosure url="https://media.example/1.mp3" type="audio/mpeg"/></item></channel></rss>',
+      );
+      setTimeout(send, slow ? 4000 : 0);
+    });
+    await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
+    const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
+    try {
+      const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
+      const added = await ingestFeedUrl({ db: fleet.database.db, fetchFeed, maxBytes: 1 << 20, intervalMinutes: 60 }, feedUrl);
+      expect(added.status).toBe('added');
+      // only this feed is due; the instances look for due feeds every 3 s
+      const db = fleet.database.db;
+      await db.updateTable('feeds').set({ next_fetch_at: Date.now() + 86_400_000 }).execute();
+      await Promise.all([0, 1, 2].map((i) => fleet.restart(i, { REFRESH_INTERVAL_MINUTES: '0.05', FEED_ALLOW_PRIVATE: 'true' })));
+      fetches = 0;
+      slow = true;
+      await db.updateTable('feeds').set({ next_fetch_at: Date.now() }).where('podcast_id', '=', added.podcastId).execute();
+
+      const fetched = async () => (await db.selectFrom('feeds').select('last_ok_at').where('podcast_id', '=', added.podcastId).executeTakeFirstOrThrow()).last_ok_at;
+      const before = await fetched();
+      for (let i = 0; i < 200 && (await fetched()) === before; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await fetched()).not.toBe(before);
+      // every instance has had a refresh round while the one fetch was running
+      expect(fetches).toBe(1);
+    } finally {
+      await new Promise((resolve) => feedServer.close(resolve));
+    }
+  });
+});
