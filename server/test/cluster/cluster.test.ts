@@ -1,8 +1,11 @@
 // Three server instances on one fresh PostgreSQL database behind nginx: no state lives in
 // one instance only, nothing runs twice that must run once, and the loss of an instance
 // loses no acknowledged write. Runs where PostgreSQL (TEST_DATABASE_URL) and nginx are found.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetcher } from '../../src/catalogue/fetcher.js';
@@ -11,6 +14,7 @@ import { createTestUser, type TestUser } from '../users.js';
 import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './client.js';
 import { startFleet, type Fleet } from './fleet.js';
 import { nginxBinary } from './nginx.js';
+import { tempDir } from './server-process.js';
 import { asWriters, missingWrites, startWriteLoad } from './write-load.js';
 
 const whyNot = !process.env.TEST_DATABASE_URL
@@ -22,10 +26,60 @@ const whyNot = !process.env.TEST_DATABASE_URL
 const DEMO_PODCASTS = 12;
 const SIGN_IN_LIMIT = 5;
 
+describe('three instances starting together on an empty PostgreSQL database', () => {
+  it('seeds the demo catalogue and community once, although all three start together', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const fleet = await startFleet({
+      instances: 3,
+      adminUrl: process.env.TEST_DATABASE_URL!,
+      prefix: 'wl_test',
+      env: { SEED: 'demo', SEED_PODCASTS: String(DEMO_PODCASTS), DEMO_PASSWORD: 'Demo-pass-1' },
+    });
+    try {
+      const urls = fleet.instances.map((i) => i.url);
+      const db = fleet.database.db;
+      const count = async (table: 'podcasts' | 'charts' | 'users' | 'lists') =>
+        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      expect(await count('podcasts')).toBe(DEMO_PODCASTS);
+      expect(await count('users')).toBe(8);
+      // each demo user keeps at most one list of podcasts and one of episodes
+      const doubled = await db.selectFrom('lists').select(['user_key', 'entity_type']).groupBy(['user_key', 'entity_type']).having(sql`count(*)`, '>', 1).execute();
+      expect(doubled).toEqual([]);
+      expect(await count('lists')).toBeGreaterThan(0);
+      const chartRows = await count('charts');
+      const distinctRanks = await sql<{ n: string }>`select count(*) as n from (select distinct region, genre, rank from charts) d`.execute(db);
+      expect(chartRows).toBe(Number(distinctRanks.rows[0]!.n));
+      // every instance answers the same rankings of the demo community
+      const details = await Promise.all(urls.map((u) => json(u, '/api/getMostPodcastLikes')));
+      expect(details[1]).toEqual(details[0]);
+      expect(details[2]).toEqual(details[0]);
+    } finally {
+      await fleet.stop();
+    }
+  }, 120_000);
+});
+
 describe('three instances on one PostgreSQL behind nginx', () => {
   let fleet: Fleet;
   let urls: string[];
   let proxy: string;
+  // a built app of two files: the page and a script with a hashed name
+  const clientDist = tempDir('wl-fleet-app-');
+  fs.writeFileSync(path.join(clientDist, 'index.html'), '<!doctype html><title>Wavelore</title><script src="main-AB12CD34.js"></script>');
+  fs.writeFileSync(path.join(clientDist, 'main-AB12CD34.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+  // a feed of our own: a podcast in the catalogue, and the feed the refresh check watches
+  let fetches = 0;
+  let slow = false;
+  const feedServer = http.createServer((_req, res) => {
+    fetches++;
+    const send = () => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(
+      '<?xml version="1.0"?><rss version="2.0"><channel><title>Once only</title><item><guid>once-1</guid><title>One</title>' +
+        '<enclosure url="https://media.example/1.mp3" type="audio/mpeg"/></item></channel></rss>',
+    );
+    // slower than the instances wait between refresh rounds
+    setTimeout(send, slow ? 4000 : 0);
+  });
+  let feedPodcast: string;
   const users = (prefix: string, n: number) => Promise.all(Array.from({ length: n }, (_, i) => createTestUser(fleet.database.db, `${prefix}${i}@example.com`)));
 
   beforeAll(async () => {
@@ -35,41 +89,51 @@ describe('three instances on one PostgreSQL behind nginx', () => {
       adminUrl: process.env.TEST_DATABASE_URL!,
       prefix: 'wl_test',
       env: {
-        SEED: 'demo',
-        SEED_PODCASTS: String(DEMO_PODCASTS),
-        DEMO_PASSWORD: 'Demo-pass-1',
         RATE_LIMIT_ENABLED: 'true',
         RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
         // Rankings and listings are kept per process for a few seconds, and a write through
         // one instance does not yet drop the others' copies; until it does, they keep none.
         RANKING_CACHE_MS: '0',
+        CLIENT_DIST: clientDist,
       },
     });
     urls = fleet.instances.map((s) => s.url);
     proxy = fleet.proxy.url;
+    await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
+    const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
+    const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
+    const added = await ingestFeedUrl({ db: fleet.database.db, fetchFeed, maxBytes: 1 << 20, intervalMinutes: 60 }, feedUrl);
+    if (added.status !== 'added') throw new Error(`the feed was not added: ${added.error}`);
+    feedPodcast = added.podcastId;
   }, 240_000);
   afterAll(async () => {
+    feedServer.close();
     await fleet?.stop();
+    fs.rmSync(clientDist, { recursive: true, force: true });
   });
 
-  it('seeded the demo catalogue and community once, although all three started together', async (ctx) => {
+  it("passes the app's own compression through and keeps hashed files for a year", async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    const db = fleet.database.db;
-    const count = async (table: 'podcasts' | 'charts' | 'users' | 'lists') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    expect(await count('podcasts')).toBe(DEMO_PODCASTS);
-    expect(await count('users')).toBe(8);
-    // each demo user keeps at most one list of podcasts and one of episodes
-    const doubled = await db.selectFrom('lists').select(['user_key', 'entity_type']).groupBy(['user_key', 'entity_type']).having(sql`count(*)`, '>', 1).execute();
-    expect(doubled).toEqual([]);
-    expect(await count('lists')).toBeGreaterThan(0);
-    const chartRows = await count('charts');
-    const distinctRanks = await sql<{ n: string }>`select count(*) as n from (select distinct region, genre, rank from charts) d`.execute(db);
-    expect(chartRows).toBe(Number(distinctRanks.rows[0]!.n));
-    // every instance answers the same catalogue
-    const details = await Promise.all(urls.map((u) => json(u, '/api/getMostPodcastLikes')));
-    expect(details[1]).toEqual(details[0]);
-    expect(details[2]).toEqual(details[0]);
+    const raw = (base: string, p: string, encoding: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(`${base}${p}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const genres = await raw(proxy, '/api/getGenres', 'gzip');
+    expect(genres.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(genres.body).toString())).toEqual(await json(urls[0]!, '/api/getGenres'));
+    for (const encoding of ['gzip, deflate, br', 'identity']) {
+      const [through, direct] = await Promise.all([raw(proxy, '/main-AB12CD34.js', encoding), raw(urls[0]!, '/main-AB12CD34.js', encoding)]);
+      expect([through.headers['content-encoding'], through.body]).toEqual([direct.headers['content-encoding'], direct.body]);
+      expect(through.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    const page = await raw(proxy, '/', 'gzip');
+    expect([page.status, page.headers['cache-control']]).not.toContain('public, max-age=31536000, immutable');
+    const missing = await raw(proxy, '/chunk-ZZ99ZZ99.js', 'gzip');
+    expect([missing.status, missing.headers['cache-control']]).toEqual([404, undefined]);
   });
 
   it('answers a review, a like and a list written through one instance at once through the others', async (ctx) => {
@@ -165,8 +229,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const load = startWriteLoad(() => proxy, writers, 'kill');
     const readStatuses = new Map<number, number>();
     let reading = true;
-    const demoId = (await fleet.database.db.selectFrom('podcasts').select('id').executeTakeFirstOrThrow()).id;
-    const readPaths = [q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }), '/api/getMostPodcastLikes', q('/api/getpodcastdetail', { itunesId: demoId }), '/api/getRecentActivity'];
+    const readPaths = [q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }), '/api/getMostPodcastLikes', q('/api/getpodcastdetail', { itunesId: feedPodcast }), '/api/getRecentActivity'];
     const readers = Array.from({ length: 8 }, async (_, r) => {
       for (let n = 0; reading; n++) {
         const a = await request(proxy, readPaths[(r + n) % readPaths.length]!).catch(() => ({ status: -1 }));
@@ -195,39 +258,19 @@ describe('three instances on one PostgreSQL behind nginx', () => {
 
   it('has each feed that is due fetched by exactly one instance', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    // a feed whose server takes longer to answer than the instances wait between refresh rounds
-    let fetches = 0;
-    let slow = false;
-    const feedServer = http.createServer((_req, res) => {
-      fetches++;
-      const send = () => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(
-        '<?xml version="1.0"?><rss version="2.0"><channel><title>Once only</title><item><guid>once-1</guid><title>One</title>' +
-          '<enclosure url="https://media.example/1.mp3" type="audio/mpeg"/></item></channel></rss>',
-      );
-      setTimeout(send, slow ? 4000 : 0);
-    });
-    await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
-    const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
-    try {
-      const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
-      const added = await ingestFeedUrl({ db: fleet.database.db, fetchFeed, maxBytes: 1 << 20, intervalMinutes: 60 }, feedUrl);
-      expect(added.status).toBe('added');
-      // only this feed is due; the instances look for due feeds every 3 s
-      const db = fleet.database.db;
-      await db.updateTable('feeds').set({ next_fetch_at: Date.now() + 86_400_000 }).execute();
-      await Promise.all([0, 1, 2].map((i) => fleet.restart(i, { REFRESH_INTERVAL_MINUTES: '0.05', FEED_ALLOW_PRIVATE: 'true' })));
-      fetches = 0;
-      slow = true;
-      await db.updateTable('feeds').set({ next_fetch_at: Date.now() }).where('podcast_id', '=', added.podcastId).execute();
+    // only this feed is due; the instances look for due feeds every 3 s
+    const db = fleet.database.db;
+    await db.updateTable('feeds').set({ next_fetch_at: Date.now() + 86_400_000 }).execute();
+    await Promise.all([0, 1, 2].map((i) => fleet.restart(i, { REFRESH_INTERVAL_MINUTES: '0.05', FEED_ALLOW_PRIVATE: 'true' })));
+    fetches = 0;
+    slow = true;
+    await db.updateTable('feeds').set({ next_fetch_at: Date.now() }).where('podcast_id', '=', feedPodcast).execute();
 
-      const fetched = async () => (await db.selectFrom('feeds').select('last_ok_at').where('podcast_id', '=', added.podcastId).executeTakeFirstOrThrow()).last_ok_at;
-      const before = await fetched();
-      for (let i = 0; i < 200 && (await fetched()) === before; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(await fetched()).not.toBe(before);
-      // every instance has had a refresh round while the one fetch was running
-      expect(fetches).toBe(1);
-    } finally {
-      await new Promise((resolve) => feedServer.close(resolve));
-    }
+    const fetched = async () => (await db.selectFrom('feeds').select('last_ok_at').where('podcast_id', '=', feedPodcast).executeTakeFirstOrThrow()).last_ok_at;
+    const before = await fetched();
+    for (let i = 0; i < 200 && (await fetched()) === before; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await fetched()).not.toBe(before);
+    // every instance has had a refresh round while the one fetch was running
+    expect(fetches).toBe(1);
   });
 });
