@@ -256,6 +256,21 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     expect(await missingWrites(back.url, load.acked)).toEqual([]);
   });
 
+  it('starts an instance of the older release after a newer one has migrated the database', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    // During a rolling upgrade the first new instance migrates the shared database while
+    // old ones serve; an old one that restarts then (a crash, a rollback) meets a
+    // migration it does not know. Migrations only ever add, so it can serve on.
+    const db = fleet.database.db;
+    await sql`insert into kysely_migration (name, timestamp) values ('999_from_a_newer_release', ${new Date().toISOString()})`.execute(db);
+    try {
+      const old = await fleet.restart(2);
+      expect((await request(old.url, q('/api/getLikes', { entityId: 'crowded' }))).status).toBe(200);
+    } finally {
+      await sql`delete from kysely_migration where name = '999_from_a_newer_release'`.execute(db);
+    }
+  });
+
   it('has each feed that is due fetched by exactly one instance', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
     // only this feed is due; the instances look for due feeds every 3 s
