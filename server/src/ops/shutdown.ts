@@ -2,6 +2,7 @@
 // signal the server stops taking connections (the proxy sends new ones to the other
 // instances), answers health checks 503, and lets the requests it already has finish, for
 // at most `timeoutMs`; then it closes the database and exits 0. A second signal exits at once.
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 export interface StopOptions {
@@ -10,39 +11,71 @@ export interface StopOptions {
   exit?: (code: number) => void;
 }
 
+/**
+ * How long a keep-alive connection must have been idle, once the stop began, before we end
+ * it. The proxy may be sending a request into it at the very moment we close it, and then
+ * sees a reset it cannot retry for a POST. It picks the connection it used last, so one
+ * that stayed idle this long is very unlikely to be the next; one it does use gets its
+ * answer with Connection: close, and the proxy closes it itself.
+ */
+const IDLE_GRACE_MS = 1000;
+const SWEEP_MS = 100;
+
+interface Conn { active: number; idleSince: number }
+
 /** Installs the hooks the stop needs (before listen) and answers the function a signal calls. */
 export function gracefulStop(app: FastifyInstance, opts: StopOptions): (signal: string) => void {
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   let stopping = false;
 
+  const conns = new Map<net.Socket, Conn>();
+  app.server.on('connection', (socket: net.Socket) => {
+    conns.set(socket, { active: 0, idleSince: Date.now() });
+    socket.once('close', () => conns.delete(socket));
+  });
+  app.server.on('request', (req, res) => {
+    const c = conns.get(req.socket);
+    if (!c) return;
+    c.active++;
+    res.once('close', () => {
+      c.active--;
+      c.idleSince = Date.now();
+    });
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     if (stopping && request.url.split('?')[0] === '/healthz') return reply.code(503).send({ Message: 'Shutting down' });
   });
-  // A connection that carries a request after the stop began ends with its answer, so the
-  // proxy opens its next one to another instance. Node keeps a keep-alive connection that
-  // was busy when the listener closed; one whose answer began before the stop is closed
-  // once it is idle.
+  // A connection that carries a request after the stop began ends with its answer.
   app.addHook('onSend', async (_request, reply) => {
     if (stopping && !reply.raw.headersSent) reply.header('connection', 'close');
   });
-  app.addHook('onResponse', async () => {
-    if (stopping) app.server.closeIdleConnections();
-  });
+
+  const drain = () =>
+    new Promise<boolean>((resolve) => {
+      const started = Date.now();
+      const sweep = setInterval(() => {
+        const now = Date.now();
+        for (const [socket, c] of conns) {
+          if (c.active === 0 && now - Math.max(c.idleSince, started) >= IDLE_GRACE_MS) socket.destroy();
+        }
+        if (conns.size === 0) done(true);
+        else if (now - started >= opts.timeoutMs) done(false);
+      }, SWEEP_MS);
+      const done = (drained: boolean) => {
+        clearInterval(sweep);
+        resolve(drained);
+      };
+      // net.Server's close stops the listener only: http.Server's would also end every
+      // idle keep-alive connection at once, under a proxy that may be sending on it.
+      net.Server.prototype.close.call(app.server);
+    });
 
   const finish = async (signal: string) => {
     app.log.info({ signal, timeoutMs: opts.timeoutMs }, 'stopping: finishing the requests in flight');
-    const drained = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), opts.timeoutMs);
-      // close() stops the listener and ends the idle connections; its callback runs once
-      // the last busy one has ended.
-      app.server.close(() => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-    if (!(await drained)) {
-      const open = await new Promise<number>((resolve) => app.server.getConnections((_err, n) => resolve(n)));
-      app.log.warn({ connections: open }, 'stopping: requests still running after the time limit are cut off');
+    if (!(await drain())) {
+      const busy = [...conns.values()].filter((c) => c.active > 0).length;
+      app.log.warn({ requests: busy }, 'stopping: requests still running after the time limit are cut off');
       app.server.closeAllConnections();
     }
     try {

@@ -15,7 +15,7 @@ import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './cli
 import { startFleet, type Fleet } from './fleet.js';
 import { nginxBinary } from './nginx.js';
 import { tempDir } from './server-process.js';
-import { asWriters, missingWrites, startWriteLoad } from './write-load.js';
+import { asWriters, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
 
 const whyNot = !process.env.TEST_DATABASE_URL
   ? 'TEST_DATABASE_URL names no PostgreSQL server'
@@ -223,35 +223,36 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     });
   });
 
+  const loadReads = () => [q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }), '/api/getMostPodcastLikes', q('/api/getpodcastdetail', { itunesId: feedPodcast }), '/api/getRecentActivity'];
+
+  it('fails no request, read or write, while an instance stops gracefully under load', async (ctx) => {
+    ctx.skip(whyNot !== null, whyNot ?? '');
+    const writes = startWriteLoad(() => proxy, await asWriters(proxy, (await users('stop', 20)) as TestUser[]), 'stop');
+    const reads = startReadLoad(() => proxy, loadReads());
+    await untilAcked(writes, 300);
+    await fleet.instances[0]!.stop();
+    expect(await fleet.instances[0]!.exited).toEqual({ code: 0, signal: null });
+    await untilAcked(writes, writes.acked.length + 300);
+    await Promise.all([writes.stop(), reads.stop()]);
+    expect(writes.failed).toEqual(new Map());
+    expect([...reads.statuses.keys()]).toEqual([200]);
+    await fleet.restart(0);
+  });
+
   it('loses no acknowledged write when an instance is killed during a write load, and keeps answering reads', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    const writers = await asWriters(proxy, (await users('load', 20)) as TestUser[]);
-    const load = startWriteLoad(() => proxy, writers, 'kill');
-    const readStatuses = new Map<number, number>();
-    let reading = true;
-    const readPaths = [q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }), '/api/getMostPodcastLikes', q('/api/getpodcastdetail', { itunesId: feedPodcast }), '/api/getRecentActivity'];
-    const readers = Array.from({ length: 8 }, async (_, r) => {
-      for (let n = 0; reading; n++) {
-        const a = await request(proxy, readPaths[(r + n) % readPaths.length]!).catch(() => ({ status: -1 }));
-        readStatuses.set(a.status, (readStatuses.get(a.status) ?? 0) + 1);
-      }
-    });
-    const acked = (n: number) => new Promise<void>((resolve) => {
-      const tick = setInterval(() => { if (load.acked.length >= n) { clearInterval(tick); resolve(); } }, 20);
-    });
-
-    await acked(200);
+    const load = startWriteLoad(() => proxy, await asWriters(proxy, (await users('load', 20)) as TestUser[]), 'kill');
+    const reads = startReadLoad(() => proxy, loadReads());
+    await untilAcked(load, 200);
     fleet.instances[1]!.child.kill('SIGKILL');
     await fleet.instances[1]!.exited;
-    await acked(load.acked.length + 300);
+    await untilAcked(load, load.acked.length + 300);
     const back = await fleet.restart(1);
     expect((await request(back.url, q('/api/getLikes', { entityId: 'crowded' }))).status).toBe(200);
-    await acked(load.acked.length + 100);
-    reading = false;
-    await load.stop();
-    await Promise.all(readers);
+    await untilAcked(load, load.acked.length + 100);
+    await Promise.all([load.stop(), reads.stop()]);
 
-    expect([...readStatuses.keys()]).toEqual([200]);
+    expect([...reads.statuses.keys()]).toEqual([200]);
     expect(await missingWrites(urls[2]!, load.acked)).toEqual([]);
     expect(await missingWrites(back.url, load.acked)).toEqual([]);
   });

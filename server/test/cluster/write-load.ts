@@ -106,3 +106,33 @@ export async function missingWrites(base: string, acked: Acked[]): Promise<strin
   const present = await presentWrites(base, acked);
   return acked.filter((a) => !present.has(a)).map((a) => `${a.kind} ${a.podcastId} by ${a.user.email}`);
 }
+
+export interface ReadLoad {
+  /** Answers by status; -1 counts connection errors. */
+  statuses: Map<number, number>;
+  stop(): Promise<void>;
+}
+
+/** `readers` clients that ask the given paths in turn until stop(). */
+export function startReadLoad(target: () => string, paths: string[], readers = 8): ReadLoad {
+  const statuses = new Map<number, number>();
+  let running = true;
+  const clients = Array.from({ length: readers }, async (_, r) => {
+    for (let n = 0; running; n++) {
+      const a = await request(target(), paths[(r + n) % paths.length]!).catch(() => ({ status: -1 }));
+      statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    }
+  });
+  return {
+    statuses,
+    async stop() {
+      running = false;
+      await Promise.all(clients);
+    },
+  };
+}
+
+/** Resolves once the load has `n` acknowledged writes. */
+export async function untilAcked(load: WriteLoad, n: number): Promise<void> {
+  while (load.acked.length < n) await new Promise((r) => setTimeout(r, 20));
+}

@@ -9,7 +9,7 @@ import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratc
 import { found } from '../../src/ops/postgres-tools.js';
 import { json, q } from '../cluster/client.js';
 import { REPO_DIR, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, missingWrites, presentWrites, startWriteLoad, type Acked, type WriteLoad } from '../cluster/write-load.js';
+import { asWriters, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
 import { describeEachDialect } from '../harness.js';
 
 function npmRun(script: 'backup' | 'restore', file: string, env: Record<string, string | undefined>): Promise<{ code: number | null; out: string }> {
@@ -87,13 +87,13 @@ describeEachDialect('backup and restore', (dialect) => {
 
   it('restores a backup taken during writes to the figures of one moment', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    while (load.acked.length < 150) await new Promise((r) => setTimeout(r, 20));
+    await untilAcked(load, 150);
     const started = Date.now();
     const backup = await npmRun('backup', backupFile, envA);
     const ended = Date.now();
     expect(backup.code, backup.out).toBe(0);
     const during = load.acked.length;
-    while (load.acked.length < during + 60) await new Promise((r) => setTimeout(r, 20));
+    await untilAcked(load, during + 60);
     await load.stop();
     expect(load.failed).toEqual(new Map());
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, missingWrites, startWriteLoad } from '../cluster/write-load.js';
+import { asWriters, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
 
 describe('a server killed during writes on SQLite', () => {
   const dataDir = tempDir('wl-crash-');
@@ -21,7 +21,7 @@ describe('a server killed during writes on SQLite', () => {
 
     const load = startWriteLoad(() => first.url, writers, 'crash');
     // let the load run until a good number of each kind is acknowledged, then kill mid-stream
-    while (load.acked.length < 300) await new Promise((r) => setTimeout(r, 20));
+    await untilAcked(load, 300);
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
     await load.stop();
