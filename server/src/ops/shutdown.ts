@@ -13,12 +13,12 @@ export interface StopOptions {
 
 /**
  * How long a keep-alive connection must have been idle, once the stop began, before we end
- * it. The proxy may be sending a request into it at the very moment we close it, and then
- * sees a reset it cannot retry for a POST. It picks the connection it used last, so one
- * that stayed idle this long is very unlikely to be the next; one it does use gets its
- * answer with Connection: close, and the proxy closes it itself.
+ * it. Ended by us, it may cross a request the proxy is sending into it, and the proxy sees
+ * a reset it cannot retry for a POST. So the proxy ends its idle connections first (nginx's
+ * upstream keepalive_timeout in deploy/nginx.conf is shorter than this); one it uses gets
+ * its answer with Connection: close, and the proxy closes that one itself.
  */
-const IDLE_GRACE_MS = 1000;
+const IDLE_GRACE_MS = 5000;
 const SWEEP_MS = 100;
 
 interface Conn { active: number; idleSince: number }

@@ -61,7 +61,7 @@ describe('SIGTERM', () => {
     s.child.kill('SIGTERM');
     await untilRefused(s.port);
     // the idle connection is ended cleanly (after a grace, so a proxy is not caught sending on it)
-    for (let i = 0; i < 60 && idleEvents.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 150 && idleEvents.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(idleEvents).toEqual(['close']);
     expect(s.child.exitCode).toBeNull();
 
