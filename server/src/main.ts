@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { holdDatabase } from './ops/presence.js';
 import { gracefulStop } from './ops/shutdown.js';
 import { readSettings } from './settings.js';
 
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { app } = await buildApp(settings);
+  holdDatabase(app, settings.DATABASE_URL);
   const stop = gracefulStop(app, { timeoutMs: settings.SHUTDOWN_TIMEOUT_MS });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal));
   await app.listen({ port: settings.PORT, host: settings.HOST });

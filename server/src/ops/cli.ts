@@ -38,6 +38,8 @@ export async function runOps(argv: string[], env: NodeJS.ProcessEnv, say: (line:
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // a backup holds every account: readable by its owner only (pg_dump inherits this too)
+  process.umask(0o077);
   runOps(process.argv.slice(2), process.env, (line) => console.log(line), (line) => console.error(line)).then(
     (code) => process.exit(code),
     (err: unknown) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { OpsError, checkSqliteFile, megabytes, partialName, publish } from './backup.js';
+import { IN_USE_LOCK } from './presence.js';
 import { found, run, toolCommand } from './postgres-tools.js';
 
 export const IN_USE = 'A server is using this database. Stop every server on it first, then restore again.';
@@ -59,31 +60,42 @@ export function restoreSqlite(backup: string, target: string, say: (line: string
   }
 }
 
-/** Connections to the database other than our own: the servers (and anyone else) using it. */
-async function otherSessions(databaseUrl: string): Promise<number> {
+/**
+ * Takes the database for the restore alone, or throws IN_USE while a server runs on it
+ * (each holds a shared lock, see presence.ts). Servers that start meanwhile wait for it.
+ */
+async function lockDatabaseAlone(databaseUrl: string): Promise<pg.Client> {
   const client = new pg.Client({ connectionString: databaseUrl });
+  client.on('error', () => undefined);
   await client.connect();
-  try {
-    const r = await client.query<{ n: string }>('select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
-    return Number(r.rows[0]?.n ?? 0);
-  } finally {
+  const r = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [IN_USE_LOCK]).catch(async (err: unknown) => {
     await client.end();
+    throw err;
+  });
+  if (!r.rows[0]?.ok) {
+    await client.end();
+    throw new OpsError(IN_USE);
   }
+  return client;
 }
 
 /** pg_restore of a pg_dump backup into DATABASE_URL's database; answers the exit code. */
 export async function restorePostgres(databaseUrl: string, backup: string, say: (line: string) => void): Promise<number> {
   if (!fs.existsSync(backup)) throw new OpsError(`There is no backup at ${backup}.`);
-  const others = await otherSessions(databaseUrl);
-  if (others > 0) throw new OpsError(`${IN_USE} (${others} other connection${others === 1 ? ' is' : 's are'} open to it)`);
   const cmd = toolCommand('pg_restore', databaseUrl, ['--clean', '--if-exists', '--no-owner', '--single-transaction', '--exit-on-error', backup]);
   if (!found('pg_restore')) {
-    say('pg_restore was not found on PATH. Install PostgreSQL\'s client programs, or run this where they are:');
+    say('pg_restore was not found on PATH. Install PostgreSQL\'s client programs, or run this where they are, with every server stopped:');
     say(cmd.shown);
     return 1;
   }
+  const lock = await lockDatabaseAlone(databaseUrl);
   say(`Restoring ${backup} into the PostgreSQL database ...`);
-  const code = run(cmd);
+  let code: number;
+  try {
+    code = run(cmd);
+  } finally {
+    await lock.end();
+  }
   say(code === 0 ? 'Restored.' : `pg_restore failed (exit ${code}); in one transaction, so the database is as it was.`);
   return code;
 }

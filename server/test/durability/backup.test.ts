@@ -92,6 +92,8 @@ describeEachDialect('backup and restore', (dialect) => {
     const backup = await npmRun('backup', backupFile, envA);
     const ended = Date.now();
     expect(backup.code, backup.out).toBe(0);
+    // it holds every account: for its owner's eyes only
+    expect(fs.statSync(backupFile).mode & 0o077).toBe(0);
     const during = load.acked.length;
     await untilAcked(load, during + 60);
     await load.stop();
@@ -117,6 +119,8 @@ describeEachDialect('backup and restore', (dialect) => {
 
   it('refuses to restore over the database a running server uses, and leaves it as it was', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
+    // an idle server: its connection pool has closed every connection (after 10 s)
+    if (dialect === 'postgres') await new Promise((r) => setTimeout(r, 11_000));
     const restore = await npmRun('restore', backupFile, envA);
     expect(restore.code).toBe(1);
     expect(restore.out).toMatch(/A server is using this database\. Stop every server on it first/);
