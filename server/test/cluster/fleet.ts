@@ -21,13 +21,15 @@ export interface FleetOptions {
   instances: number;
   adminUrl: string;
   prefix: 'wl_test' | 'wl_bench';
+  /** A database made earlier with createScratchPostgres, kept when the fleet stops; a new one otherwise. */
+  scratch?: ScratchDatabase;
   env?: Record<string, string>;
   nginxExtra?: string;
   nginxWorkers?: number | 'auto';
 }
 
 export async function startFleet(opts: FleetOptions): Promise<Fleet> {
-  const scratch = await createScratchPostgres(opts.adminUrl, opts.prefix);
+  const scratch = opts.scratch ?? (await createScratchPostgres(opts.adminUrl, opts.prefix));
   const ports = await Promise.all(Array.from({ length: opts.instances }, () => freePort()));
   const dirs = ports.map(() => tempDir('wl-fleet-'));
   let proxy: Proxy | undefined;
@@ -44,7 +46,7 @@ export async function startFleet(opts: FleetOptions): Promise<Fleet> {
     await Promise.all(instances.map((s) => s.stop(5000)));
     await proxy?.stop();
     await database.close();
-    await scratch.drop();
+    if (!opts.scratch) await scratch.drop();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   };
   const database = openDatabase({ databaseUrl: scratch.url, poolSize: 4 });
