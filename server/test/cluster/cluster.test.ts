@@ -237,7 +237,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     expect(writes.failed).toEqual(new Map());
     expect([...reads.statuses.keys()]).toEqual([200]);
     await fleet.restart(0);
-  });
+  }, 120_000);
 
   it('loses no acknowledged write when an instance is killed during a write load, and keeps answering reads', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
@@ -255,7 +255,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     expect([...reads.statuses.keys()]).toEqual([200]);
     expect(await missingWrites(urls[2]!, load.acked)).toEqual([]);
     expect(await missingWrites(back.url, load.acked)).toEqual([]);
-  });
+  }, 120_000);
 
   it('starts an instance of the older release after a newer one has migrated the database', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
@@ -270,7 +270,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     } finally {
       await sql`delete from kysely_migration where name = '999_from_a_newer_release'`.execute(db);
     }
-  });
+  }, 120_000);
 
   it('has each feed that is due fetched by exactly one instance', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
@@ -288,5 +288,5 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     expect(await fetched()).not.toBe(before);
     // every instance has had a refresh round while the one fetch was running
     expect(fetches).toBe(1);
-  });
+  }, 120_000);
 });

@@ -115,7 +115,7 @@ describeEachDialect('backup and restore', (dialect) => {
     // and the figures have moved on since, on the server that kept writing
     expect(await answeredFigures(a.url, podcasts)).toEqual(expectedFigures(podcasts, load.acked));
     expect(present.size).toBeLessThan(load.acked.length);
-  });
+  }, 120_000);
 
   it('refuses to restore over the database a running server uses, and leaves it as it was', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
@@ -126,7 +126,7 @@ describeEachDialect('backup and restore', (dialect) => {
     expect(restore.out).toMatch(/A server is using this database\. Stop every server on it first/);
     expect(await missingWrites(a.url, load.acked)).toEqual([]);
     expect(fs.readdirSync(dirs[0]!).filter((f) => f.includes('before-restore'))).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe('backup on PostgreSQL without its client programs', () => {

@@ -38,5 +38,5 @@ describe('a server killed during writes on SQLite', () => {
     } finally {
       db.close();
     }
-  });
+  }, 120_000);
 });

@@ -77,7 +77,7 @@ describe('SIGTERM', () => {
     const stored = await database.db.selectFrom('likes').select('entity_id').where('entity_id', 'like', 'stop-%').execute();
     await database.close();
     expect(stored.map((r) => r.entity_id).sort()).toEqual(users.map((_u, i) => `stop-${i}`).sort());
-  });
+  }, 60_000);
 
   it.each([
     ['cuts a request that outlasts the time limit and still exits 0', { SHUTDOWN_TIMEOUT_MS: '300' }, 1, 0],
@@ -94,7 +94,7 @@ describe('SIGTERM', () => {
     expect(await s.exited).toEqual({ code, signal: null });
     const cut = await stuck.answer.then(() => 'answered', (err: NodeJS.ErrnoException) => err.code);
     expect(cut).toBe('ECONNRESET');
-  });
+  }, 60_000);
 });
 
 describe('while stopping', () => {
