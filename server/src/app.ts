@@ -66,6 +66,12 @@ function validationMessage(err: FastifyError): string {
   return 'Invalid request.';
 }
 
+/** A full disk or an I/O error of the database (SQLite codes, and PostgreSQL's disk_full and io_error). */
+function storageFailed(err: { code?: unknown }): boolean {
+  const code = String(err.code ?? '');
+  return /^SQLITE_(FULL|IOERR)/.test(code) || code === '53100' || code === '58030';
+}
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
@@ -97,6 +103,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ reason: err.message }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ Message: DATABASE_AWAY });
+    }
+    if (storageFailed(err)) {
+      // The write was rolled back and reads still work: the caller may try again once
+      // the operator has made room.
+      request.log.error({ err }, 'storage full or failing');
+      return reply.code(503).send({ Message: 'This could not be saved just now. Please try again later.' });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ Message: 'Something went wrong on our side. Please try again later.' });

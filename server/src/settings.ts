@@ -60,6 +60,8 @@ const schema = z.object({
   TRUST_PROXY: trustProxy.default(false),
   /** Origins allowed to call the API from another origin (the app's own origin needs none). */
   CORS_ORIGINS: list.default([]),
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  SHUTDOWN_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
   /** The built app, served at /. */
   CLIENT_DIST: z.string().optional(),
   /** Where the short and full policy texts are read from. */
