@@ -497,14 +497,16 @@ export class Community {
   /**
    * The owner's change of a list: its fields as sent, the stored items as they are with
    * the new ones appended (nothing another device added is lost), and only the owner's
-   * own like mark taken from `likes`. Adding what the list already holds is refused with
-   * its own answer, so the app can say so instead of reporting success.
+   * own like mark taken from `likes`. A save that adds only what the list already holds is
+   * refused with its own answer, so the app can say so instead of reporting success.
    */
   private async updateOwnList(tx: Tx, stored: repo.ListRow, input: ListIn, caller: AuthUser, at: number): Promise<UserList> {
     const before = parse<UserList>(stored.doc);
     const storedItems = (before.listItems ?? []) as unknown as StoredItem[];
     const { fresh, duplicate } = newItems(storedItems, input.listItems);
-    if (duplicate) throw conflict(ALREADY_LISTED[duplicate.entityType]);
+    // A device that saves its whole copy sends again, without ids, what it added before;
+    // the refusal is for a save that adds nothing but what the list already holds.
+    if (duplicate && fresh.length === 0) throw conflict(ALREADY_LISTED[duplicate.entityType]);
     if (storedItems.length + fresh.length > MAX_LIST_ITEMS) throw badRequest(`A list holds at most ${MAX_LIST_ITEMS} items.`);
     const items = [...storedItems, ...(await this.buildItems(tx, fresh, at))];
     const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller.email, at);

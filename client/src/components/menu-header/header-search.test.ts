@@ -42,6 +42,8 @@ describe('header search wiring in the screens\' templates', () => {
     });
     // Only the header is drawn: the screen's other parts stay unknown elements.
     TestBed.overrideComponent(page, { set: { imports: [HeaderOutputs], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    // screens that defer parts of their template compile those parts first
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(page);
     fixture.detectChanges();
     const { search } = fixture.componentInstance;
@@ -58,6 +60,9 @@ describe('header search wiring in the screens\' templates', () => {
 
     header.isSearchingNow.emit(true);
     header.searchResults.emit(found);
+    fixture.detectChanges();
+    // a deferred results block loads before it is drawn
+    await fixture.whenStable();
     fixture.detectChanges();
     expect(search.doSearchResultsExist()).toBe(true);
     expect(fixture.nativeElement.querySelector('app-search-results')).not.toBeNull();
