@@ -84,6 +84,15 @@ export const endpoints = {
   getPrivacyShort: get('api/getPrivacyShort'),
   getTermsShort: get('api/getTermsShort'),
 
+  // reports, blocks and moderation
+  reportContent: post('api/reportContent', ['report']),
+  blockUser: post('api/blockUser', ['block']),
+  unblockUser: post('api/unblockUser', ['blockId']),
+  getBlockedUsers: get('api/getBlockedUsers'),
+  getTrustRole: get('api/getTrustRole'),
+  getModeration: get('api/getModeration'),
+  moderate: post('api/moderate', ['action']),
+
   // push notifications: the server's public key, and this device's subscription
   getPushKey: get('api/getPushKey'),
   addPushSubscription: post('api/addPushSubscription', ['subscription']),

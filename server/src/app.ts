@@ -23,6 +23,7 @@ import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
 import type { ServerModule } from './http/module.js';
 import { registerEndpoints, type Handlers } from './http/routes.js';
 import { pushModule } from './push/index.js';
+import { guardSuspendedWrites, trustModule } from './trust/index.js';
 import type { Settings } from './settings.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -31,7 +32,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app, two levels up from server/src or server/dist. */
 export const defaultClientDist = path.resolve(here, '../../client/dist/browser');
 
-export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule];
+export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule, trustModule];
 
 export interface BuildOptions {
   /** Overrides the database chosen from the settings (tests pass their own). */
@@ -182,6 +183,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ...(limiter ? { limiter } : {}),
   });
 
+  if (mods.includes(trustModule)) guardSuspendedWrites(app, ctx);
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
   registerEndpoints(app, handlers);
   for (const m of mods) await m.routes?.(app, ctx);

@@ -119,6 +119,12 @@ const schema = z.object({
   /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
   RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
 
+  // reports and moderation
+  /** E-mail addresses of the moderators, who see reported content and decide on it. */
+  MODERATOR_EMAILS: list.default([]),
+  /** Distinct people whose reports hide a review or list until a moderator decides. */
+  REPORTS_TO_HIDE: z.coerce.number().int().min(1).default(3),
+
   // push notifications
   /** The server's VAPID key pair (base64url); unset: made once at first start and kept. */
   VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be an uncompressed P-256 public key in base64url').optional().or(z.literal('').transform(() => undefined)),

@@ -54,6 +54,8 @@ export const routes: Routes = [
   },
   { path: 'popular', loadComponent: () => import('../pages/podcast-list/podcast-list.page').then((m) => m.PodcastListPage) },
   { path: 'search', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
+  { path: 'blocked-users', loadComponent: () => import('../pages/blocked-users/blocked-users.page').then((m) => m.BlockedUsersPage) },
+  { path: 'moderation', loadComponent: () => import('../pages/moderation/moderation.page').then((m) => m.ModerationPage) },
   { path: 'activity', loadComponent: () => import('../pages/activity/activity.page').then((m) => m.ActivityPage) },
   { path: '**', redirectTo: '' },
 ];

@@ -8,11 +8,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PLACEHOLDER_PICTURE, type Review } from '@wavelore/protocol';
 import { star } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
+import { TrustProvider } from '../../services/trust.provider';
+import { ContentActionsComponent } from '../content-actions/content-actions.component';
 import { registerIcons } from '../icons';
 import { cleanReviewHtml } from './review-html';
 
 /** Holders pass constant flags as texts ("true"); any non-empty text counts as set. */
 export const flag = (value: unknown): boolean => value === true || (typeof value === 'string' && value !== '');
+
+/** What the author reads on their own review or list while others do not see it. */
+export const moderationText = (mark: string): string =>
+  mark === 'hidden' ? 'Hidden by our moderators: only you can see this.' : 'Reported: hidden from others until a moderator looks at it.';
 
 export type TextMode = 'short' | 'large' | 'full';
 
@@ -22,11 +28,12 @@ export type TextMode = 'short' | 'large' | 'full';
   templateUrl: './review-item.component.html',
   styleUrl: './review-item.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonItem, IonAvatar, IonLabel, IonIcon],
+  imports: [IonItem, IonAvatar, IonLabel, IonIcon, ContentActionsComponent],
 })
 export class ReviewItemComponent {
   private readonly nav = inject(NavController);
   private readonly sanitizer = inject(DomSanitizer);
+  readonly trust = inject(TrustProvider);
   /** The last text cleaned and its result: rows are drawn again far more often than their text changes. */
   private cleaned: { text: string; html: SafeHtml } | undefined;
 
@@ -65,6 +72,7 @@ export class ReviewItemComponent {
   }
 
   readonly flag = flag;
+  readonly moderationText = moderationText;
   readonly placeholder = PLACEHOLDER_PICTURE;
 
   usePlaceholder(review: Review): void {

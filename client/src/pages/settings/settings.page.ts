@@ -14,7 +14,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PLACEHOLDER_PICTURE, type Genre, type User } from '@wavelore/protocol';
-import { documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
+import { ban, documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
@@ -66,7 +66,7 @@ export class SettingsPage {
   notificationsBusy = false;
 
   constructor() {
-    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut });
+    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut, ban });
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
   }
@@ -133,6 +133,10 @@ export class SettingsPage {
     await modal.present();
     await modal.onDidDismiss();
     this.presentToast('Chart genres updated successfully');
+  }
+
+  openBlockedUsers(): void {
+    void this.nav.navigateForward('/blocked-users');
   }
 
   openPolicy(which: 'privacy' | 'terms'): void {

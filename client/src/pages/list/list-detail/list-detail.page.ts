@@ -17,7 +17,9 @@ import {
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
 import { routePath } from '../../../app/nav';
+import { ContentActionsComponent } from '../../../components/content-actions/content-actions.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
+import { moderationText } from '../../../components/review-item/review-item.component';
 import { registerIcons } from '../../../components/icons';
 import { LikesComponent } from '../../../components/likes/likes.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
@@ -49,7 +51,7 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
-    IonItemOption, IonIcon, IonAvatar,
+    IonItemOption, IonIcon, IonAvatar, ContentActionsComponent,
   ],
 })
 export class ListDetailPage {
@@ -66,6 +68,7 @@ export class ListDetailPage {
   readonly listId: string = inject(ActivatedRoute).snapshot.paramMap.get('listId') ?? '';
   listDetail: UserList | undefined;
   user: User | null = null;
+  readonly moderationText = moderationText;
 
   constructor() {
     registerIcons({ trash });
@@ -80,6 +83,11 @@ export class ListDetailPage {
     this.analytics.trackView('list-detail');
     this.getReviews();
     this.updateLists();
+  }
+
+  /** The owner was blocked: their list is no longer for this reader. */
+  authorBlocked(): void {
+    void this.nav.navigateBack('/');
   }
 
   /** Opened by address alone (no screen handed the list over): ask the server for it. */
