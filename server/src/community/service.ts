@@ -112,6 +112,8 @@ function view(doc: string, fields: readonly string[]): string {
   }
   return JSON.stringify(out);
 }
+/** A review or like as every activity feed shows it. */
+export const activityView = (doc: string, kind: 'review' | 'like'): string => view(doc, kind === 'review' ? REVIEW_VIEW : LIKE_VIEW);
 
 /** Who the caller is, as others see them: name and picture from the account, never from a request. */
 interface Author { email: string; name: string; picture: string }
