@@ -54,6 +54,10 @@ export const routes: Routes = [
   },
   { path: 'popular', loadComponent: () => import('../pages/podcast-list/podcast-list.page').then((m) => m.PodcastListPage) },
   { path: 'search', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
+  {
+    path: 'user-profile/:userKey',
+    loadComponent: () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
+  },
   { path: 'activity', loadComponent: () => import('../pages/activity/activity.page').then((m) => m.ActivityPage) },
   { path: '**', redirectTo: '' },
 ];

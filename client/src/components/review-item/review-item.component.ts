@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PLACEHOLDER_PICTURE, type Review } from '@wavelore/protocol';
 import { star } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
+import { openProfile } from '../../services/people.provider';
 import { registerIcons } from '../icons';
 import { cleanReviewHtml } from './review-html';
 
@@ -16,7 +17,7 @@ export const flag = (value: unknown): boolean => value === true || (typeof value
 
 export type TextMode = 'short' | 'large' | 'full';
 
-/** One review: author, stars and text; a tap opens it on its own screen. */
+/** One review: author, stars and text; a tap opens it on its own screen, a tap on the author their profile. */
 @Component({
   selector: 'app-review-item',
   templateUrl: './review-item.component.html',
@@ -62,6 +63,16 @@ export class ReviewItemComponent {
   loadUserReview(review: Review | undefined): void {
     if (!review?._id) return;
     void this.nav.navigateForward(routePath('userReview', review.user, review._id));
+  }
+
+  /**
+   * The author's picture and name open their profile instead of the review. They stay
+   * out of the tab order: the row is one button already, and the review's own screen
+   * leads to the author too.
+   */
+  openAuthor(event: Event, review: Review): void {
+    event.stopPropagation();
+    openProfile(this.nav, review);
   }
 
   readonly flag = flag;
