@@ -73,6 +73,8 @@ export class ActivityPage {
   followingActivity: ActivityEntry[] = [];
   followingState: FollowingState = 'loading';
   private _tab: ActivityTab = 'everyone';
+  /** Whose following feed is shown (undefined: nobody's yet). */
+  private feedOf: string | null | undefined;
   /** Answers of an earlier load (or another user's) must not land in this one. */
   private followingLoad = 0;
   readonly timeAgo = timeAgo;
@@ -81,8 +83,12 @@ export class ActivityPage {
   constructor() {
     registerIcons({ caretDown });
     void this.loadActivity();
-    // another user signing in, or signing out, must not keep the last one's feed
-    this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
+    // Another user signing in, or signing out, must not keep the last one's feed. Reading
+    // the user announces it again: only a change of user counts.
+    this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => {
+      const email = user?.email ?? null;
+      if (email === this.feedOf) return;
+      this.feedOf = email;
       this.followingLoad++;
       this.followingActivity = [];
       if (this._tab === 'following') void this.loadFollowing();
