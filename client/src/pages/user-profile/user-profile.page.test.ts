@@ -2,7 +2,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { EntityType, type UserProfile } from '@wavelore/protocol';
+import { EpisodeProvider } from '../../services/episode.provider';
 import { authorKey, authorName } from '../../services/people.provider';
+import { ReviewProvider } from '../../services/review.provider';
 import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { FOLLOW_FAILED, likedThings, UserProfilePage } from './user-profile.page';
 
@@ -89,6 +91,25 @@ describe('UserProfilePage', () => {
     http.expectOne(profileUrl).flush(answer());
     await flush();
     expect(page.state).toBe('done');
+  });
+
+  it('hands its reviews and episodes to the screens they open, and keeps showing the profile when a reload fails', async () => {
+    await open();
+    http.expectOne(profileUrl).flush(answer());
+    await flush();
+    expect(TestBed.inject(ReviewProvider).getReviewDetail('r1')).toMatchObject({ userFullName: 'Bob' });
+    expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([{ guid: ['e1'], title: ['One'] }]);
+    TestBed.inject(ReviewProvider).setReviewList([]);
+    page.ionViewDidEnter();
+    expect(TestBed.inject(ReviewProvider).getReviewDetail('r1')).toBeDefined();
+
+    consoleLines();
+    page.ionViewWillEnter();
+    await flush();
+    http.expectOne(profileUrl).flush(null, { status: 500, statusText: 'x' });
+    await flush();
+    expect(page.state).toBe('done');
+    expect(page.profile?.user.userName).toBe('Bob');
   });
 
   it('follows and unfollows, taking the follower count from the answer', async () => {

@@ -12,8 +12,10 @@ import { ListComponent } from '../../components/list/list.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../components/review-item/review-item.component';
 import { serverMessage } from '../../services/api.client';
+import { EpisodeProvider } from '../../services/episode.provider';
 import { LoginProvider } from '../../services/login.provider';
 import { PeopleProvider } from '../../services/people.provider';
+import { ReviewProvider } from '../../services/review.provider';
 import { UiService } from '../../services/ui.service';
 
 export type ProfileState = 'loading' | 'done' | 'failed' | 'missing';
@@ -47,6 +49,8 @@ export class UserProfilePage {
   private readonly people = inject(PeopleProvider);
   private readonly login = inject(LoginProvider);
   private readonly ui = inject(UiService);
+  private readonly reviews = inject(ReviewProvider);
+  private readonly episodes = inject(EpisodeProvider);
 
   readonly userKey: string = inject(ActivatedRoute).snapshot.paramMap.get('userKey') ?? '';
   state: ProfileState = 'loading';
@@ -65,6 +69,15 @@ export class UserProfilePage {
     void this.load();
   }
 
+  /** Back from a review or episode opened here, other screens may have replaced what those screens read. */
+  ionViewDidEnter(): void {
+    this.fillCaches();
+  }
+
+  /**
+   * A failed reload keeps the profile shown; one that is no longer available (removed, or
+   * hidden from this viewer) goes.
+   */
   async load(): Promise<void> {
     const generation = ++this.generation;
     if (!this.profile) this.state = 'loading';
@@ -74,13 +87,25 @@ export class UserProfilePage {
       this.profile = profile;
       this.liked = likedThings(profile.likes);
       this.state = 'done';
+      this.fillCaches();
     } catch (error) {
       if (generation !== this.generation) return;
       console.log('profile not loaded', error);
       const status = (error as { status?: number } | undefined)?.status;
-      this.profile = null;
-      this.state = status === 404 ? 'missing' : 'failed';
+      if (status === 404) {
+        this.profile = null;
+        this.state = 'missing';
+      } else if (!this.profile) {
+        this.state = 'failed';
+      }
     }
+  }
+
+  /** The review and episode screens opened from here read their record from these caches. */
+  private fillCaches(): void {
+    if (!this.profile) return;
+    this.reviews.setReviewList(this.profile.reviews);
+    this.episodes.setEpisodeList(this.liked.episodes.map((e) => e.episode));
   }
 
   get title(): string {
