@@ -1,20 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openMenu, shownScreen, useServerAndPhone } from './harness';
-import { goInApp, snap } from './steps';
-
+import { goInApp, snap, type } from './steps';
 
 // One new account walks through sign-up, sign-in, lists, likes, settings and activity.
 const stamp = Date.now().toString(36);
 const ACCOUNT = { name: 'Journey Tester', email: `journey+${stamp}@example.com`, password: 'Journey1!' };
-
-/** Types into the native input inside an Ionic input. */
-async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
-  const input = page.locator(`${scope} ${selector} input`);
-  await input.click();
-  await input.fill(text);
-  await input.blur();
-}
 
 /** The message of the toast now shown. */
 async function toastText(page: Page, text: string): Promise<void> {
@@ -399,8 +390,10 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     const activity = shownScreen(page, 'app-activity');
     await activity.waitFor();
     await expect.poll(() => activity.locator('.review-row .sentence').allInnerTexts())
-      .toContain(`${ACCOUNT.email} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
-    await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.email} liked the podcast ${likedPodcast}!`);
+      .toContain(`${ACCOUNT.name} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
+    // the feed names people, never by their e-mail
+    const liked = ` liked the podcast ${likedPodcast}!`;
+    await expect.poll(async () => (await activity.locator('.like-row .sentence').allInnerTexts()).some((t) => t.endsWith(liked) && !t.includes('@'))).toBe(true);
     await snap(page, 'activity');
   });
 

@@ -22,3 +22,11 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
 }
+
+/** Types into the native input inside an Ionic input. */
+export async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
+  const input = page.locator(`${scope} ${selector} input`);
+  await input.click();
+  await input.fill(text);
+  await input.blur();
+}

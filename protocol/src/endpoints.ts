@@ -72,6 +72,13 @@ export const endpoints = {
   getSpecificUserLikes: get('api/getSpecificUserLikes', ['userId', 'entityId']),
   getRecentActivity: get('api/getRecentActivity'),
 
+  // people: a user's public profile, following and the activity of the people one follows
+  getUserProfile: get('api/getUserProfile', ['userId']),
+  followUser: post('api/followUser', ['userId']),
+  unfollowUser: post('api/unfollowUser', ['userId']),
+  getFollowing: get('api/getFollowing'),
+  getFollowingActivity: get('api/getFollowingActivity'),
+
   // users and policies
   register: post('api/register', ['user']),
   login: post('api/login', ['user']),

@@ -22,6 +22,7 @@ import { HttpError, unauthorized } from './http/errors.js';
 import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
 import type { ServerModule } from './http/module.js';
 import { registerEndpoints, type Handlers } from './http/routes.js';
+import { peopleModule } from './people/index.js';
 import { pushModule } from './push/index.js';
 import { guardSuspendedWrites, trustModule } from './trust/index.js';
 import type { Settings } from './settings.js';
@@ -32,7 +33,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app, two levels up from server/src or server/dist. */
 export const defaultClientDist = path.resolve(here, '../../client/dist/browser');
 
-export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule, trustModule];
+export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule, trustModule, peopleModule];
 
 export interface BuildOptions {
   /** Overrides the database chosen from the settings (tests pass their own). */

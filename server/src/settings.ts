@@ -118,6 +118,8 @@ const schema = z.object({
   DEMO_PASSWORD: z.string().optional(),
   /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
   RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
+  /** Most people one user may follow. */
+  FOLLOW_LIMIT: z.coerce.number().int().min(1).max(10_000).default(1000),
 
   // reports and moderation
   /** E-mail addresses of the moderators, who see reported content and decide on it. */

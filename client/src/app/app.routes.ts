@@ -56,6 +56,10 @@ export const routes: Routes = [
   { path: 'search', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
   { path: 'blocked-users', loadComponent: () => import('../pages/blocked-users/blocked-users.page').then((m) => m.BlockedUsersPage) },
   { path: 'moderation', loadComponent: () => import('../pages/moderation/moderation.page').then((m) => m.ModerationPage) },
+  {
+    path: 'user-profile/:userKey',
+    loadComponent: () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
+  },
   { path: 'activity', loadComponent: () => import('../pages/activity/activity.page').then((m) => m.ActivityPage) },
   { path: '**', redirectTo: '' },
 ];

@@ -113,6 +113,8 @@ function view(doc: string, fields: readonly string[]): string {
   }
   return JSON.stringify(out);
 }
+/** A review or like as every activity feed shows it. */
+export const activityView = (doc: string, kind: 'review' | 'like'): string => view(doc, kind === 'review' ? REVIEW_VIEW : LIKE_VIEW);
 
 /**
  * What a shared listing shows a reader: what a visitor sees, unless the reader blocked

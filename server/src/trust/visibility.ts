@@ -73,3 +73,16 @@ export async function mayRead(db: Executor, seen: Seen, row: { user_key: string;
   const block = await db.selectFrom('user_blocks').select('id').where('blocker_key', '=', seen.key).where('blocked_key', '=', row.user_key).executeTakeFirst();
   return !block;
 }
+
+/** The accounts a viewer has blocked, by account id: the people screens leave them out. */
+export async function blockedAccounts(db: Executor, viewerId: number): Promise<number[]> {
+  const viewer = await db.selectFrom('users').select('email').where('id', '=', viewerId).executeTakeFirst();
+  if (!viewer) return [];
+  const rows = await db
+    .selectFrom('user_blocks')
+    .innerJoin('users', 'users.email_key', 'user_blocks.blocked_key')
+    .select('users.id')
+    .where('user_blocks.blocker_key', '=', trustKey(viewer.email))
+    .execute();
+  return rows.map((r) => r.id);
+}

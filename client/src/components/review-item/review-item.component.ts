@@ -10,6 +10,7 @@ import { star } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { TrustProvider } from '../../services/trust.provider';
 import { ContentActionsComponent } from '../content-actions/content-actions.component';
+import { openProfile } from '../../services/people.provider';
 import { registerIcons } from '../icons';
 import { cleanReviewHtml } from './review-html';
 
@@ -22,7 +23,7 @@ export const moderationText = (mark: string): string =>
 
 export type TextMode = 'short' | 'large' | 'full';
 
-/** One review: author, stars and text; a tap opens it on its own screen. */
+/** One review: author, stars and text; a tap opens it on its own screen, a tap on the author their profile. */
 @Component({
   selector: 'app-review-item',
   templateUrl: './review-item.component.html',
@@ -69,6 +70,16 @@ export class ReviewItemComponent {
   loadUserReview(review: Review | undefined): void {
     if (!review?._id) return;
     void this.nav.navigateForward(routePath('userReview', review.user, review._id));
+  }
+
+  /**
+   * The author's picture and name open their profile instead of the review. They stay
+   * out of the tab order: the row is one button already, and the review's own screen
+   * leads to the author too.
+   */
+  openAuthor(event: Event, review: Review): void {
+    event.stopPropagation();
+    openProfile(this.nav, review);
   }
 
   readonly flag = flag;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,9 +14,10 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, isShownSnapshot, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User, type UserList,
+  EntityType, isShownSnapshot, PLACEHOLDER_PICTURE, PodcastFormat, type EpisodeItem, type PodcastEntry, type ProfileCounts, type PublicUser,
+  type Review, type User, type UserList,
 } from '@wavelore/protocol';
-import { list, mic, playCircle, star, thumbsUp } from 'ionicons/icons';
+import { list, mic, people, person, playCircle, pulse, star, thumbsUp } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
@@ -23,6 +25,7 @@ import { EpisodeProvider } from '../../services/episode.provider';
 import { LikeProvider } from '../../services/like.provider';
 import { ListProvider } from '../../services/list.provider';
 import { LoginProvider } from '../../services/login.provider';
+import { ownProfileKey, PeopleProvider } from '../../services/people.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
 
@@ -68,7 +71,7 @@ const sections = (): ProfileRow[] => [
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
-    IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner,
+    IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner, IonAvatar,
   ],
 })
 export class ProfilePage {
@@ -79,6 +82,7 @@ export class ProfilePage {
   private readonly likes = inject(LikeProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
+  private readonly people = inject(PeopleProvider);
 
   user: User | null = null;
   userLists: UserList[] = [];
@@ -87,13 +91,18 @@ export class ProfilePage {
   likedUserReviews: Review[] = [];
   profileSections: ProfileRow[] = sections();
   readonly ProfileSection = ProfileSection;
+  /** Follower and following figures, and whom the user follows. */
+  counts: ProfileCounts | null = null;
+  followed: PublicUser[] = [];
+  peopleState: LoadState = 'loading';
+  readonly placeholder = PLACEHOLDER_PICTURE;
 
   /** Answers of an earlier showing (or another user) must not land in this one. */
   private generation = 0;
   private shown = false;
 
   constructor() {
-    registerIcons({ mic, playCircle, star, thumbsUp, list });
+    registerIcons({ mic, playCircle, star, thumbsUp, list, people, person, pulse });
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => this.userChanged(user));
   }
@@ -105,6 +114,8 @@ export class ProfilePage {
     if (!user) {
       this.generation++;
       this.profileSections = sections();
+      this.counts = null;
+      this.followed = [];
     } else if (this.shown && before !== user.email) {
       this.loadAll(user.email);
     }
@@ -141,6 +152,41 @@ export class ProfilePage {
     for (const load of ['likes', 'userReviews', 'likedReviews', 'userLists', 'likedLists'] as const) {
       void this.run(load, email, generation);
     }
+    void this.loadPeople(generation);
+  }
+
+  /** The user's follower and following figures and whom they follow; a failure offers Retry. */
+  async loadPeople(generation = this.generation): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    this.peopleState = 'loading';
+    try {
+      const [profile, followed] = await Promise.all([this.people.getProfile(ownProfileKey(user)), this.people.getFollowing()]);
+      if (generation !== this.generation) return;
+      this.counts = profile.counts;
+      this.followed = arrayOf(followed);
+      this.peopleState = 'done';
+    } catch (error) {
+      if (generation !== this.generation) return;
+      console.log('profile load "people" failed', error);
+      this.peopleState = 'failed';
+    }
+  }
+
+  openActivity(): void {
+    void this.nav.navigateForward('/activity');
+  }
+
+  openPublicProfile(): void {
+    if (this.user) void this.nav.navigateForward(routePath('user-profile', ownProfileKey(this.user)));
+  }
+
+  openPerson(person: PublicUser): void {
+    void this.nav.navigateForward(routePath('user-profile', person.userId));
+  }
+
+  usePlaceholder(person: PublicUser): void {
+    person.picture = PLACEHOLDER_PICTURE;
   }
 
   /** Runs one load again after it failed. */

@@ -144,11 +144,12 @@ describe('ListDetailPage', () => {
     expect(list.likes).toHaveLength(2);
   });
 
-  it('opens a podcast item by its id and an episode item by its key', async () => {
+  it("opens a podcast item by its id, an episode item by its key, and the owner's profile", async () => {
     await open(null);
     page.loadEntity(list.listItems[0]);
     page.loadEntity(list.listItems[1]);
-    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true']]);
+    page.openOwner();
+    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/owner%40example.com']]);
   });
 
   it('adds each item\'s snapshot to the cache of its kind once, unless that very record is there', async () => {

@@ -12,7 +12,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, isShownSnapshot, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  EntityType, isShownSnapshot, listItemImage, PLACEHOLDER_PICTURE, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
   type UserList,
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
@@ -29,6 +29,7 @@ import type { ToggleResult } from '../../../services/like.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { whileLoading } from '../../../services/loading';
 import { LoginProvider } from '../../../services/login.provider';
+import { openProfile } from '../../../services/people.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
 import { UiService } from '../../../services/ui.service';
@@ -69,6 +70,12 @@ export class ListDetailPage {
   listDetail: UserList | undefined;
   user: User | null = null;
   readonly moderationText = moderationText;
+  readonly placeholder = PLACEHOLDER_PICTURE;
+
+  /** The owner's name and picture open their profile. */
+  openOwner(): void {
+    openProfile(this.nav, this.listDetail);
+  }
 
   constructor() {
     registerIcons({ trash });

@@ -11,6 +11,7 @@ import { LikesComponent } from '../../../components/likes/likes.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../../components/review-item/review-item.component';
 import type { ToggleResult } from '../../../services/like.provider';
+import { authorKey, authorName, openProfile } from '../../../services/people.provider';
 import { ReviewProvider } from '../../../services/review.provider';
 
 /** One review in full, with its likes. */
@@ -51,6 +52,13 @@ export class UserReviewPage {
     } catch (error) {
       console.log('error from call', error);
     }
+  }
+
+  readonly authorKey = authorKey;
+  readonly authorName = authorName;
+
+  openAuthor(): void {
+    openProfile(this.nav, this.review);
   }
 
   goHome(): void {
