@@ -5,3 +5,4 @@ export * from './rules.js';
 export * from './markup.js';
 export * from './snapshots.js';
 export * from './regions.js';
+export * from './app-settings.js';

@@ -15,6 +15,7 @@ import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
 import { geoModule } from './geo/index.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
+import { registerClientConfig } from './http/client-config.js';
 import type { AppContext } from './http/context.js';
 import { HttpError } from './http/errors.js';
 import type { ServerModule } from './http/module.js';
@@ -125,15 +126,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await migrate(database, migrations);
 
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const header = request.headers.authorization;
     const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     request.user = match ? await findSession(database.db, match[1]!) : null;
+    // A token that names no live session is an ended session, not a visitor: the app
+    // signs its user out instead of showing what a visitor would see.
+    if (match && !request.user) return reply.code(401).send({ Message: 'Your session has ended. Please sign in again.' });
   });
 
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
   registerEndpoints(app, handlers);
   for (const m of mods) await m.routes?.(app, ctx);
+
+  registerClientConfig(app, settings);
 
   let ready = false;
   let listened = false;

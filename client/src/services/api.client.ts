@@ -2,7 +2,7 @@ import { HttpClient, HttpContext, HttpContextToken } from '@angular/common/http'
 import { inject, Injectable } from '@angular/core';
 import { endpoints, requestUrl, type EndpointKey } from '@wavelore/protocol';
 import { firstValueFrom } from 'rxjs';
-import { CONFIG } from '../app/config';
+import { SETTINGS } from '../app/config';
 
 /** Marks requests to our own backend: only those carry the session token. */
 export const BACKEND_REQUEST = new HttpContextToken<boolean>(() => false);
@@ -22,7 +22,7 @@ export class ApiClient {
   private readonly http = inject(HttpClient);
 
   url(key: EndpointKey, values: QueryValues = {}): string {
-    return requestUrl(CONFIG.podcastApi.base, key, values);
+    return requestUrl(SETTINGS.backendBase, key, values);
   }
 
   get<T>(key: EndpointKey, values: QueryValues = {}): Promise<T> {
