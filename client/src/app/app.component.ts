@@ -19,6 +19,7 @@ import { LoginProvider } from '../services/login.provider';
 import type { PlayerService } from '../services/player.service';
 import { UiService } from '../services/ui.service';
 import { CONFIG, SETTINGS } from './config';
+import { PictureFallbackDirective } from '../components/shared/picture-fallback';
 
 export interface MenuEntry {
   title: string;
@@ -39,7 +40,7 @@ export interface MenuEntry {
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
+    PictureFallbackDirective, IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
   ],
 })
 export class AppShell {

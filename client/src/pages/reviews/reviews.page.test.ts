@@ -112,10 +112,11 @@ describe('review screens', () => {
 
   describe('AllReviewsPage', () => {
     it('heads an episode review with the episode title and a podcast review with the podcast name', () => {
+      const mine = { user: 'ann@example.com' };
       const reviews = [
-        review('r1', { entityType: EntityType.Episode, object: episode }),
-        review('r2', { object: podcast }),
-        review('r3', { entityType: EntityType.Episode, object: { guid: ['x'], title: [{ _: 'Attr title' }] } as EpisodeItem }),
+        review('r1', { ...mine, entityType: EntityType.Episode, object: episode }),
+        review('r2', { ...mine, object: podcast }),
+        review('r3', { ...mine, entityType: EntityType.Episode, object: { guid: ['x'], title: [{ _: 'Attr title' }] } as EpisodeItem }),
       ];
       setup({ userId: 'ann@example.com' }, { reviews });
       const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
@@ -129,6 +130,27 @@ describe('review screens', () => {
       http.expectOne('/api/getAllUserReviews?userId=ann%40example.com').flush([review('r1', { object: podcast })]);
       await flush();
       expect(page.reviews?.map((r) => r.entityName)).toEqual(['Night Owls']);
+    });
+
+    const liked = (id: string): Review => review(id, { object: podcast, likes: [{ userId: 'ann@example.com', updateDate: '1' }] });
+    it.each([
+      ['"Reviews I Like" after a reload', { set: 'liked' }, [], '/api/getLikedUserReviews?userId=ann%40example.com'],
+      ['"Reviews I Like" while the cache holds her own reviews', { set: 'liked' }, [review('r9', { user: 'ann@example.com' })], '/api/getLikedUserReviews?userId=ann%40example.com'],
+      ['"My Reviews" while the cache holds another screen\'s reviews', {}, [review('r9')], '/api/getAllUserReviews?userId=ann%40example.com'],
+    ])('fetches the set its route names: %s', async (_case, params, cached, url) => {
+      setup({ userId: 'ann@example.com', ...params }, { reviews: cached });
+      const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
+      http.expectOne(url).flush([liked('r1')]);
+      await flush();
+      expect(page.reviews?.map((r) => r._id)).toEqual(['r1']);
+      expect(TestBed.inject(ReviewProvider).getReviewList().map((r) => r._id)).toEqual(['r1']);
+    });
+
+    it('shows the liked reviews the profile left in the cache without asking again', () => {
+      setup({ userId: 'ann@example.com', set: 'liked' }, { reviews: [liked('r1'), liked('r2')] });
+      const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
+      expect(page.reviews?.map((r) => r._id)).toEqual(['r1', 'r2']);
+      http.expectNone(() => true);
     });
   });
 });

@@ -30,6 +30,7 @@ import { LoginProvider } from '../../../services/login.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
 import { UiService } from '../../../services/ui.service';
+import { PictureFallbackDirective } from '../../../components/shared/picture-fallback';
 
 export const ITEM_REMOVED = 'List item removed successfully';
 export const ITEM_NOT_REMOVED = 'The item could not be removed. Please try again.';
@@ -48,7 +49,7 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   styleUrl: './list-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
+    PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
     IonItemOption, IonIcon, IonAvatar,
   ],
 })
