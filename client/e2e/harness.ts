@@ -119,7 +119,7 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(baseUrl: string): Promise<Phone> {
+export async function openPhone(baseUrl: string, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -127,8 +127,9 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
-    // The service worker would serve later page loads from its cache; journeys want the server.
-    serviceWorkers: 'block',
+    // The service worker would serve later page loads from its cache; journeys want the
+    // server, except those about the worker itself.
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -83,6 +83,11 @@ export const endpoints = {
   updateUser: post('api/updateUser', ['user']),
   getPrivacyShort: get('api/getPrivacyShort'),
   getTermsShort: get('api/getTermsShort'),
+
+  // push notifications: the server's public key, and this device's subscription
+  getPushKey: get('api/getPushKey'),
+  addPushSubscription: post('api/addPushSubscription', ['subscription']),
+  removePushSubscription: post('api/removePushSubscription', ['endpoint']),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

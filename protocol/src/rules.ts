@@ -92,3 +92,14 @@ export function searchResultToEntry(r: SearchResult): PodcastEntry {
     mainGenre: main?.id as number,
   };
 }
+
+// The registration password rule: at least 8 characters with a lower-case letter, an
+// upper-case letter, a digit and one of ! @ # $ * % ^ &, matched over the whole value.
+// `.` matches no line break, so a line break never counts as one of the 8 characters and
+// a password holding one fails the rule (as the registration form has always judged it).
+const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}$/;
+
+/** Whether a new password meets the registration rule; the app and the server both ask this. */
+export function meetsPasswordRule(password: string): boolean {
+  return PASSWORD_RULE.test(password);
+}

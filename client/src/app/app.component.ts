@@ -10,6 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User } from '@wavelore/protocol';
+import { cog, flame, informationCircleOutline, logIn, logOut, person, search, statsChart } from 'ionicons/icons';
 import { registerIcons } from '../components/icons';
 import { ANALYTICS } from '../platform/analytics';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
@@ -59,7 +60,6 @@ export class AppShell {
   readonly appPages: MenuEntry[];
   /** The signed-in user of any sign-in kind, or null. */
   googleUser: User | null = null;
-  iconsReady = false;
   /**
    * The player, whose mini player is docked under every screen; null until its code has
    * arrived, which start-up fetches beside the first screen rather than in front of it.
@@ -69,16 +69,9 @@ export class AppShell {
   private docking = false;
 
   constructor() {
-    // Fetched, not imported: every screen's icons share one module with these, and a
-    // static import would put all of them in the first download.
-    import('ionicons/icons').then(
-      ({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn }) => {
-        registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn });
-        // An icon drawn before its registration stays empty, so the rows draw theirs after it.
-        this.iconsReady = true;
-      },
-      (error) => console.log('menu icons not loaded', error),
-    );
+    // One import per drawing: the bundler keeps only these in the first download, where
+    // the whole set would weigh several hundred kilobytes.
+    registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn });
     this.appPages = [
       { title: 'Profile', url: '/profile', direct: 'forward', icon: 'person', needsLogin: true },
       { title: 'Search', url: '/search', direct: 'forward', icon: 'search', needsLogin: false },

@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { onTestFinished, vi } from 'vitest';
 import { DEVICE_STORE, ItemNotFoundError, type DeviceStore } from '../platform/device-store';
 import { NativeLayerMissingError } from '../platform/native-layer';
-import { PUSH, type Push, type PushIds } from '../platform/push';
+import { PUSH, type DeviceSubscription, type Push, type PushIds } from '../platform/push';
 import { authInterceptor } from '../services/auth.interceptor';
 import { GEOLOCATION } from '../services/region.provider';
 import { UiService, type ToastOptions } from '../services/ui.service';
@@ -38,10 +38,14 @@ export class MemoryDeviceStore implements DeviceStore {
 export class FakePush implements Push {
   present = true;
   ids: PushIds = { userId: 'device-7' };
+  /** The subscription the device holds; `setSubscription` changes it. */
+  held: DeviceSubscription | null = null;
   init = vi.fn();
   onNotificationOpened = vi.fn();
   endInit = vi.fn();
-  setSubscription = vi.fn();
+  setSubscription = vi.fn(async (enabled: boolean, _serverKey?: string): Promise<DeviceSubscription | null> =>
+    (this.held = enabled ? { endpoint: 'https://push.example/device-7', keys: { p256dh: 'p', auth: 'a' } } : null));
+  subscription = vi.fn(async () => this.held);
   getIds(): Promise<PushIds> { return Promise.resolve(this.ids); }
 }
 

@@ -68,6 +68,7 @@ function state(ctx: AppContext): State {
             lookupUrl: s.STORE_LOOKUP_URL,
             chartUrl: s.STORE_CHART_URL,
             cacheMinutes: s.STORE_CACHE_MINUTES,
+            maxInFlight: s.STORE_MAX_IN_FLIGHT,
           })
         : null;
     let demo: Map<string, DemoPodcast> | null = null;

@@ -120,8 +120,13 @@ const markTime = (m: Mark | undefined, fallback: number): number => {
   return Number.isFinite(t) && t > 0 ? t : fallback;
 };
 
+/** A like of someone's review or list, told once it is committed. */
+export interface Liked { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }
+
 export class Community {
   readonly cache: AnswerCache;
+  /** Told of each like another user gives a review or list, after its commit; never awaited. */
+  onLiked?: (like: Liked) => void;
 
   constructor(
     private readonly database: Database,
@@ -154,6 +159,14 @@ export class Community {
     } finally {
       this.cache.clear();
     }
+  }
+
+  /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
+  private async writeLike<T>(work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+    let given: Liked | undefined;
+    const result = await this.write((tx) => work(tx, (like) => (given = like)));
+    if (given && this.onLiked) this.onLiked(given);
+    return result;
   }
 
   /**
@@ -234,7 +247,7 @@ export class Community {
    * rating or the time of the review.
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.write(async (tx) => {
+    return this.writeLike(async (tx, liked) => {
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
         : await repo.reviewByAuthor(tx, { user_key: userKey(input.user), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
@@ -246,6 +259,7 @@ export class Community {
         review.likes = marks.likes as Review['likes'];
         await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
         await repo.setReviewMark(tx, stored.id, userKey(caller.email), at, marks.added);
+        if (marks.added) liked({ kind: 'review', id: stored.id, ownerKey: stored.user_key, actorId: caller.id });
       }
       return review;
     });
@@ -546,7 +560,7 @@ export class Community {
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.writeLike(async (tx, liked) => {
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
@@ -557,6 +571,7 @@ export class Community {
         list.likes = marks.likes as UserList['likes'];
         await repo.updateList(tx, id, { like_count: marks.likes.length, doc: JSON.stringify(list) }, marks.added ? { add: at } : undefined);
         await this.applyListMark(tx, id, before, marks, caller, at);
+        if (marks.added) liked({ kind: 'list', id, ownerKey: stored.user_key, actorId: caller.id });
       }
       return list;
     });

@@ -141,6 +141,8 @@ function guardJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
+    // An empty JSON body is no body (a body-less POST such as logout), not a parse error.
+    if (text.trim() === '') return done(null, undefined);
     if (jsonDepthExceeds(text, MAX_BODY_DEPTH)) return done(badRequest(TOO_DEEP), undefined);
     void parse(request, text, (err, value) => {
       if (err) return done(err, undefined);
@@ -176,7 +178,7 @@ export function registerEndpoints(app: FastifyInstance, handlers: Handlers): voi
       const body = def.body ?? z.strictObject({});
       checkNames(key, 'body', body, ep.body);
       // A POST without members (logout) may come without a body at all.
-      schema.body = ep.body.length === 0 ? body.optional() : body;
+      schema.body = ep.body.length === 0 ? body.nullish() : body;
     }
     app.route({
       ...(def.options ?? {}),

@@ -1,5 +1,4 @@
 import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, output, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +14,7 @@ import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
-import { GenrePickerComponent } from '../genre-picker/genre-picker.component';
+import { firstScreenDrawn } from '../../app/first-screen';
 import { registerIcons } from '../icons';
 import { SearchPodcastsComponent } from '../search-podcasts/search-podcasts.component';
 
@@ -64,7 +63,7 @@ export const FOCUS_DELAY_MS = 500;
   styleUrl: './menu-header.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   host: { style: 'display: contents' },
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonInput, IonTitle, SearchPodcastsComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonInput, IonTitle, SearchPodcastsComponent],
 })
 export class MenuHeaderComponent {
   private readonly nav = inject(NavController);
@@ -88,8 +87,9 @@ export class MenuHeaderComponent {
   /** A search could not be completed; its (partial) result set follows in `searchResults`. */
   readonly searchFailed = output<unknown>();
 
-  private readonly searchBox = viewChild(IonInput);
+  private readonly searchBox = viewChild<IonInput>('searchBox');
 
+  readonly firstScreenDrawn = firstScreenDrawn;
   searching = false;
   searchTerm = '';
   region: string | undefined;
@@ -181,7 +181,8 @@ export class MenuHeaderComponent {
   }
 
   async openModal(): Promise<void> {
-    const modals = await this.ui.modalController();
+    // Fetched on first use: the picker's check boxes and forms are no part of a first screen.
+    const [modals, { GenrePickerComponent }] = await Promise.all([this.ui.modalController(), import('../genre-picker/genre-picker.component')]);
     const modal = await modals.create({ component: GenrePickerComponent });
     await modal.present();
     await modal.onDidDismiss();
