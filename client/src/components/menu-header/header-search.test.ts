@@ -42,6 +42,8 @@ describe('header search wiring in the screens\' templates', () => {
     });
     // Only the header is drawn: the screen's other parts stay unknown elements.
     TestBed.overrideComponent(page, { set: { imports: [HeaderOutputs], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    // A screen with deferred parts resolves them before it can be drawn.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(page);
     fixture.detectChanges();
     const { search } = fixture.componentInstance;
@@ -58,6 +60,9 @@ describe('header search wiring in the screens\' templates', () => {
 
     header.isSearchingNow.emit(true);
     header.searchResults.emit(found);
+    fixture.detectChanges();
+    // Where the results are a deferred part, they are drawn once their code has loaded.
+    await fixture.whenStable();
     fixture.detectChanges();
     expect(search.doSearchResultsExist()).toBe(true);
     expect(fixture.nativeElement.querySelector('app-search-results')).not.toBeNull();
