@@ -206,14 +206,22 @@ describe('podcast and episode pages', () => {
     await snap(page, 'pages-user-review');
   });
 
-  it('the all-reviews screen heads each review with the podcast it is about', async () => {
+  it('the all-reviews screen shows the set its address names, each review headed by the podcast it is about', async () => {
     const { page } = world.phone;
+    // Opened by address while the cache holds the podcast's reviews: the user's own review only.
     await goInApp(page, `/all-reviews/${encodeURIComponent(ACCOUNT.email)}`);
     const screen = shownScreen(page, 'app-all-reviews');
     await screen.waitFor();
-    await expect.poll(() => screen.locator('app-review-item').count()).toBe(4);
+    await expect.poll(() => screen.locator('app-review-item').count()).toBe(1);
+    expect(await screen.locator('app-review-item', { hasText: REVIEW_TEXT }).count()).toBe(1);
     expect(new Set(await screen.locator('.entity-name').allInnerTexts())).toEqual(new Set([pod.name]));
     await snap(page, 'pages-all-reviews');
+
+    // "Reviews I Like" after a reload: the review liked above, not the user's own
+    await page.goto(`/all-reviews/${encodeURIComponent(ACCOUNT.email)}/liked`);
+    const liked = shownScreen(page, 'app-all-reviews');
+    await expect.poll(() => liked.locator('app-review-item').count(), { timeout: 15_000 }).toBe(1);
+    expect(await liked.locator('app-review-item', { hasText: REVIEW_TEXT }).count()).toBe(0);
   });
 
   it('raised no uncaught error in the page', () => {

@@ -46,6 +46,22 @@ describe('a session the server ended is noticed', () => {
     await expect.poll(() => likeStrip().innerText()).toBe(before);
   });
 
+  it('"Sign in to rate and review." leads a visitor to the login screen and back to write the review', async () => {
+    const { page } = world.phone;
+    // a visitor opens the review screen from a link
+    const reviewPath = `/addReview/${podcastPath.split('/').pop()}/0/0/0/0`;
+    await page.goto(reviewPath);
+    const review = shownScreen(page, 'app-add-review');
+    await review.locator('.empty-state', { hasText: 'Sign in to rate and review.' }).waitFor();
+    await review.locator('.empty-state a.sign-in').click();
+    await signIn();
+    const back = shownScreen(page, 'app-add-review');
+    await back.locator('.rate-star').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe(reviewPath);
+    await page.goto(podcastPath);
+    await shownScreen(page, 'app-podcast-detail').locator('app-header-detail .title').waitFor();
+  });
+
   it('the message leads to the login screen, and signing in leads back to the screen the user was on', async () => {
     const { page } = world.phone;
     await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ name: 'Session Tester', email: 'x@y', type: 'web', token: 'ended-long-ago' })));

@@ -89,16 +89,22 @@ describe('review screens', () => {
       expect(shown.likes).toEqual(final);
     });
 
-    it('a failed send keeps the toggled likes', async () => {
-      const shown = review('r1', { likes: [] });
+    it.each([
+      ['a like', [{ userId: 'bo@x', updateDate: '1' }], 500],
+      ['taking a like back', [{ userId: 'bo@x', updateDate: '1' }, { userId: ann.email, updateDate: '3' }], 401],
+    ])('%s the server refuses is not shown as done: the likes are as they were', async (_name, before, status) => {
+      const shown = review('r1', { likes: before.map((m) => ({ ...m })) });
       setup({ user: 'r1@x', id: 'r1' }, { reviews: [shown] });
+      const likes = TestBed.inject(LikeProvider);
+      await flush();
       const page = TestBed.runInInjectionContext(() => new UserReviewPage());
       const log = consoleLines();
-      const done = page.toggleLike({ likes: [{ userId: ann.email, updateDate: '1' }] });
-      http.expectOne('/api/addReviewDataOnly').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
+      const done = page.toggleLike(await likes.toggleLike(shown.likes, undefined as unknown as EntityType, undefined, '', '42'));
+      expect(shown.likes).not.toEqual(before);
+      http.expectOne('/api/addReviewDataOnly').flush({ Message: 'x' }, { status, statusText: 'x' });
       await done;
-      expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status: 500 }));
-      expect(shown.likes).toEqual([{ userId: ann.email, updateDate: '1' }]);
+      expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status }));
+      expect(shown.likes).toEqual(before);
     });
 
     it('a review that is not in the cache offers a way back', () => {

@@ -153,6 +153,8 @@ export class ListDetailPage {
       if (answer && Array.isArray(answer.likes)) list.likes = answer.likes;
     } catch (error) {
       console.log('error from call', error);
+      // Not done: the strip shows the likes as they were.
+      if (event.before) list.likes = event.before as UserList['likes'];
     }
   }
 
