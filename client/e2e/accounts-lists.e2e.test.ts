@@ -76,6 +76,18 @@ describe('a visitor sees the account and list screens', () => {
     await snap(page, 'accounts-register');
   });
 
+  it('opens the server\'s own terms and privacy pages from the registration\'s agreement', async () => {
+    const { page, context } = world.phone;
+    const register = shownScreen(page, 'app-register');
+    for (const [link, path] of [['Terms of Service', '/terms'], ['Privacy Policy.', '/privacy']] as const) {
+      const [opened] = await Promise.all([context.waitForEvent('page'), register.locator('.agreement-text a', { hasText: link }).click()]);
+      await opened.waitForLoadState();
+      expect(new URL(opened.url())).toMatchObject({ origin: world.server.baseUrl.replace(/\/$/, ''), pathname: path });
+      expect(await opened.locator('h1').innerText()).not.toBe('');
+      await opened.close();
+    }
+  });
+
   it('asks a visitor who opens the profile to sign in', async () => {
     const { page } = world.phone;
     await page.goto('/profile');

@@ -13,6 +13,7 @@ import { accountsModule } from './accounts/index.js';
 import { createMailer, type Mailer } from './accounts/mailer.js';
 import { databaseRateStore } from './accounts/rate-store.js';
 import { findSession } from './accounts/sessions.js';
+import { answerOrigin, withOwnOrigin } from './catalogue/demo.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
 import { geoModule } from './geo/index.js';
@@ -184,7 +185,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
-  registerEndpoints(app, handlers);
+  // The demo catalogue's pictures and feeds are stored relative to this server, and so are
+  // the snapshots of them inside reviews, likes and lists: every answer carries them at the
+  // origin its caller reached (or PUBLIC_URL), so a native shell or a phone on the home
+  // network gets addresses it can open. The catalogue's own answers do this themselves.
+  registerEndpoints(app, handlers, (text, request) => withOwnOrigin(text, answerOrigin(request, ctx)));
   for (const m of mods) await m.routes?.(app, ctx);
 
   registerClientConfig(app, settings);

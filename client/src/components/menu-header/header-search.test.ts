@@ -42,7 +42,7 @@ describe('header search wiring in the screens\' templates', () => {
     });
     // Only the header is drawn: the screen's other parts stay unknown elements.
     TestBed.overrideComponent(page, { set: { imports: [HeaderOutputs], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
-    // A screen with deferred parts resolves them before it can be drawn.
+    // screens that defer parts of their template compile those parts first
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(page);
     fixture.detectChanges();
@@ -61,7 +61,7 @@ describe('header search wiring in the screens\' templates', () => {
     header.isSearchingNow.emit(true);
     header.searchResults.emit(found);
     fixture.detectChanges();
-    // Where the results are a deferred part, they are drawn once their code has loaded.
+    // a deferred results block loads before it is drawn
     await fixture.whenStable();
     fixture.detectChanges();
     expect(search.doSearchResultsExist()).toBe(true);
