@@ -235,6 +235,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // /config.json is the server's: the settings it runs with, whatever file a build left there.
+      globIgnore: ['config.json'],
       // The client build leaves a .br and a .gz beside each text file; brotli goes first
       // when the browser takes it, and nothing is compressed again per request.
       preCompressed: true,
