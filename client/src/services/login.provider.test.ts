@@ -68,6 +68,20 @@ describe('LoginProvider', () => {
       expect(announced).toEqual([null]);
     });
 
+    it.each([
+      ['its message', new Error('disk full'), 'error occurred during login disk full'],
+      ['no object written out', { code: 'E_IO', detail: { errno: 5 } }, 'error occurred during login'],
+    ])('a device store that cannot keep the user: the alert shows %s, and nobody is signed in', async (_name, failure, alert) => {
+      vi.spyOn(f.store, 'set').mockRejectedValue(failure);
+      const result = login.login(CREDENTIALS);
+      await answerLogin({ fullName: 'Ann Lee', email: 'ann+1@example.com', token: 'tok-2' });
+      expect(await result).toBe(CREDENTIALS);
+      expect(f.ui.alerts).toEqual([alert]);
+      expect(announced.filter(Boolean)).toEqual([]);
+      // not kept, so the new session is ended at once
+      await vi.waitFor(() => http.expectOne('/api/logout').flush(null));
+    });
+
     it('in a plain browser keeps the user as JSON in the web store and resolves with the credentials', async () => {
       f.store.mode = 'missing';
       const result = login.login(CREDENTIALS);

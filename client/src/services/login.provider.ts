@@ -32,14 +32,11 @@ interface StoredUser { name?: string; email: string; picture?: string; type?: st
 
 export interface Credentials { email: string; password: string }
 
+/** The words of a failure shown after a fixed text: its message, never an object written out as JSON. */
 const errorText = (error: unknown): string => {
-  if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
 };
 
 /**
@@ -153,7 +150,7 @@ export class LoginProvider {
         }
         // Not kept on the device, so not signed in: the session must not outlive this.
         this.endServerSession();
-        void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`);
+        void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`.trim());
         return null;
       }
       return user;
@@ -313,7 +310,7 @@ export class LoginProvider {
       await this.device.remove(USER_KEY);
     } catch (error) {
       if (!isNativeLayerMissing(error)) {
-        void this.ui.alert(`${LOGOUT_ERROR} ${errorText(error)}`);
+        void this.ui.alert(`${LOGOUT_ERROR} ${errorText(error)}`.trim());
         return false;
       }
       this.removeWebUser();
