@@ -6,3 +6,4 @@ export * from './markup.js';
 export * from './snapshots.js';
 export * from './regions.js';
 export * from './people.js';
+export * from './app-settings.js';

@@ -13,10 +13,12 @@ import { accountsModule } from './accounts/index.js';
 import { createMailer, type Mailer } from './accounts/mailer.js';
 import { databaseRateStore } from './accounts/rate-store.js';
 import { findSession } from './accounts/sessions.js';
+import { answerOrigin, withOwnOrigin } from './catalogue/demo.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
 import { geoModule } from './geo/index.js';
 import { isDatabaseUnavailable, migrate, openDatabase, pingDatabase, type Database } from './db/database.js';
+import { registerClientConfig } from './http/client-config.js';
 import type { AppContext } from './http/context.js';
 import { HttpError, unauthorized } from './http/errors.js';
 import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
@@ -186,8 +188,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   if (mods.includes(trustModule)) guardSuspendedWrites(app, ctx);
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
-  registerEndpoints(app, handlers);
+  // The demo catalogue's pictures and feeds are stored relative to this server, and so are
+  // the snapshots of them inside reviews, likes and lists: every answer carries them at the
+  // origin its caller reached (or PUBLIC_URL), so a native shell or a phone on the home
+  // network gets addresses it can open. The catalogue's own answers do this themselves.
+  registerEndpoints(app, handlers, (text, request) => withOwnOrigin(text, answerOrigin(request, ctx)));
   for (const m of mods) await m.routes?.(app, ctx);
+
+  registerClientConfig(app, settings);
 
   let ready = false;
   let listened = false;
@@ -230,6 +238,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // /config.json is the server's: the settings it runs with, whatever file a build left there.
+      globIgnore: ['config.json'],
       // The client build leaves a .br and a .gz beside each text file; brotli goes first
       // when the browser takes it, and nothing is compressed again per request.
       preCompressed: true,

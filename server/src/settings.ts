@@ -95,6 +95,24 @@ const schema = z.object({
   FACEBOOK_APP_ID: z.string().optional(),
   FACEBOOK_APP_SECRET: z.string().optional(),
 
+  // the app's settings, served at /config.json; unset ones keep the app's built-in defaults
+  /** The backend base address the app calls; unset: the server the settings came from. */
+  APP_BACKEND_URL: optionalUrl,
+  GEOLOCATION_URL: optionalUrl,
+  GEOLOCATION_API_KEY: z.string().optional(),
+  ANALYTICS_TRACKER_ID: z.string().optional(),
+  PUSH_APP_ID: z.string().optional(),
+  PUSH_SENDER_ID: z.string().optional(),
+  /** The OAuth client id the web app signs in with; unset: the first of GOOGLE_CLIENT_IDS. */
+  GOOGLE_WEB_CLIENT_ID: z.string().optional(),
+  GOOGLE_SCRIPT_URL: optionalUrl,
+  FACEBOOK_SDK_URL: optionalUrl,
+  PODBEAN_PLAY_URL: optionalUrl,
+  PLAYER_FM_SERIES_URL: optionalUrl,
+  /** The policy pages the app links to; unset: this server's /privacy and /terms. */
+  PRIVACY_PAGE_URL: optionalUrl,
+  TERMS_PAGE_URL: optionalUrl,
+
   // catalogue
   SEED: z.enum(['demo', 'none']).default('demo'),
   SEED_VALUE: z.coerce.number().int().default(20261223),

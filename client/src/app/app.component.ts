@@ -21,6 +21,7 @@ import { TrustProvider } from '../services/trust.provider';
 import type { PlayerService } from '../services/player.service';
 import { UiService } from '../services/ui.service';
 import { CONFIG, SETTINGS } from './config';
+import { PictureFallbackDirective } from '../components/shared/picture-fallback';
 
 export interface MenuEntry {
   title: string;
@@ -43,7 +44,7 @@ export interface MenuEntry {
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
+    PictureFallbackDirective, IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
   ],
 })
 export class AppShell {

@@ -1,10 +1,11 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { inject, provideAppInitializer, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { authInterceptor } from '../services/auth.interceptor';
+import { httpFetch, loadAppSettings } from './app-settings';
 import { routes } from './app.routes';
 import { CONFIG } from './config';
 import { provideIonic } from './ionic.providers';
@@ -20,6 +21,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ menuType: CONFIG.config.menuType, innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
+    // The deployment's settings arrive before the first screen sends its first request.
+    provideAppInitializer(() => loadAppSettings(httpFetch(inject(HttpClient)))),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),

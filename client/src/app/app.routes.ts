@@ -52,6 +52,11 @@ export const routes: Routes = [
     path: 'all-reviews/:userId',
     loadComponent: () => import('../pages/reviews/all-reviews/all-reviews.page').then((m) => m.AllReviewsPage),
   },
+  // the reviews the user liked ("Reviews I Like"), so that a link or a reload shows that set again
+  {
+    path: 'all-reviews/:userId/:set',
+    loadComponent: () => import('../pages/reviews/all-reviews/all-reviews.page').then((m) => m.AllReviewsPage),
+  },
   { path: 'popular', loadComponent: () => import('../pages/podcast-list/podcast-list.page').then((m) => m.PodcastListPage) },
   { path: 'search', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
   { path: 'blocked-users', loadComponent: () => import('../pages/blocked-users/blocked-users.page').then((m) => m.BlockedUsersPage) },

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -47,6 +47,7 @@ export const MAX_RATING = 5;
 })
 export class AddReviewPage {
   private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly login = inject(LoginProvider);
   private readonly podcasts = inject(PodcastProvider);
@@ -81,6 +82,11 @@ export class AddReviewPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('add-review');
+  }
+
+  /** A visitor signs in on the login screen, which leads back here to write the review. */
+  signIn(): void {
+    this.login.goToLogin(this.router.url);
   }
 
   get isEpisode(): boolean {

@@ -13,6 +13,7 @@ import { LOADING, whileLoading } from '../../services/loading';
 import { podcastId, PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 /** The screen title for the route's genre, or for the liked podcasts. */
 export function verticalListTitle(genre: { name: string; id: string }, isOther: string): string {
@@ -30,7 +31,7 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   templateUrl: './podcast-vertical-list.page.html',
   styleUrl: './podcast-vertical-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
+  imports: [PictureFallbackDirective, IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
 })
 export class PodcastVerticalListPage {
   private readonly route = inject(ActivatedRoute);

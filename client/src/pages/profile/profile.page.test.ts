@@ -96,7 +96,7 @@ describe('ProfilePage', () => {
     expect(reviews.getReviewList()).toBe(page.userReviews);
     page.goToLink(ProfileSection.likedReviews);
     expect(reviews.getReviewList()).toBe(page.likedUserReviews);
-    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/all-reviews/${q}`);
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/all-reviews/${q}/liked`);
   });
 
   it.each([

@@ -28,6 +28,8 @@ import { LoginProvider } from '../../services/login.provider';
 import { ownProfileKey, PeopleProvider } from '../../services/people.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
+import { LIKED_REVIEWS } from '../reviews/all-reviews/all-reviews.page';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 export enum ProfileSection { myPodcasts, myEpisodes, myReviews, likedReviews, myLists, myLikedLists, following }
 
@@ -70,7 +72,7 @@ const sections = (): ProfileRow[] => [
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
+    PictureFallbackDirective, MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
     IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner, IonAvatar,
   ],
 })
@@ -289,7 +291,7 @@ export class ProfilePage {
         break;
       case ProfileSection.likedReviews:
         this.reviews.setReviewList(this.likedUserReviews);
-        void this.nav.navigateForward(routePath('all-reviews', email));
+        void this.nav.navigateForward(routePath('all-reviews', email, LIKED_REVIEWS));
         break;
       case ProfileSection.myLists:
         this.lists.setLists(this.userLists);

@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PLACEHOLDER_PICTURE, type Genre, type User } from '@wavelore/protocol';
+import type { Genre, User } from '@wavelore/protocol';
 import { ban, documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
@@ -27,6 +27,7 @@ import { RegionProvider } from '../../services/region.provider';
 import { StorageProvider } from '../../services/storage.provider';
 import { UiService } from '../../services/ui.service';
 import { REGION_TABLE, type RegionChoice } from './regions';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 export const GENRES_DEFAULT: readonly Genre[] = [
   { name: 'Comedy', id: 1303 },
@@ -41,7 +42,7 @@ export const GENRES_DEFAULT: readonly Genre[] = [
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
+    PictureFallbackDirective, MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
     IonLabel, IonAvatar, IonSpinner, IonButton, IonSelect, IonSelectOption, IonToggle,
   ],
 })
@@ -84,13 +85,6 @@ export class SettingsPage {
     if (genres === undefined || genres === null || genres === '') {
       await this.storage.setNativeValue('genres', JSON.stringify(GENRES_DEFAULT));
     }
-  }
-
-  /** A picture that cannot be drawn gives way to the placeholder rather than spinning on. */
-  pictureFailed(event: Event): void {
-    const img = event.target as HTMLImageElement | null;
-    if (img && !img.src.endsWith(PLACEHOLDER_PICTURE)) img.src = PLACEHOLDER_PICTURE;
-    else this.imageLoaded = true;
   }
 
   async checkRegion(): Promise<void> {

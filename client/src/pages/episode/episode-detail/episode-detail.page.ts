@@ -28,7 +28,7 @@ import { clock, nowPlayingOf, resumeAt, type NowPlaying } from '../../../service
 import { PlayerService } from '../../../services/player.service';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
-import { loadDetailReviews } from '../../shared/detail-reviews';
+import { loadDetailReviews, type RatedRecord } from '../../shared/detail-reviews';
 import { playerFmAddress, podbeanAddress } from './players';
 
 /**
@@ -64,6 +64,8 @@ export class EpisodeDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** The lookup has answered (or failed): from then on a missing record is final. */
   lookedUp = false;
+  /** Figures of a review summary that came before the episode (a link or a reload): they go onto it when it comes. */
+  private readonly pendingFigures: RatedRecord = {};
 
   constructor() {
     registerIcons({ arrowBack, arrowForward, play, pause, checkmarkCircle });
@@ -100,6 +102,7 @@ export class EpisodeDetailPage {
           // where the episode is, and the header block finds it in the episode cache.
           this.episodes.setEpisodeList(answer.episodes ?? []);
           this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+          if (this.episodeDetail) Object.assign(this.episodeDetail, this.pendingFigures);
         }
       }
     } catch (error) {
@@ -111,7 +114,7 @@ export class EpisodeDetailPage {
 
   async getEpisodeReviews(): Promise<void> {
     const shown = await loadDetailReviews(
-      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail,
+      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail ?? this.pendingFigures,
     );
     if (!shown) return;
     this.episodeReviews = shown.reviews;

@@ -1,3 +1,4 @@
+import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
@@ -13,19 +14,21 @@ import { MenuHeaderComponent } from '../../../components/menu-header/menu-header
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 
-/** Height of one row in the virtual list; each row is laid out to exactly this height. */
-export const EPISODE_ROW_HEIGHT = 140;
-
 /**
  * Every episode of the episode cache: one podcast's feed, or the liked episodes of many
- * podcasts. A feed may hold hundreds of episodes, so only the rows on screen are made.
+ * podcasts. A feed may hold hundreds of episodes, so only the rows on screen are made;
+ * each row takes the height its content needs (a two-line title keeps its genre chips),
+ * measured as it is drawn.
  */
 @Component({
   selector: 'app-episode-list',
   templateUrl: './episode-list.page.html',
   styleUrl: './episode-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, ScrollingModule, MenuHeaderComponent, HeaderDetailComponent, EpisodeItemComponent],
+  imports: [
+    IonContent, IonCard, IonCardHeader, IonCardTitle, ScrollingModule, AutoSizeScrolling, MenuHeaderComponent, HeaderDetailComponent,
+    EpisodeItemComponent,
+  ],
 })
 export class EpisodeListPage {
   private readonly podcasts = inject(PodcastProvider);
@@ -38,7 +41,6 @@ export class EpisodeListPage {
   totalReviews: number | undefined;
   actualRatingVal: string | undefined;
   readonly episodes: EpisodeItem[];
-  readonly rowHeight = EPISODE_ROW_HEIGHT;
 
   constructor() {
     const params = inject(ActivatedRoute).snapshot.paramMap;

@@ -33,6 +33,7 @@ import { openProfile } from '../../../services/people.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
 import { UiService } from '../../../services/ui.service';
+import { PictureFallbackDirective } from '../../../components/shared/picture-fallback';
 
 export const ITEM_REMOVED = 'List item removed successfully';
 export const ITEM_NOT_REMOVED = 'The item could not be removed. Please try again.';
@@ -51,7 +52,7 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   styleUrl: './list-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
+    PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
     IonItemOption, IonIcon, IonAvatar, ContentActionsComponent,
   ],
 })
@@ -167,6 +168,8 @@ export class ListDetailPage {
       if (answer && Array.isArray(answer.likes)) list.likes = answer.likes;
     } catch (error) {
       console.log('error from call', error);
+      // Not done: the strip shows the likes as they were.
+      if (event.before) list.likes = event.before as UserList['likes'];
     }
   }
 

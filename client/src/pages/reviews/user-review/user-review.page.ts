@@ -51,6 +51,8 @@ export class UserReviewPage {
       if (answer && Array.isArray(answer.likes)) review.likes = answer.likes;
     } catch (error) {
       console.log('error from call', error);
+      // Not done: the strip shows the likes as they were.
+      if (event.before) review.likes = event.before as LikeMark[];
     }
   }
 
