@@ -406,7 +406,6 @@ export class LoginProvider {
    * again, and offers the login screen, which leads back to the screen the user was on.
    */
   private async sessionEnded(): Promise<void> {
-    const returnTo = this.router.url;
     const kind = (await this.storedUser().catch(() => null))?.type;
     try {
       if (kind === 'facebook') await this.facebook.logout();
@@ -416,7 +415,9 @@ export class LoginProvider {
     }
     await this.removeUser();
     const role = await this.ui.toast(SESSION_ENDED, { closeText: 'Login', duration: 8000 });
-    if (role === CLOSED_BY_BUTTON) this.goToLogin(returnTo);
+    // The screen the user is on when they tap Login: a refusal can come while the app is
+    // still on its way to the screen it was opened at.
+    if (role === CLOSED_BY_BUTTON) this.goToLogin(this.router.url);
   }
 
   /** The user record the device keeps, read without taking its session into use. */
