@@ -291,6 +291,12 @@ export class Community {
     return row ? parse<Review>(row.doc) : null;
   }
 
+  async reviewById(id: string): Promise<Review> {
+    const row = await repo.reviewById(this.db, id);
+    if (!row) throw notFound('This review does not exist any more.');
+    return parse<Review>(row.doc);
+  }
+
   async userReviews(userId: string): Promise<JsonText> {
     return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE));
   }
