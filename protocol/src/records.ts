@@ -177,3 +177,23 @@ export interface GenreNode { id: number; name: string; subgenres?: GenreNode[] }
 
 /** The error body of every failed request: the text the app shows. */
 export interface ErrorBody { Message: string }
+
+/** One timed line of a transcript; times in seconds. */
+export interface TranscriptCue { start: number; end: number; text: string; speaker?: string }
+/** A transcript: timed cues (SRT, WebVTT, timed JSON or HTML) or, untimed, paragraphs of text. */
+export interface Transcript { cues: TranscriptCue[]; paragraphs: string[]; truncated: boolean }
+/** One chapter of an episode; `start` in seconds. */
+export interface Chapter { start: number; title: string; img?: string; url?: string }
+/** A host, guest or other person an episode names. */
+export interface EpisodePerson { name: string; role: string; img?: string; href?: string }
+/**
+ * The `getEpisodeExtras` answer. A part the feed does not name is null; a part that
+ * could not be loaded is null with the sentence saying why beside it.
+ */
+export interface EpisodeExtras {
+  transcript: Transcript | null;
+  transcriptError?: string;
+  chapters: Chapter[] | null;
+  chaptersError?: string;
+  people: EpisodePerson[];
+}
