@@ -11,6 +11,7 @@ import { LoginProvider } from '../services/login.provider';
 import { UiService } from '../services/ui.service';
 import { consoleLines, FakePush, FakeUi, flush } from '../testing/fakes';
 import { AppShell } from './app.component';
+import { AppHistory } from '../services/app-history';
 
 class FakeLogin {
   readonly loginPromise = new BehaviorSubject<User | null>(null);
@@ -43,6 +44,7 @@ describe('AppShell', () => {
         { provide: PUSH, useValue: push },
         { provide: NavController, useValue: nav },
         { provide: Router, useValue: router },
+        { provide: AppHistory, useValue: { start: vi.fn() } },
         { provide: Platform, useValue: { ready: () => ready } },
         { provide: TranslateService, useValue: translate },
       ],

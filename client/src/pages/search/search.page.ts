@@ -40,7 +40,7 @@ export class SearchPage {
 
   readonly search = new HeaderSearch(this.ui);
   /** The term of a search results address ("/search/<term>"), searched as the screen opens. */
-  readonly term = inject(ActivatedRoute).snapshot.paramMap.get('term') ?? '';
+  readonly term = inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('term') ?? '';
   allGenres: Genre[] = [];
   podsLoaded = false;
   episodesLoaded = false;
