@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { inject, Injectable } from '@angular/core';
+import { DestroyRef, inject, Injectable } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { NavigationEnd, NavigationStart, Router, TitleStrategy, type RouterStateSnapshot } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -31,6 +31,7 @@ export class AppHistory {
   private readonly nav = inject(NavController);
   private readonly title = inject(Title);
   private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
   /** Screens of this app behind the current one in the browser's history. */
   private depth = 0;
   private started = false;
@@ -56,11 +57,14 @@ export class AppHistory {
     });
     const win = this.document.defaultView;
     if (!win) return;
+    const listening = new AbortController();
+    this.destroyRef.onDestroy(() => listening.abort());
+    const { signal } = listening;
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => (this.staleAt = null));
     this.document.addEventListener('ionModalDidPresent', (e) => {
       this.modals.push(e.target as HTMLElement);
       win.history.pushState({ ...(win.history.state as object), waveloreModal: true }, '', win.location.href);
-    });
+    }, { signal });
     this.document.addEventListener('ionModalDidDismiss', (e) => {
       const at = this.modals.indexOf(e.target as HTMLElement);
       if (at < 0) return;
@@ -68,7 +72,7 @@ export class AppHistory {
       // Closed by its own buttons: its entry stays (taking it back here would race a
       // navigation the modal starts), and the next Back steps over it.
       if (!this.popping && (win.history.state as { waveloreModal?: boolean } | null)?.waveloreModal) this.staleAt = win.location.href;
-    });
+    }, { signal });
     // Capture: before the router, which must not read a modal's entry as a navigation.
     win.addEventListener(
       'popstate',
@@ -91,7 +95,7 @@ export class AppHistory {
         }
         this.staleAt = null;
       },
-      true,
+      { capture: true, signal },
     );
   }
 
