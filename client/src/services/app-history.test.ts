@@ -40,7 +40,7 @@ describe('AppHistory', () => {
     const modal = Object.assign(document.createElement('ion-modal'), { dismiss: vi.fn(async () => true) });
     document.body.append(modal);
     const entries = window.history.length;
-    modal.dispatchEvent(new CustomEvent('ionModalDidPresent', { bubbles: true }));
+    modal.dispatchEvent(new CustomEvent('ionModalWillPresent', { bubbles: true }));
     expect(window.history.length).toBe(entries + 1);
     const routerSaw = vi.fn();
     window.addEventListener('popstate', routerSaw);

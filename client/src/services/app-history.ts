@@ -23,7 +23,8 @@ export class PageTitleStrategy extends TitleStrategy {
  * Where the app has been since it started. A screen opened from a link (or after a
  * reload) has no screen of this app before it, so its back arrow goes to Popular instead
  * of leaving the app. While a modal is open the browser's back button closes it: each
- * modal adds a history entry of its own, taken back when the modal closes otherwise.
+ * modal adds a history entry of its own as it starts to show; closed otherwise, the next
+ * Back steps over that entry.
  */
 @Injectable({ providedIn: 'root' })
 export class AppHistory {
@@ -61,7 +62,7 @@ export class AppHistory {
     this.destroyRef.onDestroy(() => listening.abort());
     const { signal } = listening;
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => (this.staleAt = null));
-    this.document.addEventListener('ionModalDidPresent', (e) => {
+    this.document.addEventListener('ionModalWillPresent', (e) => {
       this.modals.push(e.target as HTMLElement);
       win.history.pushState({ ...(win.history.state as object), waveloreModal: true }, '', win.location.href);
     }, { signal });
