@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shownScreen, useServerAndPhone } from './harness';
-import { snap } from './steps';
+import { axeViolations, snap } from './steps';
 
 // Sharing and addresses: a shared review opens as the same review in a new page; screens
 // that once came up empty from their address show what they name; the back arrow of a
@@ -65,6 +65,7 @@ describe('sharing and addresses that open the same screen', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(new RegExp(`^${world.server.baseUrl}/review/[0-9a-f]{24}$`));
     await snap(page, 'share-review');
+    expect(await axeViolations(page, ['app-user-review:not(.ion-page-hidden) app-share-button', 'app-user-review:not(.ion-page-hidden) ion-content'])).toEqual([]);
 
     const other = await freshPage(world, copied);
     const again = shownScreen(other, 'app-user-review');
@@ -153,11 +154,13 @@ describe('sharing and addresses that open the same screen', () => {
     expect(await screen.locator('.people-card .person').count()).toBeGreaterThan(0);
     expect(await page.title()).toBe(`${String(episode.title?.[0]).trim()} — Wavelore`);
     await snap(page, 'episode-transcript-chapters');
+    expect(await axeViolations(page, ['app-episode-detail:not(.ion-page-hidden) app-episode-extras', 'app-episode-detail:not(.ion-page-hidden) app-share-button'])).toEqual([]);
 
     await chapters.nth(1).click();
     await page.locator('app-mini-player .mini-player').waitFor();
     await expect.poll(() => screen.locator('.chapters-card .chapter.now').innerText(), { timeout: 15_000 }).toContain('The main part');
     await expect.poll(() => transcript.locator('.cue.now').innerText(), { timeout: 15_000 }).toContain('main part');
+    expect(await axeViolations(page, ['app-episode-detail:not(.ion-page-hidden) app-episode-extras'])).toEqual([]);
   });
 
   it("closes the full player with the browser's Back, and the screen stays", async () => {
