@@ -47,7 +47,7 @@ describe('AppHistory', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(modal.dismiss).toHaveBeenCalledWith(undefined, 'back');
     expect(routerSaw).not.toHaveBeenCalled();
-    modal.dispatchEvent(new CustomEvent('ionModalDidDismiss', { bubbles: true }));
+    modal.dispatchEvent(new CustomEvent('ionModalWillDismiss', { bubbles: true }));
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(routerSaw).toHaveBeenCalledOnce();
     window.removeEventListener('popstate', routerSaw);

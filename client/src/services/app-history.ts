@@ -66,7 +66,8 @@ export class AppHistory {
       this.modals.push(e.target as HTMLElement);
       win.history.pushState({ ...(win.history.state as object), waveloreModal: true }, '', win.location.href);
     }, { signal });
-    this.document.addEventListener('ionModalDidDismiss', (e) => {
+    // From the moment it starts to close, a Back is the screen's again.
+    this.document.addEventListener('ionModalWillDismiss', (e) => {
       const at = this.modals.indexOf(e.target as HTMLElement);
       if (at < 0) return;
       this.modals.splice(at, 1);
