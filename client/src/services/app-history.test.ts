@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Title } from '@angular/platform-browser';
 import { provideRouter, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppHistory, pageTitle } from './app-history';
+import { routes } from '../app/app.routes';
+import { AppHistory, pageTitle, SCREEN_TITLES } from './app-history';
 
 @Component({ template: '' })
 class Blank {}
@@ -62,5 +63,10 @@ describe('AppHistory', () => {
     expect(pageTitle(name)).toBe(title);
     history.setTitle(name);
     expect(TestBed.inject(Title).getTitle()).toBe(title);
+  });
+
+  it('names every screen of the app in the page title', () => {
+    const untitled = routes.filter((r) => r.loadComponent && !r.title && !SCREEN_TITLES[r.path ?? '']).map((r) => r.path);
+    expect(untitled).toEqual([]);
   });
 });

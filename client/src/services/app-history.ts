@@ -10,12 +10,41 @@ export const SITE_NAME = 'Wavelore';
 /** "The Modern Deep Dive — Wavelore"; the app's name alone for a screen without a name. */
 export const pageTitle = (name: string | null | undefined): string => (name?.trim() ? `${name.trim()} — ${SITE_NAME}` : SITE_NAME);
 
-/** The route's own `title` as the page title; screens named by what they load set theirs once it has come. */
+/** Each screen's name by its route; screens named by what they load set their title once it has come. */
+export const SCREEN_TITLES: Readonly<Record<string, string>> = {
+  '': 'Popular',
+  login: 'Sign In',
+  register: 'Register',
+  'edit-profile': 'Edit Profile',
+  settings: 'App Settings',
+  about: 'About',
+  'podcastDetail/:id': 'Podcast',
+  'addReview/:id/:rating/:totalReviews/:episodeId/:actualRating': 'Write a Review',
+  'podcast-vertical-list/:name/:id/:isOther': 'Podcasts',
+  'reviews/:id/:guid': 'Reviews',
+  'userReview/:user/:id': 'Review',
+  'review/:id': 'Review',
+  'episode-detail/:guid/:podcastId/:needsPodLink': 'Episode',
+  'episode-list/:id/:rating/:totalReviews/:isOther/:actualRating': 'Episodes',
+  'list/:user/:podcastId/:episodeId/:actualRating': 'My Lists',
+  'discover-lists/:isOther': 'Lists',
+  'list-detail/:listId': 'List',
+  profile: 'My Profile',
+  'all-reviews/:userId': 'Reviews',
+  popular: 'Podcast Charts',
+  search: 'Search',
+  'search/:term': 'Search',
+  activity: 'Recent Activity',
+};
+
+/** A route's own `title` where it has one, else its screen's name from the table above. */
 @Injectable({ providedIn: 'root' })
 export class PageTitleStrategy extends TitleStrategy {
   private readonly title = inject(Title);
   override updateTitle(snapshot: RouterStateSnapshot): void {
-    this.title.setTitle(pageTitle(this.buildTitle(snapshot)));
+    let route = snapshot.root;
+    while (route.firstChild) route = route.firstChild;
+    this.title.setTitle(pageTitle(this.buildTitle(snapshot) ?? SCREEN_TITLES[route.routeConfig?.path ?? '']));
   }
 }
 
