@@ -1,4 +1,5 @@
 // Steps the journeys share, over the harness's phone.
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openMenu, screenshot, shownScreen } from './harness';
@@ -79,4 +80,19 @@ export async function menuEntry(page: Page, title: string): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: title }).click();
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+/**
+ * The accessibility rules axe finds broken inside the given parts of the page (CSS
+ * selectors), as "rule: target" lines; none is what a journey expects.
+ */
+export async function axeViolations(page: Page, include: string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  }
+  return page.evaluate(async (parts) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const { violations } = await axe.run({ include: parts.map((p) => [p]) });
+    return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
+  }, include);
 }

@@ -33,6 +33,8 @@ export const endpoints = {
   getTopEpisodes: get('api/getTopEpisodes'),
   getGenres: get('api/getGenres'),
   geoRegion: get('api/geoRegion'),
+  // an episode's transcript, chapters and people, from the files its feed names
+  getEpisodeExtras: get('api/getEpisodeExtras', ['podcastId', 'episodeId']),
 
   // reviews
   addReview: post('api/addReview', ['review']),
@@ -45,6 +47,8 @@ export const endpoints = {
   getLikedUserReviews: get('api/getLikedUserReviews', ['userId']),
   getMostLikedReviewsByEntity: get('api/getMostLikedReviewsByEntity', ['entityId']),
   getReviewsMultiple: post('api/getReviewsMultiple', ['entityIds', 'entityType']),
+  // one review by its id: what a shared review address opens
+  getReviewById: get('api/getReviewById', ['id']),
 
   // lists
   addList: post('api/addList', ['list']),

@@ -212,3 +212,22 @@ export type ModerationDecision = 'keep' | 'hide' | 'suspend' | 'unsuspend';
 export interface ModerationAction { decision: ModerationDecision; kind?: ReportKind; id?: string; suspensionId?: string }
 export interface ModerationLogEntry { at: number; by: string; decision: ModerationDecision; kind?: ReportKind; thingId?: string; subject: string }
 export interface ModerationAnswer { queue: ModerationItem[]; suspensions: Suspension[]; log: ModerationLogEntry[] }
+/** One timed line of a transcript; times in seconds. */
+export interface TranscriptCue { start: number; end: number; text: string; speaker?: string }
+/** A transcript: timed cues (SRT, WebVTT, timed JSON or HTML) or, untimed, paragraphs of text. */
+export interface Transcript { cues: TranscriptCue[]; paragraphs: string[]; truncated: boolean }
+/** One chapter of an episode; `start` in seconds. */
+export interface Chapter { start: number; title: string; img?: string; url?: string }
+/** A host, guest or other person an episode names. */
+export interface EpisodePerson { name: string; role: string; img?: string; href?: string }
+/**
+ * The `getEpisodeExtras` answer. A part the feed does not name is null; a part that
+ * could not be loaded is null with the sentence saying why beside it.
+ */
+export interface EpisodeExtras {
+  transcript: Transcript | null;
+  transcriptError?: string;
+  chapters: Chapter[] | null;
+  chaptersError?: string;
+  people: EpisodePerson[];
+}

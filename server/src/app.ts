@@ -22,6 +22,7 @@ import { registerClientConfig } from './http/client-config.js';
 import type { AppContext } from './http/context.js';
 import { HttpError, unauthorized } from './http/errors.js';
 import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
+import { linkPreview, renderPreview } from './http/previews.js';
 import type { ServerModule } from './http/module.js';
 import { registerEndpoints, type Handlers } from './http/routes.js';
 import { peopleModule } from './people/index.js';
@@ -253,6 +254,26 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   } else {
     app.log.warn({ clientDist }, 'the built app is missing; serving the API only');
   }
+  // The app's page, read once per build: link previews are written into it.
+  let indexPage: { mtimeMs: number; text: string } | null = null;
+  const indexText = () => {
+    const file = path.join(clientDist, 'index.html');
+    const mtimeMs = fs.statSync(file).mtimeMs;
+    if (indexPage?.mtimeMs !== mtimeMs) indexPage = { mtimeMs, text: fs.readFileSync(file, 'utf8') };
+    return indexPage.text;
+  };
+  /** A shared address of a podcast, episode, review or list: the page with that thing's card tags. */
+  const previewPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    let preview = null;
+    try {
+      preview = await linkPreview(database.db, request.url, answerOrigin(request, ctx));
+    } catch (err) {
+      // The page works without its preview: the app loads what it names itself.
+      request.log.warn({ err }, 'link preview failed');
+    }
+    if (!preview) return reply.sendFile('index.html');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(renderPreview(indexText(), preview));
+  };
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const ownPaths = /^\/(api|feeds|media|assets)\//.test(url);
@@ -261,6 +282,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // router decide. Missing scripts and pictures still get a 404.
     const wantsPage = /text\/html/.test(String(request.headers.accept ?? ''));
     if (hasClient && !ownPaths && request.method === 'GET' && wantsPage) {
+      if (/^\/(podcastDetail|episode-list|episode-detail|review|list-detail)\//.test(url)) return previewPage(request, reply);
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ Message: 'Not found.' });

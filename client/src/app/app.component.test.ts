@@ -12,6 +12,7 @@ import { TrustProvider } from '../services/trust.provider';
 import { UiService } from '../services/ui.service';
 import { consoleLines, FakePush, FakeUi, flush } from '../testing/fakes';
 import { AppShell } from './app.component';
+import { AppHistory } from '../services/app-history';
 
 class FakeLogin {
   readonly loginPromise = new BehaviorSubject<User | null>(null);
@@ -45,6 +46,7 @@ describe('AppShell', () => {
         { provide: PUSH, useValue: push },
         { provide: NavController, useValue: nav },
         { provide: Router, useValue: router },
+        { provide: AppHistory, useValue: { start: vi.fn() } },
         { provide: Platform, useValue: { ready: () => ready } },
         { provide: TranslateService, useValue: translate },
         { provide: TrustProvider, useValue: trust },

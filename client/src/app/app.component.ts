@@ -16,6 +16,7 @@ import { ANALYTICS } from '../platform/analytics';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { SYSTEM_BARS } from '../platform/status-bar';
+import { AppHistory } from '../services/app-history';
 import { LoginProvider } from '../services/login.provider';
 import { TrustProvider } from '../services/trust.provider';
 import type { PlayerService } from '../services/player.service';
@@ -73,6 +74,7 @@ export class AppShell {
   private docking = false;
 
   constructor() {
+    inject(AppHistory).start();
     // One import per drawing: the bundler keeps only these in the first download, where
     // the whole set would weigh several hundred kilobytes.
     registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn, shieldCheckmark });

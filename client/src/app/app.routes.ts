@@ -65,6 +65,9 @@ export const routes: Routes = [
     path: 'user-profile/:userKey',
     loadComponent: () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
   },
+  // A shared review, and search results by their term: addresses that open on a fresh start.
+  { path: 'review/:id', loadComponent: () => import('../pages/reviews/user-review/user-review.page').then((m) => m.UserReviewPage) },
+  { path: 'search/:term', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
   { path: 'activity', loadComponent: () => import('../pages/activity/activity.page').then((m) => m.ActivityPage) },
   { path: '**', redirectTo: '' },
 ];

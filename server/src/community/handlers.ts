@@ -61,6 +61,7 @@ export function communityHandlers(c: Community): Handlers {
         return cached(reply, `reviews:${k}`, () => c.mostLikedReviewsByEntity(k));
       },
     }),
+    getReviewById: route({ handler: async ({ query, user }) => c.reviewById(String(query.id), user) }),
     getReviewsMultiple: route({
       body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
       handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),

@@ -309,6 +309,13 @@ export class Community {
     return row && (await mayRead(this.db, await this.seen(viewer), row)) ? parse<Review>(row.doc) : null;
   }
 
+  /** One review by its id, as this viewer may see it (hidden, reported or blocked: not there). */
+  async reviewById(id: string, viewer: AuthUser | null = null): Promise<Review> {
+    const row = await repo.reviewById(this.db, id);
+    if (!row || !(await mayRead(this.db, await this.seen(viewer), row))) throw notFound('This review does not exist any more.');
+    return parse<Review>(row.doc);
+  }
+
   async userReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
     return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
   }

@@ -17,6 +17,7 @@ class HeaderOutputs {
   readonly hasBackButton = input(false);
   readonly searchEnabled = input(false);
   readonly filterEnabled = input(false);
+  readonly term = input('');
   readonly isSearchingNow = output<boolean>();
   readonly searchResults = output<SearchResultSet>();
   readonly searchCancelled = output<boolean>();

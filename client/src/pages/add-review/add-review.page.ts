@@ -13,6 +13,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../services/app-history';
 import {
   EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User,
 } from '@wavelore/protocol';
@@ -49,6 +50,7 @@ export class AddReviewPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly login = inject(LoginProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
@@ -200,10 +202,10 @@ export class AddReviewPage {
     } finally {
       this.sending = false;
     }
-    this.nav.back();
+    this.history.back();
   }
 
   goBack(): void {
-    this.nav.back();
+    this.history.back();
   }
 }

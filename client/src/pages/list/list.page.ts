@@ -9,6 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../services/app-history';
 import {
   EntityType, ListTypeEnum, PodcastFormat, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
 } from '@wavelore/protocol';
@@ -56,6 +57,7 @@ export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
 export class ListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
@@ -180,7 +182,7 @@ export class ListPage {
       return;
     }
     this.presentToast();
-    void this.nav.back();
+    this.history.back();
   }
 
   async openModal(): Promise<void> {
@@ -193,7 +195,7 @@ export class ListPage {
     });
     await modal.present();
     await modal.onDidDismiss();
-    void this.nav.back();
+    this.history.back();
   }
 
   presentToast(): void {

@@ -69,9 +69,9 @@ describe('ProfilePage', () => {
     expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['1', '2', '3']);
     expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([{ guid: ['e1'], title: ['One'] }]);
     page.goToLink(ProfileSection.myPodcasts);
-    expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcast-vertical-list/0/0/true');
+    expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcast-vertical-list/liked/0/true');
     page.goToLink(ProfileSection.myEpisodes);
-    expect(f.nav.navigateForward).toHaveBeenCalledWith('/episode-list/0/0/0/true/0');
+    expect(f.nav.navigateForward).toHaveBeenCalledWith('/episode-list/liked/0/0/true/0');
   });
 
   it('leaves out likes whose snapshot is missing or has no name, so "My Podcasts" opens with what can be shown', async () => {

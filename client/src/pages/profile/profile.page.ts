@@ -19,6 +19,7 @@ import {
 } from '@wavelore/protocol';
 import { list, mic, people, person, playCircle, pulse, star, thumbsUp } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
+import { ShareButtonComponent } from '../../components/share-button/share-button.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { EpisodeProvider } from '../../services/episode.provider';
@@ -72,6 +73,7 @@ const sections = (): ProfileRow[] => [
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    ShareButtonComponent,
     PictureFallbackDirective, MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
     IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner, IonAvatar,
   ],
@@ -280,10 +282,10 @@ export class ProfilePage {
     const email = this.user?.email ?? '';
     switch (position) {
       case ProfileSection.myPodcasts:
-        void this.nav.navigateForward(routePath('podcast-vertical-list', 0, 0, true));
+        void this.nav.navigateForward(routePath('podcast-vertical-list', 'liked', 0, true));
         break;
       case ProfileSection.myEpisodes:
-        void this.nav.navigateForward(routePath('episode-list', 0, 0, 0, true, 0));
+        void this.nav.navigateForward(routePath('episode-list', 'liked', 0, 0, true, 0));
         break;
       case ProfileSection.myReviews:
         this.reviews.setReviewList(this.userReviews);

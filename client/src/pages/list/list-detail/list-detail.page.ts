@@ -11,8 +11,10 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ShareButtonComponent } from '../../../components/share-button/share-button.component';
+import { AppHistory } from '../../../services/app-history';
 import {
-  EntityType, isShownSnapshot, listItemImage, PLACEHOLDER_PICTURE, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  EntityType, isShownSnapshot, listItemImage, ListTypeEnum, PLACEHOLDER_PICTURE, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
   type UserList,
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
@@ -52,6 +54,7 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   styleUrl: './list-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    ShareButtonComponent,
     PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
     IonItemOption, IonIcon, IonAvatar, ContentActionsComponent,
   ],
@@ -63,6 +66,7 @@ export class ListDetailPage {
   private readonly reviews = inject(ReviewProvider);
   private readonly login = inject(LoginProvider);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
   private readonly analytics = inject(ANALYTICS);
@@ -89,6 +93,7 @@ export class ListDetailPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('list-detail');
+    this.history.setTitle(this.listDetail?.name);
     this.getReviews();
     this.updateLists();
   }
@@ -104,6 +109,7 @@ export class ListDetailPage {
       const list = await this.lists.getListById(this.listId);
       if (!list || typeof list !== 'object') throw new Error('no such list');
       this.listDetail = list;
+      this.history.setTitle(list.name);
       this.setKeyImages();
       this.getReviews();
       this.updateLists();
@@ -111,6 +117,12 @@ export class ListDetailPage {
       console.log('list not found', this.listId, error);
       void this.presentToast(LIST_NOT_FOUND);
     }
+  }
+
+  /** A private list is only its owner's: it has no address to share. */
+  sharePath(): string {
+    const list = this.listDetail;
+    return list?._id && list.listType !== ListTypeEnum.Private ? routePath('list-detail', list._id) : '';
   }
 
   private setKeyImages(): void {
@@ -212,7 +224,7 @@ export class ListDetailPage {
       return;
     }
     void this.presentToast(LIST_DELETED);
-    void this.nav.back();
+    this.history.back();
   }
 
   loadEntity(item: ListItem): void {
