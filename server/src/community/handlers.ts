@@ -1,11 +1,13 @@
 // The community's endpoints: schema, one service call, typed errors from the service.
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
-import type { FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { builtOf, type AnswerCache } from '../http/answer-cache.js';
+import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
-import { JsonText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
-import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
-import type { Community } from './service.js';
+import { record, requireUser, route, wrapper, type HandlerArgs, type Handlers } from '../http/routes.js';
+import { idText, likeSchema, listItemSchema, listSchema, reviewSchema, userKey } from './records.js';
+import { tag, type Community } from './service.js';
 
 const kind = (v: string): EntityType => {
   if (!(ENTITY_TYPES as readonly string[]).includes(v)) throw badRequest(`Unknown kind "${v}": use ${ENTITY_TYPES.join(' or ')}.`);
@@ -15,19 +17,25 @@ const kind = (v: string): EntityType => {
 /** Deleting needs only the list's id and, for an item, the items as the caller saw them. */
 const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
 
-export function communityHandlers(c: Community): Handlers {
+type Args = Pick<HandlerArgs<unknown, unknown>, 'request' | 'reply'>;
+
+export function communityHandlers(c: Community, answers: AnswerCache): Handlers {
   /**
-   * Rankings and the feed are read far more often than they change: their cached answer
-   * is kept as JSON text, so a cache hit costs no serialising.
+   * The rankings, the feed, summaries and listings are read far more often than they
+   * change: they are answered from the answer cache, built once per change.
    */
-  const send = async (reply: FastifyReply, text: Promise<string>) => {
-    await reply.type('application/json; charset=utf-8').send(await text);
+  const cached = async ({ request, reply }: Args, key: string, tags: readonly string[], load: () => Promise<unknown>, viewer?: AuthUser | null) => {
+    const answer = await answers.get(
+      viewer ? `community:${key}|${userKey(viewer.email)}` : `community:${key}`,
+      tags,
+      async () => builtOf(await load()),
+      { personal: !!viewer },
+    );
+    answers.send(request, reply, answer);
   };
-  const cached = (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
-    send(reply, c.cache.get(`json:${key}`, async () => {
-      const answer = await load();
-      return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
-    }));
+
+  const ranking = (args: Args, entityType: string, order: 'likes' | 'trend' | 'rating') =>
+    cached(args, `rank:${entityType}:${order}`, [tag.rank(entityType)], () => c.rankingText(entityType, order));
 
   return {
     // reviews
@@ -39,8 +47,18 @@ export function communityHandlers(c: Community): Handlers {
       body: wrapper({ review: reviewSchema }),
       handler: async ({ body, user }) => c.addReviewDataOnly(requireUser(user), body.review),
     }),
-    getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
-    getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
+    getPodcastReviews: route({
+      handler: (args) => {
+        const pid = String(args.query.podcastId);
+        return cached(args, `summary:${pid}`, [tag.reviews(pid)], () => c.podcastReviews(pid));
+      },
+    }),
+    getEpisodeReviews: route({
+      handler: (args) => {
+        const [pid, eid] = [String(args.query.podcastId), String(args.query.episodeId)];
+        return cached(args, `summary:${pid}:${eid}`, [tag.reviews(pid)], () => c.episodeReviews(pid, eid));
+      },
+    }),
     getPodcastReviewsForUser: route({ handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), null) }),
     getEpisodeReviewsForUser: route({
       handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId)),
@@ -48,14 +66,19 @@ export function communityHandlers(c: Community): Handlers {
     getAllUserReviews: route({ handler: async ({ query }) => c.userReviews(String(query.userId)) }),
     getLikedUserReviews: route({ handler: async ({ query }) => c.likedReviews(String(query.userId)) }),
     getMostLikedReviewsByEntity: route({
-      handler: ({ query, reply }) => {
-        const k = kind(String(query.entityId));
-        return cached(reply, `reviews:${k}`, () => c.mostLikedReviewsByEntity(k));
+      handler: (args) => {
+        const k = kind(String(args.query.entityId));
+        return cached(args, `review-rank:${k}`, [tag.reviewRank], () => c.mostLikedReviewsByEntity(k));
       },
     }),
     getReviewsMultiple: route({
       body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
-      handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),
+      handler: (args) => {
+        const { entityIds, entityType } = args.body;
+        // the same chart's ids come from every visitor: one answer per set of ids
+        const ids = createHash('sha1').update([...new Set(entityIds)].sort().join('\n')).digest('base64url');
+        return cached(args, `figures:${entityType}:${ids}`, [tag.rank(entityType)], () => c.reviewsMultiple(entityIds, entityType));
+      },
     }),
 
     // likes
@@ -64,7 +87,12 @@ export function communityHandlers(c: Community): Handlers {
       handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
-    getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
+    getLikes: route({
+      handler: (args) => {
+        const id = String(args.query.entityId);
+        return cached(args, `likes:${id}`, [tag.likes(id)], () => c.likesOf(id, args.user), args.user);
+      },
+    }),
     getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
     getUserLikesPerEntity: route({
       handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),
@@ -72,12 +100,12 @@ export function communityHandlers(c: Community): Handlers {
     getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
 
     // rankings and activity
-    getMostPodcastLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'likes')) }),
-    getTrendingPodcasts: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'trend')) }),
-    getMostEpisodeLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'likes')) }),
-    getTrendingEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'trend')) }),
-    getTopEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'rating')) }),
-    getRecentActivity: route({ handler: ({ reply }) => send(reply, c.activityText()) }),
+    getMostPodcastLikes: route({ handler: (args) => ranking(args, 'podcast', 'likes') }),
+    getTrendingPodcasts: route({ handler: (args) => ranking(args, 'podcast', 'trend') }),
+    getMostEpisodeLikes: route({ handler: (args) => ranking(args, 'episode', 'likes') }),
+    getTrendingEpisodes: route({ handler: (args) => ranking(args, 'episode', 'trend') }),
+    getTopEpisodes: route({ handler: (args) => ranking(args, 'episode', 'rating') }),
+    getRecentActivity: route({ handler: (args) => cached(args, 'activity', [tag.activity], () => c.activityText()) }),
 
     // lists
     addList: route({
@@ -103,14 +131,28 @@ export function communityHandlers(c: Community): Handlers {
     getUserLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user) }),
     getUserPodLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'podcast') }),
     getUserEpLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'episode') }),
-    getRecentLists: route({ handler: ({ reply }) => cached(reply, 'lists:recent', () => c.publicLists('recent')) }),
+    getRecentLists: route({ handler: (args) => cached(args, 'lists:recent', [tag.lists], () => c.publicLists('recent')) }),
     getMostLikedLists: route({
-      handler: async ({ query, user }) => c.publicLists('likes', query.userId === undefined ? undefined : String(query.userId), user),
+      handler: async (args) => {
+        const { query, user } = args;
+        if (query.userId !== undefined) return c.publicLists('likes', String(query.userId), user);
+        return cached(args, 'lists:likes', [tag.lists], () => c.publicLists('likes'));
+      },
     }),
-    getTrendingLists: route({ handler: ({ reply }) => cached(reply, 'lists:trend', () => c.publicLists('trend')) }),
-    getAllLists: route({ handler: ({ reply }) => cached(reply, 'lists:groups', () => c.allLists()) }),
-    searchListsByTitle: route({ handler: async ({ query }) => c.searchLists(String(query.searchQuery)) }),
+    getTrendingLists: route({ handler: (args) => cached(args, 'lists:trend', [tag.lists], () => c.publicLists('trend')) }),
+    getAllLists: route({ handler: (args) => cached(args, 'lists:groups', [tag.lists], () => c.allLists()) }),
+    searchListsByTitle: route({
+      handler: (args) => {
+        const text = String(args.query.searchQuery);
+        return cached(args, `lists:search:${text.trim()}`, [tag.lists], () => c.searchLists(text));
+      },
+    }),
     getLikedListsPerUser: route({ handler: async ({ query, user }) => c.likedLists(String(query.userId), user) }),
-    getListById: route({ handler: async ({ query, user }) => c.listById(String(query.id), user) }),
+    getListById: route({
+      handler: (args) => {
+        const id = String(args.query.id);
+        return cached(args, `list:${id}`, [tag.list(id)], () => c.listById(id, args.user), args.user);
+      },
+    }),
   };
 }

@@ -13,10 +13,10 @@ export const communityModule: ServerModule = {
   name: 'community',
   migrations: communityMigrations,
   handlers(ctx) {
-    const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
+    const community = new Community(ctx.database);
     community.onLiked = (like) => notifyLiked(ctx, like);
     services.set(ctx, community);
-    return communityHandlers(community);
+    return communityHandlers(community, ctx.answers);
   },
   async listening(ctx, app) {
     const community = services.get(ctx);

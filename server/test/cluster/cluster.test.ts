@@ -91,9 +91,6 @@ describe('three instances on one PostgreSQL behind nginx', () => {
       env: {
         RATE_LIMIT_ENABLED: 'true',
         RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
-        // Rankings and listings are kept per process for a few seconds, and a write through
-        // one instance does not yet drop the others' copies; until it does, they keep none.
-        RANKING_CACHE_MS: '0',
         CLIENT_DIST: clientDist,
       },
     });

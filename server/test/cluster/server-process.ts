@@ -57,6 +57,7 @@ const BASE_ENV = {
   HOST: '127.0.0.1',
   LOG_LEVEL: 'warn',
   SEED: 'none',
+  WORKERS: '1',
   RATE_LIMIT_ENABLED: 'false',
   DATABASE_URL: '',
   CLIENT_DIST: path.join(os.tmpdir(), 'wl-no-client'),

@@ -72,7 +72,7 @@ describeEachDialect('backup and restore', (dialect) => {
       }
       for (let i = 0; i < 2; i++) scratch.push(await createScratchPostgres(process.env.TEST_DATABASE_URL!, 'wl_test'));
     }
-    [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', RANKING_CACHE_MS: '0' }));
+    [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', ANSWER_CACHE_MB: '0' }));
     a = await startServerProcess(envA!);
     servers.push(a);
     const users = await createUsersIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, 10, 'backer');
