@@ -11,7 +11,10 @@ import { readSettings, type Settings } from './settings.js';
 
 /** Migrations and the first-start demo seed, done once before the server processes start. */
 async function prepare(settings: Settings): Promise<void> {
-  const { app, ctx } = await buildApp(settings);
+  // The demo feeds are read from this app in-process, at the address the workers will
+  // have; what is stored holds no origin.
+  const host = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? '127.0.0.1' : settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  const { app, ctx } = await buildApp({ ...settings, PUBLIC_URL: settings.PUBLIC_URL ?? `http://${host}:${settings.PORT}` });
   try {
     if (settings.SEED === 'demo' && settings.CATALOGUE === 'demo') {
       const res = await seedDemoInProcess(ctx, app);

@@ -31,7 +31,8 @@ export function communityHandlers(c: Community, answers: AnswerCache): Handlers 
       async () => builtOf(await load()),
       { personal: !!viewer },
     );
-    answers.send(request, reply, answer);
+    // the reply is awaited until sent, so the route sends nothing more
+    await answers.send(request, reply, answer);
   };
 
   const ranking = (args: Args, entityType: string, order: 'likes' | 'trend' | 'rating') =>
