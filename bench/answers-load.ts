@@ -47,13 +47,25 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
 const CACHE_MB = process.env.ANSWER_CACHE_MB ?? '64';
 const WORKER_COUNTS = (process.env.WORKER_COUNTS ?? '1,4').split(',').filter(Boolean).map(Number);
 
-const measure = (base: string, target: Target) =>
+const client = (base: string, target: Target, connections: number) =>
   new Promise<Figures>((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', here, '--client', JSON.stringify({ url: base, target, connections: CONNECTIONS, seconds: SECONDS })], { encoding: 'utf8' }, (err, out) => {
+    execFile(process.execPath, ['--import', 'tsx', here, '--client', JSON.stringify({ url: base, target, connections, seconds: SECONDS })], { encoding: 'utf8' }, (err, out) => {
       if (err) return reject(err);
       resolve(JSON.parse(out) as Figures);
     });
   });
+
+/**
+ * The figures of `clients` load generators at once, sharing the connections: one
+ * generator's own event loop tops out below what several server processes answer.
+ */
+async function measure(base: string, target: Target, clients = 1): Promise<Figures> {
+  const all = await Promise.all(Array.from({ length: clients }, () => client(base, target, Math.ceil(CONNECTIONS / clients))));
+  const sum = (k: keyof Figures) => all.reduce((a, f) => a + f[k], 0);
+  // percentiles of the parts: the worst stands for all
+  return { p50: Math.max(...all.map((f) => f.p50)), p99: Math.max(...all.map((f) => f.p99)), rps: sum('rps'), errors: sum('errors'), bytes: sum('bytes') };
+}
+const CLIENTS = Number(process.env.CLIENTS ?? 4);
 
 const line = (name: string, f: Figures, bare?: Figures) =>
   `${name.padEnd(34)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${Math.round(f.rps).toString().padStart(6)} req/s  ${(f.bytes / 1024 / 1024).toFixed(1).padStart(5)} MB/s` +
@@ -106,12 +118,13 @@ try {
     ...['getRecentLists', 'getTrendingLists', 'getMostLikedLists', 'getAllLists'].map((k) => ({ name: k, paths: [`/api/${k}`] })),
     { name: 'getPodcastReviews (summaries)', paths: reviewed.map((r) => `/api/getPodcastReviews?podcastId=${r.podcast_id}`) },
     { name: 'charts (getpodcasts, 4 genres)', paths: ['/api/getpodcasts'], method: 'POST', body: JSON.stringify({ region: 'us', genres }) },
-    { name: 'podcastsByGenre', paths: ['/api/podcastsByGenre?genre=1303&region=us', '/api/podcastsByGenre?genre=1310&region=gb'] },
+    { name: 'podcastsByGenre', paths: ['/api/getpodcastsByGenre?genre=1303&region=us', '/api/getpodcastsByGenre?genre=1310&region=gb'] },
     { name: 'searchPodcasts (10 terms)', paths: terms.map((t) => `/api/searchPodcasts?term=${encodeURIComponent(t)}&region=us`) },
   ];
 
   const base = await built.app.listen({ port: 0, host: '127.0.0.1' });
   const bareTarget: Target = { name: 'bare route', paths: ['/bench/bare'] };
+  await measure(base, bareTarget); // warm-up
   const bare = await measure(base, bareTarget);
   console.log(`\none process, in-process app\n${line('bare route', bare)}`);
   const ratios: string[] = [];
@@ -131,8 +144,9 @@ try {
     for (const workers of WORKER_COUNTS) {
       const server = await startServer({ ...env, WORKERS: String(workers) });
       try {
+        await measure(server.url, hot[0]!, CLIENTS); // warm-up
         for (const t of hot) {
-          const f = await measure(server.url, t);
+          const f = await measure(server.url, t, CLIENTS);
           console.log(line(`WORKERS=${workers} ${t.name}`, f));
           (rps[t.name] ??= []).push(f.rps);
         }
