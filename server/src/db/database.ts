@@ -127,9 +127,11 @@ export function openDatabase(opts: OpenOptions): Database {
 export async function migrate(database: Database, migrations: Record<string, (d: Dialect) => Migration>): Promise<void> {
   const built: Record<string, Migration> = {};
   for (const [name, make] of Object.entries(migrations)) built[name] = make(database.dialect);
+  // read before the migrator takes its lock: on SQLite that holds the one connection
+  const unknown = await appliedElsewhere(database, built);
   const migrator = new Migrator({
     db: database.db,
-    provider: { getMigrations: async () => built },
+    provider: { getMigrations: async () => ({ ...unknown, ...built }) },
     // A domain's new migration sorts before another domain's older ones (102 after 201
     // ran): it still runs, in name order among those pending.
     allowUnorderedMigrations: true,
@@ -143,6 +145,24 @@ export async function migrate(database: Database, migrations: Record<string, (d:
     }
     if (!results?.length) return;
   }
+}
+
+/**
+ * Migrations a newer release applied that this one does not know, as steps with nothing
+ * to do. During a rolling upgrade an older instance may start on a database the first new
+ * one migrated already; migrations only ever add, so it serves on.
+ */
+async function appliedElsewhere(database: Database, known: Record<string, Migration>): Promise<Record<string, Migration>> {
+  let names: string[];
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
+    names = rows.rows.map((r) => r.name);
+  } catch {
+    return {}; // a fresh database: nothing applied yet
+  }
+  const out: Record<string, Migration> = {};
+  for (const name of names) if (!(name in known)) out[name] = { up: async () => undefined };
+  return out;
 }
 
 export const now = (): number => Date.now();
