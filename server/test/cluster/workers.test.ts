@@ -45,8 +45,10 @@ describeEachDialect('a server of two worker processes', (dialect) => {
   });
 
   it('seeds the demo once, before both processes listen', async () => {
-    const listening = server.output().split('\n').filter((l) => l.includes('Server listening at'));
-    expect(new Set(listening.map((l) => JSON.parse(l).pid)).size).toBe(2);
+    // ready once one process listens; the other follows
+    const listeners = () => new Set(server.output().split('\n').filter((l) => l.includes('Server listening at')).map((l) => JSON.parse(l).pid)).size;
+    for (let i = 0; i < 300 && listeners() < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(listeners()).toBe(2);
     expect(server.output().match(/demo catalogue ready/g)).toHaveLength(1);
     const count = async (table: 'podcasts' | 'users') => Number((await database.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     expect(await count('podcasts')).toBe(PODCASTS);
