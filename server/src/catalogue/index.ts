@@ -6,6 +6,7 @@ import type { AppContext } from '../http/context.js';
 import { refreshesHere } from '../ops/workers.js';
 import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
+import { GATES_ITSELF } from '../http/load-guard.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, route, wrapper } from '../http/routes.js';
 import { answerOrigin, demoCover, demoFeed, demoPage, demoPodcasts, rng, type DemoPodcast } from './demo.js';
@@ -113,14 +114,17 @@ export const catalogueModule: ServerModule = {
      * as the store source keeps its own copies and fetches missing episodes on demand.
      */
     const send = async (request: FastifyRequest, reply: FastifyReply, key: string, tags: readonly string[], build: () => Promise<Built>, opts: AnswerOptions = {}) => {
-      const answer = await ctx.answers.get(`catalogue:${answerOrigin(request, ctx)}|${key}`, tags, build, opts);
+      const answer = await ctx.answers.get(`catalogue:${answerOrigin(request, ctx)}|${key}`, tags, () => gated(request, build), opts);
       return ctx.answers.send(request, reply, answer);
     };
+    /** Expensive work under the load guard's limit (the guard marks the routes that need it). */
+    const gated = <T>(request: FastifyRequest, work: () => Promise<T>) => (request.gated ? request.gated(work) : work());
     const charts = (request: FastifyRequest, reply: FastifyReply, region: string, genres: ReadonlyArray<number | string>) =>
       send(request, reply, `charts:${JSON.stringify([region, genres])}`, [catalogueTag.charts], () => svc().charts(region, genres, answerOrigin(request, ctx)),
         svc().fromStore ? { maxAgeMs: STORE_ANSWER_MS } : {});
     return {
       allPodcasts: route({
+        options: GATES_ITSELF,
         body: wrapper({
           region: z.string().max(64),
           genres: z.array(record({ id: genreId, name: z.string().max(200).optional() })).max(30),
@@ -128,6 +132,7 @@ export const catalogueModule: ServerModule = {
         handler: ({ body, request, reply }) => charts(request, reply, body.region, body.genres.map((g) => g.id)),
       }),
       podcastsByGenre: route({
+        options: GATES_ITSELF,
         query: z.strictObject({ genre: qText(32), region: qText(64) }),
         handler: async ({ query, request, reply }) => {
           const genre = /^\d+$/.test(query.genre) ? Number(query.genre) : query.genre;
@@ -135,6 +140,7 @@ export const catalogueModule: ServerModule = {
         },
       }),
       podcastDetail: route({
+        options: GATES_ITSELF,
         query: z.strictObject({ itunesId: qText(64) }),
         handler: async ({ query, request, reply }) => {
           const id = query.itunesId.trim();
@@ -143,14 +149,15 @@ export const catalogueModule: ServerModule = {
             if (!text) throw notFound('No podcast with this id was found.');
             return text;
           };
-          if (svc().fromStore) return reply.type('application/json; charset=utf-8').send(await detail());
+          if (svc().fromStore) return reply.type('application/json; charset=utf-8').send(await gated(request, detail));
           return send(request, reply, `detail:${id}`, [catalogueTag.podcast(id)], detail);
         },
       }),
       searchPodcasts: route({
+        options: GATES_ITSELF,
         query: z.strictObject({ term: z.string().max(500, 'The search text may have at most 500 characters.'), region: qText(64) }),
         handler: async ({ query, request, reply }) => {
-          if (svc().fromStore) return reply.type('application/json; charset=utf-8').send(await svc().search(query.term, query.region, answerOrigin(request, ctx)));
+          if (svc().fromStore) return reply.type('application/json; charset=utf-8').send(await gated(request, () => svc().search(query.term, query.region, answerOrigin(request, ctx))));
           // our own search looks at the words alone, whatever the region
           const words = query.term.normalize('NFKC').toLowerCase().trim();
           return send(request, reply, `search:${words}`, [catalogueTag.search], () => svc().search(query.term, query.region, answerOrigin(request, ctx)));

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { builtOf, type AnswerCache } from '../http/answer-cache.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
+import { GATES_ITSELF } from '../http/load-guard.js';
 import { record, requireUser, route, wrapper, type HandlerArgs, type Handlers } from '../http/routes.js';
 import { idText, likeSchema, listItemSchema, listSchema, reviewSchema, userKey } from './records.js';
 import { tag, type Community } from './service.js';
@@ -28,7 +29,8 @@ export function communityHandlers(c: Community, answers: AnswerCache): Handlers 
     const answer = await answers.get(
       viewer ? `community:${key}|${userKey(viewer.email)}` : `community:${key}`,
       tags,
-      async () => builtOf(await load()),
+      // an expensive read waits its turn to be built, not to be sent from the cache
+      async () => builtOf(await (request.gated ? request.gated(load) : load())),
       { personal: !!viewer },
     );
     // the reply is awaited until sent, so the route sends nothing more
@@ -143,6 +145,7 @@ export function communityHandlers(c: Community, answers: AnswerCache): Handlers 
     getTrendingLists: route({ handler: (args) => cached(args, 'lists:trend', [tag.lists], () => c.publicLists('trend')) }),
     getAllLists: route({ handler: (args) => cached(args, 'lists:groups', [tag.lists], () => c.allLists()) }),
     searchListsByTitle: route({
+      options: GATES_ITSELF,
       handler: (args) => {
         const text = String(args.query.searchQuery);
         return cached(args, `lists:search:${text.trim()}`, [tag.lists], () => c.searchLists(text));
