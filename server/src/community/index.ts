@@ -19,11 +19,11 @@ export const communityModule: ServerModule = {
   // its reads filter on the trust tables, so they come with it
   migrations: { ...communityMigrations, ...trustMigrations },
   handlers(ctx) {
-    const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
+    const community = new Community(ctx.database);
     community.onLiked = (like) => notifyLiked(ctx, like);
     community.moderators = moderatorKeys(ctx.settings.MODERATOR_EMAILS);
     services.set(ctx, community);
-    return communityHandlers(community);
+    return communityHandlers(community, ctx.answers);
   },
   async listening(ctx, app) {
     const community = services.get(ctx);
