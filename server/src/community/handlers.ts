@@ -2,7 +2,9 @@
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { builtOf, type AnswerCache } from '../http/answer-cache.js';
+import type { FastifyRequest } from 'fastify';
+import { withOwnOrigin } from '../catalogue/demo.js';
+import { builtOf, type AnswerCache, type Built } from '../http/answer-cache.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
 import { GATES_ITSELF } from '../http/load-guard.js';
@@ -18,19 +20,26 @@ const kind = (v: string): EntityType => {
 /** Deleting needs only the list's id and, for an item, the items as the caller saw them. */
 const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
 
+const textOf = (built: Built): string => (typeof built === 'string' ? built : Buffer.isBuffer(built) ? built.toString('utf8') : built.text);
+
 type Args = Pick<HandlerArgs<unknown, unknown>, 'request' | 'reply'>;
 
-export function communityHandlers(c: Community, answers: AnswerCache): Handlers {
+/**
+ * `originOf` names the origin a request reached: the snapshots inside kept answers carry
+ * our own addresses at that origin, as every other answer does.
+ */
+export function communityHandlers(c: Community, answers: AnswerCache, originOf: (request: FastifyRequest) => string): Handlers {
   /**
    * The rankings, the feed, summaries and listings are read far more often than they
    * change: they are answered from the answer cache, built once per change.
    */
   const cached = async ({ request, reply }: Args, key: string, tags: readonly string[], load: () => Promise<unknown>, viewer?: AuthUser | null) => {
+    const origin = originOf(request);
     const answer = await answers.get(
-      viewer ? `community:${key}|${userKey(viewer.email)}` : `community:${key}`,
+      `community:${origin}|${key}${viewer ? `|${userKey(viewer.email)}` : ''}`,
       tags,
       // an expensive read waits its turn to be built, not to be sent from the cache
-      async () => builtOf(await (request.gated ? request.gated(load) : load())),
+      async () => withOwnOrigin(textOf(builtOf(await (request.gated ? request.gated(load) : load()))), origin),
       { personal: !!viewer },
     );
     // the reply is awaited until sent, so the route sends nothing more

@@ -1,6 +1,7 @@
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
 import { notifyLiked } from '../push/index.js';
+import { answerOrigin } from '../catalogue/demo.js';
 import { seedDemoCommunity } from './demo.js';
 import { communityHandlers } from './handlers.js';
 import { communityMigrations } from './migrations.js';
@@ -23,7 +24,7 @@ export const communityModule: ServerModule = {
     community.onLiked = (like) => notifyLiked(ctx, like);
     community.moderators = moderatorKeys(ctx.settings.MODERATOR_EMAILS);
     services.set(ctx, community);
-    return communityHandlers(community, ctx.answers);
+    return communityHandlers(community, ctx.answers, (request) => answerOrigin(request, ctx));
   },
   async listening(ctx, app) {
     const community = services.get(ctx);
