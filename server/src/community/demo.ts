@@ -6,6 +6,8 @@
 // depend on what is stored, so a start after a crash in the middle goes through the same
 // steps and finishes what is missing; "done" is recorded last.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, episodeKey, type EpisodeItem, type UserList } from '@wavelore/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../accounts/passwords.js';
@@ -78,6 +80,9 @@ async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]>
   }
   return out;
 }
+
+/** Where a generated demo password is kept, in the data directory. */
+export const DEMO_PASSWORD_FILE = 'demo-password.txt';
 
 export async function seedDemoCommunity(ctx: AppContext, community: Community, log: FastifyBaseLogger): Promise<void> {
   const db = ctx.database.db;
@@ -174,8 +179,13 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
   }
   log.info({ users: users.map((u) => u.email), reviews: reviews.length, lists: lists.length }, 'demo community seeded');
   if (generated) {
-    // Shown this once: the hash is all that is stored.
-    log.warn(`Demo users' password (set DEMO_PASSWORD to choose one; not shown again): ${password}`);
+    // Logs travel further than the data directory: the password goes into a file there
+    // that only the server's own user may read, and the log says where it is.
+    const file = path.join(ctx.settings.dataDir, DEMO_PASSWORD_FILE);
+    fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+    fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    log.warn(`The demo users' password is in ${file} (set DEMO_PASSWORD to choose one).`);
   }
 }
 
