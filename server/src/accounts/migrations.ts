@@ -1,5 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import type { Dialect } from '../db/database.js';
+import { newPublicKey } from './keys.js';
 
 export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
   '001_accounts': (d) => ({
@@ -77,6 +78,17 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  }),
+  // Every user's public key: what names them in reviews, likes, lists and marks instead
+  // of their e-mail. Existing users get theirs here; the records follow in the community's
+  // migration, which runs after this one.
+  '005_public_keys': () => ({
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('public_key', 'text').execute();
+      const rows: Array<{ id: number }> = await db.selectFrom('users').select('id').execute();
+      for (const r of rows) await db.updateTable('users').set({ public_key: newPublicKey() }).where('id', '=', r.id).execute();
+      await db.schema.createIndex('users_public_key').on('users').column('public_key').unique().execute();
     },
   }),
 };

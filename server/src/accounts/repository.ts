@@ -2,6 +2,7 @@
 // transaction); policy lives in the service.
 import { sql } from 'kysely';
 import type { Database, Executor } from '../db/database.js';
+import { emailKey, newPublicKey } from './keys.js';
 import './tables.js';
 
 /** The stored public record of a user. */
@@ -18,21 +19,37 @@ export interface UserDoc {
 export interface UserRow {
   id: number;
   email: string;
+  publicKey: string;
   passwordHash: string | null;
   doc: UserDoc;
 }
 
-/** Addresses that differ only in case are one account. */
-export const emailKey = (email: string): string => email.trim().toLowerCase();
+export { emailKey } from './keys.js';
 
-const columns = ['users.id', 'users.email', 'users.password_hash', 'users.doc'] as const;
+const columns = ['users.id', 'users.email', 'users.public_key', 'users.password_hash', 'users.doc'] as const;
 
-type Raw = { id: number; email: string; password_hash: string | null; doc: string };
+type Raw = { id: number; email: string; public_key: string; password_hash: string | null; doc: string };
 const toRow = (r: Raw | undefined): UserRow | undefined =>
-  r ? { id: Number(r.id), email: r.email, passwordHash: r.password_hash, doc: JSON.parse(r.doc) as UserDoc } : undefined;
+  r ? { id: Number(r.id), email: r.email, publicKey: r.public_key, passwordHash: r.password_hash, doc: JSON.parse(r.doc) as UserDoc } : undefined;
 
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
   return toRow(await db.selectFrom('users').select(columns).where('email_key', '=', emailKey(email)).executeTakeFirst());
+}
+
+export async function findUserByPublicKey(db: Executor, key: string): Promise<UserRow | undefined> {
+  return toRow(await db.selectFrom('users').select(columns).where('public_key', '=', key).executeTakeFirst());
+}
+
+/** The public key of an account, when the account exists. */
+export async function publicKeyOf(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('public_key').where('id', '=', userId).executeTakeFirst();
+  return row?.public_key;
+}
+
+/** The account id behind a public key, when there is one. */
+export async function userIdByPublicKey(db: Executor, key: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('public_key', '=', key).executeTakeFirst();
+  return row ? Number(row.id) : undefined;
 }
 
 export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
@@ -46,6 +63,7 @@ export async function insertUser(db: Executor, doc: UserDoc, passwordHash: strin
     .values({
       email_key: emailKey(doc.email),
       email: doc.email,
+      public_key: newPublicKey(),
       password_hash: passwordHash,
       type: doc.type,
       created_at: Date.now(),

@@ -48,7 +48,7 @@ export async function login(ctx: AppContext, email: string, password: string): P
   await repo.clearLoginFailures(db, email);
   await endExpiredSessions(db, user.id);
   const token = await createSession(db, user.id, ctx.settings.SESSION_DAYS);
-  return { fullName: user.doc.fullName || user.doc.name, email: user.email, token };
+  return { fullName: user.doc.fullName || user.doc.name, email: user.email, publicKey: user.publicKey, token };
 }
 
 export async function logout(ctx: AppContext, user: AuthUser | null): Promise<void> {
@@ -73,7 +73,7 @@ export async function socialSignIn(ctx: AppContext, id: VerifiedIdentity): Promi
       const newId = await repo.insertUser(tx, doc, null);
       if (newId !== undefined) {
         await repo.addIdentity(tx, id.provider, id.subject, newId);
-        return { id: newId, email, passwordHash: null, doc };
+        return (await repo.findUserById(tx, newId))!;
       }
       existing = await repo.findUserByEmail(tx, email);
     }
@@ -89,6 +89,7 @@ export async function socialSignIn(ctx: AppContext, id: VerifiedIdentity): Promi
   return {
     name: user.doc.name || user.doc.fullName,
     email: user.email,
+    publicKey: user.publicKey,
     picture: id.picture ?? (user.doc.type === id.provider ? user.doc.picture : PLACEHOLDER_PICTURE),
     type: id.provider,
     token,
@@ -165,6 +166,7 @@ export async function getUserByEmail(ctx: AppContext, email: string, caller: Aut
     name: doc.name || doc.fullName,
     fullName: doc.fullName || doc.name,
     email: user.email,
+    publicKey: user.publicKey,
     picture: doc.type === 'web' ? PLACEHOLDER_PICTURE : doc.picture || PLACEHOLDER_PICTURE,
     type: doc.type,
   };

@@ -23,11 +23,11 @@ export async function findSession(db: Executor, token: string): Promise<AuthUser
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as id', 'users.email as email', 'sessions.expires_at as expires_at'])
+    .select(['users.id as id', 'users.email as email', 'users.public_key as public_key', 'sessions.expires_at as expires_at'])
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= Date.now()) return null;
-  return { id: Number(row.id), email: row.email, sessionHash: hash };
+  return { id: Number(row.id), email: row.email, publicKey: row.public_key, sessionHash: hash };
 }
 
 export async function endSession(db: Executor, sessionHash: string): Promise<void> {

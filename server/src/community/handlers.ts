@@ -41,12 +41,12 @@ export function communityHandlers(c: Community): Handlers {
     }),
     getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
     getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
-    getPodcastReviewsForUser: route({ handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), null) }),
+    getPodcastReviewsForUser: route({ handler: async ({ query, user }) => c.reviewForUser(String(query.userId), user, String(query.podcastId), null) }),
     getEpisodeReviewsForUser: route({
-      handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId)),
+      handler: async ({ query, user }) => c.reviewForUser(String(query.userId), user, String(query.podcastId), String(query.episodeId)),
     }),
-    getAllUserReviews: route({ handler: async ({ query }) => c.userReviews(String(query.userId)) }),
-    getLikedUserReviews: route({ handler: async ({ query }) => c.likedReviews(String(query.userId)) }),
+    getAllUserReviews: route({ handler: async ({ query, user }) => c.userReviews(String(query.userId), user) }),
+    getLikedUserReviews: route({ handler: async ({ query, user }) => c.likedReviews(String(query.userId), user) }),
     getMostLikedReviewsByEntity: route({
       handler: ({ query, reply }) => {
         const k = kind(String(query.entityId));
@@ -65,11 +65,11 @@ export function communityHandlers(c: Community): Handlers {
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
     getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
-    getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
+    getAllUserLikes: route({ handler: async ({ query, user }) => c.likes({ userId: String(query.userId) }, user) }),
     getUserLikesPerEntity: route({
-      handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),
+      handler: async ({ query, user }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }, user),
     }),
-    getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
+    getSpecificUserLikes: route({ handler: async ({ query, user }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }, user) }),
 
     // rankings and activity
     getMostPodcastLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'likes')) }),

@@ -14,6 +14,7 @@ import {
   type ReviewSummary,
   type UserList,
 } from '@wavelore/protocol';
+import { isCaller, keyForViewer } from '../accounts/keys.js';
 import { findUserById } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
 import type { Database, Executor, Tx } from '../db/database.js';
@@ -34,11 +35,9 @@ import {
   podcastSnapshot,
   MAX_LIST_ITEMS,
   reviewEpisodeId,
-  sameUser,
   snapshotImage,
   snapshotName,
   storedText,
-  userKey,
   type LikeIn,
   type ListIn,
   type ListItemIn,
@@ -75,6 +74,8 @@ export interface RankingRow { object: unknown; entityId: string; podcastId: stri
 
 
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;
+/** The answer of a listing by a user reference that names nobody. */
+const NOTHING = JsonText.array([]);
 
 /** The records, in order, that fit in `budget` bytes together. */
 export function withinBudget(docs: readonly string[], budget = ANSWER_BUDGET): string[] {
@@ -101,8 +102,8 @@ export function fittingIds(rows: readonly repo.Sized[], budget = ANSWER_BUDGET):
 }
 
 /** What the activity feed shows of a review or like: who, what, when and (cut) the text; no snapshot, no marks. */
-const REVIEW_VIEW = ['_id', 'user', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
-const LIKE_VIEW = ['_id', 'userId', 'userPic', 'entityType', 'entityId', 'podcastId', 'objectName', 'region', 'updateDate'] as const;
+const REVIEW_VIEW = ['_id', 'user', 'userName', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
+const LIKE_VIEW = ['_id', 'userId', 'userName', 'userPic', 'entityType', 'entityId', 'podcastId', 'objectName', 'region', 'updateDate'] as const;
 function view(doc: string, fields: readonly string[]): string {
   const record = parse<Record<string, unknown>>(doc);
   const out: Record<string, unknown> = {};
@@ -113,8 +114,8 @@ function view(doc: string, fields: readonly string[]): string {
   return JSON.stringify(out);
 }
 
-/** Who the caller is, as others see them: name and picture from the account, never from a request. */
-interface Author { email: string; name: string; picture: string }
+/** Who the caller is, as others see them: public key, name and picture from the account, never from a request. */
+interface Author { key: string; name: string; picture: string }
 const markTime = (m: Mark | undefined, fallback: number): number => {
   const t = Number(m?.updateDate);
   return Number.isFinite(t) && t > 0 ? t : fallback;
@@ -186,13 +187,13 @@ export class Community {
   private async author(db: Executor, caller: AuthUser): Promise<Author> {
     const row = await findUserById(db, caller.id);
     const doc = row?.doc;
-    return { email: row?.email ?? caller.email, name: doc?.name || doc?.fullName || '', picture: doc?.picture || PLACEHOLDER_PICTURE };
+    return { key: caller.publicKey, name: doc?.name || doc?.fullName || '', picture: doc?.picture || PLACEHOLDER_PICTURE };
   }
 
   // ---- reviews
 
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    if (!sameUser(input.user, caller.email)) throw forbidden('You can only write reviews in your own name.');
+    if (!isCaller(input.user, caller)) throw forbidden('You can only write reviews in your own name.');
     checkSentRecord('review', input);
     return this.write((tx) => this.writeReview(tx, caller, input));
   }
@@ -201,7 +202,7 @@ export class Community {
     const episodeId = reviewEpisodeId(input);
     if (input.entityType === EntityType.Episode && (!episodeId || episodeId === '0')) throw badRequest('An episode review needs its episode.');
     const at = this.clock();
-    const key = { user_key: userKey(caller.email), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: episodeId };
+    const key = { user_key: caller.publicKey, entity_type: input.entityType, podcast_id: input.podcastId, episode_id: episodeId };
     const entityId = input.entityType === EntityType.Podcast ? input.podcastId : episodeId;
     const object = await this.snapshot(tx, input.entityType, input.podcastId, episodeId);
     const objectName = snapshotName(input.entityType, object) ?? '';
@@ -218,10 +219,10 @@ export class Community {
         throw badRequest('A review cannot be moved to another podcast or episode.');
       }
       const before = stored ? parse<Review>(stored.doc) : undefined;
-      const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller.email, at);
+      const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller, at);
       const id = stored?.id ?? newId(at);
       const review = {
-        ...input, _id: id, user: author.email, userFullName: author.name, userPic: author.picture,
+        ...input, _id: id, user: author.key, userName: author.name, userFullName: author.name, userPic: author.picture,
         ...(input.reviewContent === undefined ? {} : { reviewContent: cleanReviewHtml(input.reviewContent) }),
         podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at,
       } as Review;
@@ -248,17 +249,20 @@ export class Community {
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
     return this.writeLike(async (tx, liked) => {
+      const author = keyForViewer(input.user, caller);
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
-        : await repo.reviewByAuthor(tx, { user_key: userKey(input.user), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
+        : author === null
+          ? undefined
+          : await repo.reviewByAuthor(tx, { user_key: author, entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
       if (!stored) throw notFound('This review no longer exists.');
       const review = parse<Review>(stored.doc);
       const at = this.clock();
-      const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller.email, at);
+      const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller, at);
       if (marks.added || marks.removed) {
         review.likes = marks.likes as Review['likes'];
         await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
-        await repo.setReviewMark(tx, stored.id, userKey(caller.email), at, marks.added);
+        await repo.setReviewMark(tx, stored.id, caller.publicKey, at, marks.added);
         if (marks.added) liked({ kind: 'review', id: stored.id, ownerKey: stored.user_key, actorId: caller.id });
       }
       return review;
@@ -281,9 +285,11 @@ export class Community {
     return this.summary(podcastId, episodeId);
   }
 
-  async reviewForUser(userId: string, podcastId: string, episodeId: string | null): Promise<Review | null> {
+  async reviewForUser(userId: string, viewer: AuthUser | null, podcastId: string, episodeId: string | null): Promise<Review | null> {
+    const key = keyForViewer(userId, viewer);
+    if (key === null) return null;
     const row = await repo.reviewByAuthor(this.db, {
-      user_key: userKey(userId),
+      user_key: key,
       entity_type: episodeId === null || episodeId === '0' ? EntityType.Podcast : EntityType.Episode,
       podcast_id: podcastId,
       episode_id: episodeId ?? '0',
@@ -291,12 +297,14 @@ export class Community {
     return row ? parse<Review>(row.doc) : null;
   }
 
-  async userReviews(userId: string): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE));
+  async userReviews(userId: string, viewer: AuthUser | null): Promise<JsonText> {
+    const key = keyForViewer(userId, viewer);
+    return key === null ? NOTHING : this.fitted('reviews', await repo.reviewsByUser(this.db, key, LISTING_SIZE));
   }
 
-  async likedReviews(userId: string): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE));
+  async likedReviews(userId: string, viewer: AuthUser | null): Promise<JsonText> {
+    const key = keyForViewer(userId, viewer);
+    return key === null ? NOTHING : this.fitted('reviews', await repo.reviewsLikedBy(this.db, key, LISTING_SIZE));
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
@@ -331,19 +339,19 @@ export class Community {
   // ---- likes
 
   addLike(caller: AuthUser, input: LikeIn): Promise<Like> {
-    if (!sameUser(input.userId, caller.email)) throw forbidden('You can only like things in your own name.');
+    if (!isCaller(input.userId, caller)) throw forbidden('You can only like things in your own name.');
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
     checkSentRecord('like', input);
     return this.write(async (tx) => {
       const at = this.clock();
-      const key = userKey(caller.email);
+      const key = caller.publicKey;
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
       if (existing) return parse<Like>(existing);
       const object = await this.snapshot(tx, input.entityType, podcastId, input.entityId);
       const author = await this.author(tx, caller);
       const like = {
-        ...input, userId: author.email, userPic: author.picture, podcastId, object,
+        ...input, userId: author.key, userName: author.name, userPic: author.picture, podcastId, object,
         objectName: snapshotName(input.entityType, object) ?? '', _id: newId(at), updateDate: at,
       } as Like;
       const doc = storedText('like', like as { likes?: unknown });
@@ -367,7 +375,7 @@ export class Community {
     return this.write(async (tx) => {
       const row = await repo.likeById(tx, id);
       if (!row) throw notFound('This like no longer exists.');
-      if (row.user_key !== userKey(caller.email)) throw forbidden('You can only take back your own likes.');
+      if (row.user_key !== caller.publicKey) throw forbidden('You can only take back your own likes.');
       if (!(await repo.deleteLike(tx, id, row.user_key))) return;
       await repo.changeStats(tx, {
         entity_type: row.entity_type,
@@ -381,8 +389,10 @@ export class Community {
   }
 
   /** A user's likes, newest first. */
-  async likes(where: { userId: string; entityId?: string; entityType?: string }): Promise<JsonText> {
-    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE);
+  async likes(where: { userId: string; entityId?: string; entityType?: string }, viewer: AuthUser | null): Promise<JsonText> {
+    const key = keyForViewer(where.userId, viewer);
+    if (key === null) return NOTHING;
+    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: key }, LISTING_SIZE);
     return this.fitted('likes', rows);
   }
 
@@ -394,7 +404,7 @@ export class Community {
     const [rows, total, own] = await Promise.all([
       repo.likesWhere(this.db, { entityId }, LIKES_SHOWN),
       repo.likeCountOf(this.db, entityId),
-      viewer ? repo.likeOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
+      viewer ? repo.likeOfUser(this.db, viewer.publicKey, entityId) : Promise.resolve(undefined),
     ]);
     const others = own ? rows.filter((r) => r.id !== own.id) : rows;
     const shown = await this.fitting('likes', own ? [own, ...others] : others);
@@ -440,28 +450,28 @@ export class Community {
   // ---- lists
 
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
-    if (!input._id && !sameUser(input.user, caller.email)) throw forbidden('You can only make lists in your own name.');
+    if (!input._id && !isCaller(input.user, caller)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
     return this.write(async (tx) => {
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
         if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-        if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
+        if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
         return this.updateOwnList(tx, stored, input, caller, at);
       }
       // every item of a new list is new, whatever ids it carried from elsewhere
       const { fresh } = newItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn));
       const items = await this.buildItems(tx, fresh, at);
       const author = await this.author(tx, caller);
-      const marks = applyOwnMark([], input.likes, caller.email, at);
+      const marks = applyOwnMark([], input.likes, caller, at);
       const list = {
-        ...input, _id: newId(at), user: author.email, userFullName: author.name, userPic: author.picture,
+        ...input, _id: newId(at), user: author.key, userName: author.name, userFullName: author.name, userPic: author.picture,
         listItems: items, likes: marks.likes, updateDate: at,
       } as unknown as UserList;
       await repo.insertList(tx, {
         id: list._id!,
-        user_key: userKey(caller.email),
+        user_key: caller.publicKey,
         entity_type: input.entityType,
         list_type: input.listType,
         name_key: input.name.toLowerCase(),
@@ -471,7 +481,7 @@ export class Community {
         update_date: at,
         doc: storedText('list', list),
       });
-      if (marks.added) await repo.setListMark(tx, list._id!, userKey(caller.email), at, true);
+      if (marks.added) await repo.setListMark(tx, list._id!, caller.publicKey, at, true);
       // a new list counts as activity for the trending lists
       await repo.updateList(tx, list._id!, {}, { add: at });
       return list;
@@ -507,7 +517,7 @@ export class Community {
     if (duplicate) throw conflict(ALREADY_LISTED[duplicate.entityType]);
     if (storedItems.length + fresh.length > MAX_LIST_ITEMS) throw badRequest(`A list holds at most ${MAX_LIST_ITEMS} items.`);
     const items = [...storedItems, ...(await this.buildItems(tx, fresh, at))];
-    const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller.email, at);
+    const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller, at);
     const contentChanged =
       fresh.length > 0 || input.name !== before.name || input.description !== before.description || String(input.listType) !== String(before.listType);
     const author = await this.author(tx, caller);
@@ -515,6 +525,7 @@ export class Community {
       ...input,
       _id: stored.id,
       user: before.user,
+      userName: author.name,
       userFullName: author.name,
       userPic: author.picture,
       entityType: before.entityType,
@@ -541,15 +552,15 @@ export class Community {
 
   private async applyListMark(tx: Tx, listId: string, before: Mark[] | undefined, marks: { added: boolean; removed: boolean }, caller: AuthUser, at: number) {
     if (!marks.added && !marks.removed) return;
-    await repo.setListMark(tx, listId, userKey(caller.email), at, marks.added);
+    await repo.setListMark(tx, listId, caller.publicKey, at, marks.added);
     if (marks.removed) {
-      const old = (before ?? []).find((m) => sameUser(m.userId, caller.email));
+      const old = (before ?? []).find((m) => isCaller(m.userId, caller));
       await repo.updateList(tx, listId, {}, { sub: markTime(old, at) });
     }
   }
 
   private visible(row: Pick<repo.ListRow, 'list_type' | 'user_key'>, viewer: AuthUser | null): boolean {
-    return row.list_type !== ListTypeEnum.Private || (viewer !== null && row.user_key === userKey(viewer.email));
+    return row.list_type !== ListTypeEnum.Private || (viewer !== null && row.user_key === viewer.publicKey);
   }
 
   /**
@@ -566,7 +577,7 @@ export class Community {
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       const list = parse<UserList>(stored.doc);
       const before = (list.likes ?? []) as Mark[];
-      const marks = applyOwnMark(before, input.likes, caller.email, at);
+      const marks = applyOwnMark(before, input.likes, caller, at);
       if (marks.added || marks.removed) {
         list.likes = marks.likes as UserList['likes'];
         await repo.updateList(tx, id, { like_count: marks.likes.length, doc: JSON.stringify(list) }, marks.added ? { add: at } : undefined);
@@ -590,7 +601,7 @@ export class Community {
     return this.write(async (tx) => {
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
+      if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
       const list = parse<UserList>(stored.doc);
       const items = list.listItems as ListItemIn[];
       const same = (s: ListItemIn | undefined) => !!s && (sent._id ? s._id === sent._id : itemIdentity(s) === itemIdentity(sent));
@@ -610,21 +621,25 @@ export class Community {
     return this.write(async (tx) => {
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can delete this list.');
+      if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can delete this list.');
       await repo.deleteList(tx, id);
     });
   }
 
   async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<JsonText> {
-    const q = { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
+    const key = keyForViewer(userId, viewer);
+    if (key === null) return NOTHING;
+    const q = { userKey: key, viewerKey: viewer ? viewer.publicKey : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
     return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public));
   }
 
   /** Public lists by one order; with a user, that user's lists (their own private ones to them only). */
   publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
     if (userId !== undefined) {
+      const key = keyForViewer(userId, viewer);
+      if (key === null) return Promise.resolve(NOTHING);
       return repo
-        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
+        .listsWhere(this.db, { userKey: key, viewerKey: viewer ? viewer.publicKey : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
         .then((rows) => this.fitted('lists', rows));
     }
     return this.cache.get(`lists:${order}`, async () =>
@@ -657,7 +672,9 @@ export class Community {
   }
 
   async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
-    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE));
+    const key = keyForViewer(userId, viewer);
+    if (key === null) return NOTHING;
+    return this.fitted('lists', await repo.listsLikedBy(this.db, key, viewer ? viewer.publicKey : null, ListTypeEnum.Public, LISTING_SIZE));
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {
@@ -673,7 +690,7 @@ export class Community {
     return this.write(async (tx) => {
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
+      if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
       const before = parse<UserList>(stored.doc);
       const { _id: _drop, ...fresh } = item;
       return this.updateOwnList(tx, stored, { ...(before as unknown as ListIn), listItems: [...(before.listItems as ListItemIn[]), fresh as ListItemIn] }, caller, this.clock());

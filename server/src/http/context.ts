@@ -15,6 +15,8 @@ export interface AppContext {
 export interface AuthUser {
   id: number;
   email: string;
+  /** The key that names this user in public records (`users.public_key`). */
+  publicKey: string;
   sessionHash: string;
 }
 
