@@ -186,6 +186,9 @@ export interface ActivityEntry { type: 'review' | 'like'; object: Review | Like 
 
 export interface ShortPolicy { body: string }
 
+/** The `exportMyData` answer: everything of the user as one document, and their liked podcasts as OPML 2.0. */
+export interface DataExport { data: Record<string, unknown>; opml: string }
+
 export interface Genre { name: string; id: number | string; isSelected?: boolean }
 /** A genre of the store catalogue with its subgenres. */
 export interface GenreNode { id: number; name: string; subgenres?: GenreNode[] }

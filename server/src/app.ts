@@ -138,6 +138,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     database,
     mailer,
     publicUrl: () => (settings.PUBLIC_URL ?? listeningUrl).replace(/\/$/, ''),
+    userData: [],
   };
   app.addHook('onListen', async () => {
     const addr = app.server.address();

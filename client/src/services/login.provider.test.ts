@@ -78,9 +78,18 @@ describe('LoginProvider', () => {
 
   describe('reading the stored user', () => {
     it('gives a "web" user back with the placeholder picture and restores the session', async () => {
-      f.store.values.set('user', { name: 'Ann', email: 'a@b.c', picture: 'changed.png', type: 'web', token: 'tok-3' });
-      expect(await login.getLoggedInUser()).toEqual({ name: 'Ann', email: 'a@b.c', picture: PLACEHOLDER_PICTURE, type: 'web' });
+      f.store.values.set('user', { name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', picture: 'changed.png', type: 'web', token: 'tok-3' });
+      expect(await login.getLoggedInUser()).toEqual({ name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', picture: PLACEHOLDER_PICTURE, type: 'web' });
       expect(TestBed.inject(SessionToken).get()).toBe('tok-3');
+    });
+
+    it('learns the public key of a user kept on the device before keys existed, once', async () => {
+      f.store.values.set('user', { name: 'Ann', email: 'a@b.c', type: 'web', token: 'tok-3' });
+      const user = await login.getLoggedInUser();
+      await login.getLoggedInUser();
+      http.expectOne('/api/getUserByEmail?email=a%40b.c').flush({ email: 'a@b.c', publicKey: 'u_ann2345672345' });
+      await vi.waitFor(() => expect(f.store.values.get('user')).toMatchObject({ publicKey: 'u_ann2345672345', token: 'tok-3' }));
+      expect(user?.publicKey).toBe('u_ann2345672345');
     });
 
     it('fails on a device with nothing stored, and gives null in a plain browser', async () => {
@@ -91,7 +100,7 @@ describe('LoginProvider', () => {
   });
 
   it('signing out removes the user, announces null and ends the server session', async () => {
-    f.store.values.set('user', { name: 'Ann', email: 'a@b.c', type: 'web', token: 'tok-4' });
+    f.store.values.set('user', { name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', type: 'web', token: 'tok-4' });
     await login.getLoggedInUser();
     expect(await login.removeUser()).toBe(true);
     expect(f.store.values.has('user')).toBe(false);
@@ -105,7 +114,7 @@ describe('LoginProvider', () => {
   });
 
   describe('push-id update', () => {
-    const user = (): User => ({ name: 'Ann', email: 'ann+1@example.com', picture: 'p.png', type: 'google' });
+    const user = (): User => ({ name: 'Ann', email: 'ann+1@example.com', publicKey: 'u_ann2345672345', picture: 'p.png', type: 'google' });
 
     const answerLookup = async (body: object | null) => {
       await vi.waitFor(() => http.expectOne('/api/getUserByEmail?email=ann%2B1%40example.com').flush(body));

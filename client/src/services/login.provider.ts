@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  LoginType, PLACEHOLDER_PICTURE, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
+  LoginType, PLACEHOLDER_PICTURE, type DataExport, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
 } from '@wavelore/protocol';
 import { BehaviorSubject } from 'rxjs';
 import { SETTINGS } from '../app/config';
@@ -24,7 +24,7 @@ const DEFAULT_LOGIN_FAILURE = 'An error occurred during login. Please contact us
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 
 /** What the device keeps under "user": the user's public fields and the session token. */
-interface StoredUser { name?: string; email: string; picture?: string; type?: string; token?: string }
+interface StoredUser { name?: string; email: string; publicKey?: string; picture?: string; type?: string; token?: string }
 
 export interface Credentials { email: string; password: string }
 
@@ -88,12 +88,33 @@ export class LoginProvider {
       stored = await this.device.get(USER_KEY);
     } catch (error) {
       if (!isNativeLayerMissing(error)) throw error;
-      return this.fromStored(this.parse(this.storage.getWebValue(USER_KEY)));
+      const webUser = this.fromStored(this.parse(this.storage.getWebValue(USER_KEY)));
+      this.learnPublicKey(webUser);
+      return webUser;
     }
     const user = this.fromStored(stored);
     this.announce(user);
     this.updatePlayerId(user);
+    this.learnPublicKey(user);
     return user;
+  }
+
+  private learningKey?: Promise<void>;
+
+  /**
+   * A user kept on the device before accounts had public keys learns theirs from their
+   * own record, once; the app tells "mine" from "theirs" by it.
+   */
+  private learnPublicKey(user: User | null): void {
+    if (!user || user.publicKey || !this.session.get() || this.learningKey) return;
+    this.learningKey = this.api.get<User | null>('getUserByEmail', { email: user.email })
+      .then(async (own) => {
+        if (!own?.publicKey) return;
+        user.publicKey = own.publicKey;
+        await this.setUser(user);
+      })
+      .catch((error) => console.warn('public key not read', error))
+      .finally(() => (this.learningKey = undefined));
   }
 
   async setUser(user: User): Promise<User | null> {
@@ -143,7 +164,7 @@ export class LoginProvider {
         throw error;
       }
       this.session.set(answer?.token);
-      const user: User = { name: answer?.fullName, email: answer?.email, picture: PLACEHOLDER_PICTURE, type: 'web' };
+      const user: User = { name: answer?.fullName, email: answer?.email, publicKey: answer?.publicKey, picture: PLACEHOLDER_PICTURE, type: 'web' };
       try {
         await this.device.set(USER_KEY, this.toStored(user));
       } catch (error) {
@@ -203,6 +224,7 @@ export class LoginProvider {
       const user: User = {
         name: answer?.name ?? account.displayName,
         email: answer?.email ?? account.email,
+        publicKey: answer?.publicKey,
         picture: answer?.picture || account.imageUrl || PLACEHOLDER_PICTURE,
         type: 'google',
       };
@@ -258,6 +280,7 @@ export class LoginProvider {
     const user: User = {
       name: profile?.name ?? session?.name,
       email: session?.email ?? profile?.email ?? '',
+      publicKey: session?.publicKey,
       picture: `${SETTINGS.facebookGraphBase}/${encodeURIComponent(userId)}/picture?type=large`,
       type: 'facebook',
     };
@@ -346,6 +369,24 @@ export class LoginProvider {
     return this.api.post('updateUser', { user });
   }
 
+  // ---- the user's data as a whole ----
+
+  /** Deletes the account (confirmed by the password, or the typed word for Google and Facebook), then signs out here. */
+  async deleteAccount(confirmation: { password?: string; confirmation?: string }): Promise<void> {
+    await this.api.post('deleteAccount', confirmation);
+    this.session.clear();
+    try {
+      await this.device.remove(USER_KEY);
+    } catch {
+      this.storage.removeWebValue(USER_KEY);
+    }
+    this.announce(null);
+  }
+
+  exportMyData(): Promise<DataExport> {
+    return this.api.get<DataExport>('exportMyData');
+  }
+
   // ---- asking for a signed-in user ----
 
   async isUserLoggedInPrompt(): Promise<boolean> {
@@ -380,7 +421,7 @@ export class LoginProvider {
   }
 
   private toStored(user: User): StoredUser {
-    const stored: StoredUser = { name: user.name, email: user.email, picture: user.picture, type: user.type };
+    const stored: StoredUser = { name: user.name, email: user.email, publicKey: user.publicKey, picture: user.picture, type: user.type };
     const token = this.session.get();
     if (token) stored.token = token;
     return stored;

@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadPolicies, type Policies } from '../policies/index.js';
+import { exportMyData } from './export.js';
 import { accountMigrations } from './migrations.js';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
 import * as accounts from './service.js';
@@ -110,6 +111,11 @@ function handlers(ctx: AppContext): Handlers {
       }),
       handler: ({ body, user }) => accounts.updateUser(ctx, requireUser(user), body.user),
     }),
+    deleteAccount: route({
+      body: wrapper({ password: z.string().max(256).optional(), confirmation: z.string().max(32).optional() }),
+      handler: ({ body, user }) => accounts.deleteAccount(ctx, requireUser(user), body),
+    }),
+    exportMyData: route({ handler: ({ user }) => exportMyData(ctx, requireUser(user)) }),
     getPrivacyShort: policy(ctx, 'privacy-short'),
     getTermsShort: policy(ctx, 'terms-short'),
   };

@@ -140,7 +140,13 @@ export async function clearLoginFailures(db: Executor, email: string): Promise<v
  * interleave.
  */
 export async function lockUser(db: Executor, userId: number): Promise<void> {
-  await db.updateTable('users').set({ email: sql<string>`email` }).where('id', '=', userId).execute();
+  await holdAccount(db, userId);
+}
+
+/** As `lockUser`; false when the account is gone (deleted meanwhile). */
+export async function holdAccount(db: Executor, userId: number): Promise<boolean> {
+  const r = await db.updateTable('users').set({ email: sql<string>`email` }).where('id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function saveResetToken(db: Executor, userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
@@ -210,4 +216,16 @@ export async function countHit(db: Executor, key: string, windowMs: number, now 
 
 export async function pruneHits(db: Executor, before: number): Promise<void> {
   await db.deleteFrom('rate_hits').where('window_start', '<', before).execute();
+}
+
+/**
+ * Removes the account row and what hangs on it: sessions, reset links and provider
+ * identities (by their foreign keys, also spelled out here), and its failed sign-ins.
+ */
+export async function deleteAccountRow(db: Executor, userId: number, email: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('reset_tokens').where('user_id', '=', userId).execute();
+  await db.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+  await db.deleteFrom('login_failures').where('email_key', '=', emailKey(email)).execute();
+  await db.deleteFrom('users').where('id', '=', userId).execute();
 }

@@ -191,3 +191,42 @@ export async function updateUser(ctx: AppContext, caller: AuthUser, input: UserC
     await repo.saveUserDoc(tx, user.id, doc);
   });
 }
+
+/** What a Google or Facebook account types to confirm its deletion (it has no password). */
+export const DELETE_WORD = 'DELETE';
+export const WRONG_PASSWORD = 'The password is incorrect.';
+
+/**
+ * Deletes the caller's account and everything of it, in one transaction: each domain
+ * removes its records (and what they added to counts), then the account row with its
+ * sessions, reset links and identities. An e-mail account confirms with its password,
+ * checked under the sign-in limits; a provider account types DELETE_WORD.
+ */
+export async function deleteAccount(ctx: AppContext, caller: AuthUser, input: { password?: string; confirmation?: string }): Promise<void> {
+  const db = ctx.database.db;
+  const user = await repo.findUserById(db, caller.id);
+  if (!user) throw unauthorized();
+  if (user.passwordHash) {
+    if (!input.password) throw badRequest('Please enter your password to delete your account.');
+    if (!(await repo.reserveLoginAttempt(ctx.database, user.email, Date.now() - HOUR, ctx.settings.LOGIN_FAILURES_PER_HOUR))) throw tooMany(ACCOUNT_LOCKED);
+    if (!(await verifyPassword(user.passwordHash, input.password))) throw forbidden(WRONG_PASSWORD);
+  } else if ((input.confirmation ?? '').trim().toUpperCase() !== DELETE_WORD) {
+    throw badRequest(`Please type ${DELETE_WORD} to confirm.`);
+  }
+  const owner = { id: user.id, email: user.email, publicKey: user.publicKey };
+  await db.transaction().execute(async (tx) => {
+    // Held first: the user's own writes in flight finish before, or find no account after.
+    if (!(await repo.holdAccount(tx, user.id))) throw unauthorized();
+    for (const part of ctx.userData) await part.erase(tx, owner);
+    await repo.deleteAccountRow(tx, user.id, user.email);
+  });
+  for (const part of ctx.userData) part.erased?.();
+}
+
+/** The caller's profile as stored, without anything secret. */
+export async function profileOf(ctx: AppContext, caller: AuthUser) {
+  const user = await repo.findUserById(ctx.database.db, caller.id);
+  if (!user) throw unauthorized();
+  const { playerId: _device, ...doc } = user.doc;
+  return { ...doc, email: user.email, publicKey: user.publicKey };
+}

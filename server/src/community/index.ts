@@ -16,6 +16,12 @@ export const communityModule: ServerModule = {
     const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
     community.onLiked = (like) => notifyLiked(ctx, like);
     services.set(ctx, community);
+    ctx.userData.push({
+      name: 'community',
+      erase: (tx, owner) => community.eraseUser(tx, owner.publicKey),
+      erased: () => community.cache.clear(),
+      export: (db, owner) => community.exportUser(db, owner.publicKey),
+    });
     return communityHandlers(community);
   },
   async listening(ctx, app) {

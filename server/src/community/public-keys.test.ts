@@ -50,8 +50,8 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
 
   const reads = endpointKeys.filter((k) => !NOT_READS.has(k) && endpoints[k].method === 'GET');
   describe.each([
-    ['a visitor', () => undefined, () => null],
-    ['another user', () => eve.token, () => eve.email],
+    ['a visitor', (): string | undefined => undefined, (): string | null => null],
+    ['another user', (): string | undefined => eve.token, (): string | null => eve.email],
   ] as const)('as %s', (_who, token, own) => {
     it.each(reads)('%s', async (key) => {
       for (const query of queries(key)) {

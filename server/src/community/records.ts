@@ -136,6 +136,9 @@ export function newId(at = Date.now()): string {
   return at.toString(16).padStart(12, '0') + randomBytes(6).toString('hex');
 }
 
+/** When a record was first made: the time in its id. */
+export const createdAt = (id: string): number => parseInt(id.slice(0, 12), 16) || 0;
+
 /** The episode segment of a podcast review is "0". */
 export const reviewEpisodeId = (r: Pick<ReviewIn, 'entityType' | 'episodeId'>): string =>
   r.entityType === EntityType.Podcast ? '0' : (r.episodeId ?? '');

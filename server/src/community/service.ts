@@ -15,11 +15,11 @@ import {
   type UserList,
 } from '@wavelore/protocol';
 import { isCaller, keyForViewer } from '../accounts/keys.js';
-import { findUserById } from '../accounts/repository.js';
+import { findUserById, holdAccount } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { JsonText } from '../http/routes.js';
 import { AnswerCache } from './cache.js';
 import { cleanReviewHtml } from './markup.js';
@@ -27,6 +27,7 @@ import {
   ALREADY_LISTED,
   applyOwnMark,
   checkSentRecord,
+  createdAt,
   episodeSnapshot,
   itemIdentity,
   listGenre,
@@ -67,6 +68,7 @@ export const ANSWER_BUDGET = 768 * 1024;
 /** Characters of a review's text in the activity feed, which shows 25 words and "read more". */
 export const ACTIVITY_TEXT_MAX = 2000;
 
+export const ACCOUNT_GONE = 'This account no longer exists.';
 export const UNKNOWN_PODCAST = 'This podcast is not in our catalogue.';
 export const UNKNOWN_EPISODE = 'This episode is not in our catalogue.';
 
@@ -154,18 +156,26 @@ export class Community {
     return JsonText.array(await this.fitting(table, rows, budget));
   }
 
-  private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+  /**
+   * A write of the caller's, in a transaction that first holds their account row: a
+   * deletion of the account waits for it, and a write that comes after the deletion
+   * finds no account and stores nothing.
+   */
+  private async write<T>(caller: AuthUser, work: (tx: Tx) => Promise<T>): Promise<T> {
     try {
-      return await this.db.transaction().execute(work);
+      return await this.db.transaction().execute(async (tx) => {
+        if (!(await holdAccount(tx, caller.id))) throw unauthorized(ACCOUNT_GONE);
+        return work(tx);
+      });
     } finally {
       this.cache.clear();
     }
   }
 
   /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
-  private async writeLike<T>(work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+  private async writeLike<T>(caller: AuthUser, work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
     let given: Liked | undefined;
-    const result = await this.write((tx) => work(tx, (like) => (given = like)));
+    const result = await this.write(caller, (tx) => work(tx, (like) => (given = like)));
     if (given && this.onLiked) this.onLiked(given);
     return result;
   }
@@ -195,7 +205,7 @@ export class Community {
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
     if (!isCaller(input.user, caller)) throw forbidden('You can only write reviews in your own name.');
     checkSentRecord('review', input);
-    return this.write((tx) => this.writeReview(tx, caller, input));
+    return this.write(caller, (tx) => this.writeReview(tx, caller, input));
   }
 
   private async writeReview(tx: Tx, caller: AuthUser, input: ReviewIn): Promise<Review> {
@@ -248,7 +258,7 @@ export class Community {
    * rating or the time of the review.
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.writeLike(async (tx, liked) => {
+    return this.writeLike(caller, async (tx, liked) => {
       const author = keyForViewer(input.user, caller);
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
@@ -343,7 +353,7 @@ export class Community {
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
     checkSentRecord('like', input);
-    return this.write(async (tx) => {
+    return this.write(caller, async (tx) => {
       const at = this.clock();
       const key = caller.publicKey;
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
@@ -372,7 +382,7 @@ export class Community {
   }
 
   removeLike(caller: AuthUser, id: string): Promise<void> {
-    return this.write(async (tx) => {
+    return this.write(caller, async (tx) => {
       const row = await repo.likeById(tx, id);
       if (!row) throw notFound('This like no longer exists.');
       if (row.user_key !== caller.publicKey) throw forbidden('You can only take back your own likes.');
@@ -452,7 +462,7 @@ export class Community {
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id && !isCaller(input.user, caller)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
-    return this.write(async (tx) => {
+    return this.write(caller, async (tx) => {
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
@@ -571,7 +581,7 @@ export class Community {
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.writeLike(async (tx, liked) => {
+    return this.writeLike(caller, async (tx, liked) => {
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
@@ -598,7 +608,7 @@ export class Community {
     const id = input._id;
     const sent = input.listItems[itemIndex];
     if (!sent) throw badRequest('There is no item at that position.');
-    return this.write(async (tx) => {
+    return this.write(caller, async (tx) => {
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
@@ -618,7 +628,7 @@ export class Community {
   deleteList(caller: AuthUser, input: { _id?: string }): Promise<void> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.write(caller, async (tx) => {
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can delete this list.');
@@ -687,7 +697,7 @@ export class Community {
   async addListItem(caller: AuthUser, input: { _id?: string }, item: ListItemIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.write(caller, async (tx) => {
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
@@ -695,5 +705,68 @@ export class Community {
       const { _id: _drop, ...fresh } = item;
       return this.updateOwnList(tx, stored, { ...(before as unknown as ListIn), listItems: [...(before.listItems as ListItemIn[]), fresh as ListItemIn] }, caller, this.clock());
     });
+  }
+
+  // ---- one user's records as a whole
+
+  /**
+   * Removes everything of the user, inside the account deletion's transaction: their
+   * likes, reviews and lists, their marks on others' reviews and lists, and what all of
+   * these added to counters, ratings and trending scores, so every figure is as if they
+   * had never acted.
+   */
+  async eraseUser(tx: Tx, key: string): Promise<void> {
+    const now = this.clock();
+    const touched = new Map<string, { entity_type: string; podcast_id: string; entity_id: string; latest: number }>();
+    const touch = (e: { entity_type: string; podcast_id: string; entity_id: string }, at: number) => {
+      const id = `${e.entity_type}|${e.podcast_id}|${e.entity_id}`;
+      const seen = touched.get(id);
+      touched.set(id, { ...e, latest: Math.max(seen?.latest ?? 0, at) });
+    };
+    for (const l of await repo.likesOfOwner(tx, key)) {
+      const e = { entity_type: l.entity_type, podcast_id: l.podcast_id, entity_id: l.entity_id };
+      await repo.changeStats(tx, { ...e, at: now, likes: -1, trend: { sub: Number(l.update_date) } });
+      touch(e, Number(l.update_date));
+    }
+    for (const r of await repo.reviewsOfOwner(tx, key)) {
+      const e = { entity_type: r.entity_type, podcast_id: r.podcast_id, entity_id: r.entity_type === EntityType.Podcast ? r.podcast_id : r.episode_id };
+      // a review counted for trending once, when it was first written (its id's time)
+      await repo.changeStats(tx, { ...e, at: now, reviews: -1, ratingDelta: -Number(r.rating), trend: { sub: createdAt(r.id) } });
+      touch(e, createdAt(r.id));
+    }
+    const marks = await repo.marksOf(tx, key);
+    const unmarked = (doc: string) => {
+      const record = parse<{ likes?: Mark[] }>(doc);
+      record.likes = (record.likes ?? []).filter((m) => m.userId !== key);
+      return { count: record.likes.length, doc: JSON.stringify(record) };
+    };
+    for (const m of marks.reviews) {
+      const row = await repo.reviewById(tx, m.id, this.lock);
+      if (!row) continue;
+      const { count, doc } = unmarked(row.doc);
+      await repo.updateReview(tx, m.id, { like_count: count, doc });
+    }
+    for (const m of marks.lists) {
+      const row = await repo.listById(tx, m.id, this.lock);
+      if (!row) continue;
+      const { count, doc } = unmarked(row.doc);
+      await repo.updateList(tx, m.id, { like_count: count, doc }, { sub: m.at });
+    }
+    await repo.deleteRecordsOf(tx, key);
+    for (const e of touched.values()) await repo.settleLastAt(tx, e, e.latest);
+  }
+
+  /** Everything the user wrote and owns, as stored, for their export. */
+  async exportUser(db: Executor, key: string) {
+    const [reviews, likes, lists, marks] = await Promise.all([
+      repo.reviewsOfOwner(db, key), repo.likesOfOwner(db, key), repo.listsOfOwner(db, key), repo.marksOf(db, key),
+    ]);
+    return {
+      reviews: reviews.map((r) => parse<Review>(r.doc)),
+      likes: likes.map((l) => parse<Like>(l.doc)),
+      lists: lists.map((l) => parse<UserList>(l.doc)),
+      likedReviews: marks.reviews.map((m) => ({ reviewId: m.id, at: m.at })),
+      likedLists: marks.lists.map((m) => ({ listId: m.id, at: m.at })),
+    };
   }
 }

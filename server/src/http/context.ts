@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { Database, Executor, Tx } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { Mailer } from '../accounts/mailer.js';
 
@@ -9,6 +9,25 @@ export interface AppContext {
   mailer: Mailer;
   /** The server's own origin as the outside world reaches it (links in mails, feed addresses). */
   publicUrl(): string;
+  /** Each domain's part of a user's data, for deleting an account and for its export. */
+  userData: UserDataPart[];
+}
+
+/** Whose data: the account id, its public key and its e-mail. */
+export interface DataOwner { id: number; email: string; publicKey: string }
+
+/**
+ * One domain's records of a user. Deleting an account runs every `erase` in one
+ * transaction; the export gathers every `export` under the part's name.
+ */
+export interface UserDataPart {
+  name: string;
+  /** Removes the user's records, leaving every count and ranking as if they had never acted. */
+  erase(tx: Tx, owner: DataOwner): Promise<void>;
+  /** Runs once the deletion is committed (answers kept in memory). */
+  erased?(): void;
+  /** What the user wrote and owns, as plain data. */
+  export?(db: Executor, owner: DataOwner): Promise<unknown>;
 }
 
 /** The signed-in caller, from the bearer token. */

@@ -229,7 +229,7 @@ export class ProfilePage {
   goToLink(position: ProfileSection): void {
     const row = this.profileSections[position];
     if (!row || !this.canOpen(row)) return;
-    const email = this.user?.email ?? '';
+    const key = this.user?.publicKey ?? this.user?.email ?? '';
     switch (position) {
       case ProfileSection.myPodcasts:
         void this.nav.navigateForward(routePath('podcast-vertical-list', 0, 0, true));
@@ -239,11 +239,11 @@ export class ProfilePage {
         break;
       case ProfileSection.myReviews:
         this.reviews.setReviewList(this.userReviews);
-        void this.nav.navigateForward(routePath('all-reviews', email));
+        void this.nav.navigateForward(routePath('all-reviews', key));
         break;
       case ProfileSection.likedReviews:
         this.reviews.setReviewList(this.likedUserReviews);
-        void this.nav.navigateForward(routePath('all-reviews', email));
+        void this.nav.navigateForward(routePath('all-reviews', key));
         break;
       case ProfileSection.myLists:
         this.lists.setLists(this.userLists);

@@ -24,7 +24,7 @@ describe('ListDetailPage', () => {
 
   const open = async (signedIn: string | null) => {
     f = fakes();
-    if (signedIn) f.store.values.set('user', { name: 'U', email: signedIn, type: 'web' });
+    if (signedIn) f.store.values.set('user', { name: 'U', email: signedIn, publicKey: `u_${signedIn.split('@')[0]}`, type: 'web' });
     else f.store.mode = 'missing';
     alerts.length = 0;
     back.mockClear();
@@ -37,7 +37,7 @@ describe('ListDetailPage', () => {
       ],
     });
     list = {
-      _id: 'l1', name: 'Commute', user: 'owner@example.com', likes: [], listType: 'public', entityType: EntityType.Podcast,
+      _id: 'l1', name: 'Commute', user: 'u_owner', likes: [], listType: 'public', entityType: EntityType.Podcast,
       listItems: [item('1'), item('2', EntityType.Episode), item('3')],
     } as UserList;
     TestBed.inject(ListProvider).setLists([{ _id: 'other' } as UserList, list]);

@@ -38,7 +38,7 @@ export class UserReviewPage {
   }
 
   getReviewTitle(): string {
-    return `${this.review?.userFullName || this.user}'s Review`;
+    return `${this.review?.userName || this.review?.userFullName || 'Someone'}'s Review`;
   }
 
   async toggleLike(event: ToggleResult): Promise<void> {
