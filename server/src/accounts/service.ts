@@ -180,6 +180,7 @@ export interface UserChange { email: string; playerId?: string | number; name?: 
 /** Changes the caller's own record: the push id and the display fields, nothing else. */
 export async function updateUser(ctx: AppContext, caller: AuthUser, input: UserChange): Promise<void> {
   if (repo.emailKey(input.email) !== repo.emailKey(caller.email)) throw forbidden('You can only change your own account.');
+  let renamed = false;
   await ctx.database.db.transaction().execute(async (tx) => {
     const user = await repo.findUserById(tx, caller.id);
     if (!user) throw unauthorized();
@@ -189,7 +190,14 @@ export async function updateUser(ctx: AppContext, caller: AuthUser, input: UserC
     if (input.fullName?.trim()) doc.fullName = input.fullName.trim();
     if (input.picture && doc.type !== 'web') doc.picture = input.picture;
     await repo.saveUserDoc(tx, user.id, doc);
+    const shown = doc.name || doc.fullName;
+    if (shown !== (user.doc.name || user.doc.fullName)) {
+      const owner = { id: user.id, email: user.email, publicKey: user.publicKey };
+      for (const part of ctx.userData) await part.renamed?.(tx, owner, shown);
+      renamed = true;
+    }
   });
+  if (renamed) for (const part of ctx.userData) part.erased?.();
 }
 
 /** What a Google or Facebook account types to confirm its deletion (it has no password). */

@@ -2,6 +2,8 @@
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
+import type { WriteKind } from '../accounts/write-limits.js';
+import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
 import { JsonText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
@@ -15,7 +17,15 @@ const kind = (v: string): EntityType => {
 /** Deleting needs only the list's id and, for an item, the items as the caller saw them. */
 const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
 
-export function communityHandlers(c: Community): Handlers {
+/** Counts one write of the signed-in caller against their limits; answers the caller. */
+export type WriteLimit = (user: AuthUser, kind: WriteKind) => Promise<void>;
+
+export function communityHandlers(c: Community, limit: WriteLimit = async () => {}): Handlers {
+  const limited = async (user: AuthUser | null, kind: WriteKind): Promise<AuthUser> => {
+    const caller = requireUser(user);
+    await limit(caller, kind);
+    return caller;
+  };
   /**
    * Rankings and the feed are read far more often than they change: their cached answer
    * is kept as JSON text, so a cache hit costs no serialising.
@@ -33,11 +43,11 @@ export function communityHandlers(c: Community): Handlers {
     // reviews
     addReview: route({
       body: wrapper({ review: reviewSchema }),
-      handler: async ({ body, user }) => c.addReview(requireUser(user), body.review),
+      handler: async ({ body, user }) => c.addReview(await limited(user, 'review'), body.review),
     }),
     addReviewDataOnly: route({
       body: wrapper({ review: reviewSchema }),
-      handler: async ({ body, user }) => c.addReviewDataOnly(requireUser(user), body.review),
+      handler: async ({ body, user }) => c.addReviewDataOnly(await limited(user, 'like'), body.review),
     }),
     getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
     getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
@@ -61,7 +71,7 @@ export function communityHandlers(c: Community): Handlers {
     // likes
     addLike: route({
       body: wrapper({ like: likeSchema }),
-      handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
+      handler: async ({ body, user }) => c.addLike(await limited(user, 'like'), body.like),
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
     getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
@@ -82,19 +92,19 @@ export function communityHandlers(c: Community): Handlers {
     // lists
     addList: route({
       body: wrapper({ list: listSchema }),
-      handler: async ({ body, user }) => c.addList(requireUser(user), body.list),
+      handler: async ({ body, user }) => c.addList(await limited(user, 'list'), body.list),
     }),
     updateListDataOnly: route({
       body: wrapper({ list: listSchema }),
-      handler: async ({ body, user }) => c.updateListDataOnly(requireUser(user), body.list),
+      handler: async ({ body, user }) => c.updateListDataOnly(await limited(user, 'like'), body.list),
     }),
     addListItemToList: route({
       body: wrapper({ list: listRef, listItem: listItemSchema }),
-      handler: async ({ body, user }) => c.addListItem(requireUser(user), body.list, body.listItem),
+      handler: async ({ body, user }) => c.addListItem(await limited(user, 'list'), body.list, body.listItem),
     }),
     deleteListItem: route({
       body: wrapper({ list: listRef, itemIndex: z.number().int().min(0) }),
-      handler: async ({ body, user }) => c.deleteListItem(requireUser(user), body.list, body.itemIndex),
+      handler: async ({ body, user }) => c.deleteListItem(await limited(user, 'list'), body.list, body.itemIndex),
     }),
     deleteList: route({
       body: wrapper({ list: listRef }),

@@ -1,3 +1,4 @@
+import { checkWriteLimit } from '../accounts/write-limits.js';
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
 import { notifyLiked } from '../push/index.js';
@@ -14,15 +15,17 @@ export const communityModule: ServerModule = {
   migrations: communityMigrations,
   handlers(ctx) {
     const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
+    community.reviewMaxChars = ctx.settings.REVIEW_MAX_CHARS;
     community.onLiked = (like) => notifyLiked(ctx, like);
     services.set(ctx, community);
     ctx.userData.push({
       name: 'community',
       erase: (tx, owner) => community.eraseUser(tx, owner.publicKey),
       erased: () => community.cache.clear(),
+      renamed: (tx, owner, name) => community.renameUser(tx, owner.publicKey, name),
       export: (db, owner) => community.exportUser(db, owner.publicKey),
     });
-    return communityHandlers(community);
+    return communityHandlers(community, (user, kind) => checkWriteLimit(ctx, user, kind));
   },
   async listening(ctx, app) {
     const community = services.get(ctx);

@@ -81,6 +81,25 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
   });
 });
 
+describeEachDialect('a new display name', (dialect) => {
+  let t: TestApp;
+  afterAll(async () => t.close());
+
+  it('shows in every record of the user once saved through updateUser', async () => {
+    t = await startTestApp(dialect);
+    await addToCatalogue(t.ctx.database.db, ['10']);
+    const ann = await createTestUser(t.ctx.database.db, 'ann@example.com', 'Ann');
+    await post(t, '/api/addReview', { review: { user: ann.email, rating: 4, entityType: 'podcast', podcastId: '10', episodeId: '0' } }, ann.token);
+    await post(t, '/api/addLike', { like: { userId: ann.publicKey, entityType: 'podcast', entityId: '10', podcastId: '10' } }, ann.token);
+    await post(t, '/api/addList', { list: { name: 'L', listType: 'public', entityType: 'podcast', user: ann.publicKey, listItems: [] } }, ann.token);
+    await get(t, '/api/getRecentActivity');
+    expect((await injectJson(t, '/api/updateUser', { user: { email: ann.email, name: 'Ann Quinn' } }, ann.token)).statusCode).toBe(200);
+    const activity = await get(t, '/api/getRecentActivity');
+    expect([activity.reviews[0].userName, activity.likes[0].userName]).toEqual(['Ann Quinn', 'Ann Quinn']);
+    expect((await get(t, '/api/getUserLists', { userId: ann.publicKey }))[0]).toMatchObject({ userName: 'Ann Quinn', userFullName: 'Ann Quinn' });
+  });
+});
+
 describeEachDialect('records kept under e-mails before public keys', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {

@@ -167,6 +167,10 @@ export async function likeById(db: Executor, id: string) {
   return db.selectFrom('likes').select(['id', 'user_key', 'entity_type', 'entity_id', 'podcast_id', 'update_date']).where('id', '=', id).executeTakeFirst();
 }
 
+export async function setLikeDoc(db: Executor, id: string, doc: string): Promise<void> {
+  await db.updateTable('likes').set({ doc }).where('id', '=', id).execute();
+}
+
 /** Deletes the like when it is the given user's; true when deleted. */
 export async function deleteLike(db: Executor, id: string, userKey: string): Promise<boolean> {
   const r = await db.deleteFrom('likes').where('id', '=', id).where('user_key', '=', userKey).returning('id').executeTakeFirst();

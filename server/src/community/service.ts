@@ -4,8 +4,12 @@
 import {
   EntityType,
   isShownSnapshot,
+  listTextProblem,
   ListTypeEnum,
   PLACEHOLDER_PICTURE,
+  REVIEW_TEXT_MAX,
+  reviewTooLong,
+  textLength,
   type Like,
   type LikesAnswer,
   type ListGroup,
@@ -131,6 +135,9 @@ export class Community {
   /** Told of each like another user gives a review or list, after its commit; never awaited. */
   onLiked?: (like: Liked) => void;
 
+  /** Longest review text, in characters. */
+  reviewMaxChars = REVIEW_TEXT_MAX;
+
   constructor(
     private readonly database: Database,
     cacheMs = 5000,
@@ -204,6 +211,7 @@ export class Community {
 
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
     if (!isCaller(input.user, caller)) throw forbidden('You can only write reviews in your own name.');
+    if (textLength(input.reviewContent) > this.reviewMaxChars) throw badRequest(reviewTooLong(this.reviewMaxChars));
     checkSentRecord('review', input);
     return this.write(caller, (tx) => this.writeReview(tx, caller, input));
   }
@@ -462,14 +470,19 @@ export class Community {
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id && !isCaller(input.user, caller)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
+    const textProblem = listTextProblem(input);
     return this.write(caller, async (tx) => {
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
         if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
         if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
+        // lists named before the limits keep their texts until the owner changes them
+        const before = parse<UserList>(stored.doc);
+        if (textProblem && (input.name !== before.name || input.description !== before.description)) throw badRequest(textProblem);
         return this.updateOwnList(tx, stored, input, caller, at);
       }
+      if (textProblem) throw badRequest(textProblem);
       // every item of a new list is new, whatever ids it carried from elsewhere
       const { fresh } = newItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn));
       const items = await this.buildItems(tx, fresh, at);
@@ -754,6 +767,17 @@ export class Community {
     }
     await repo.deleteRecordsOf(tx, key);
     for (const e of touched.values()) await repo.settleLastAt(tx, e, e.latest);
+  }
+
+  /** Puts the user's new display name into their reviews, likes and lists. */
+  async renameUser(tx: Tx, key: string, name: string): Promise<void> {
+    for (const r of await repo.reviewsOfOwner(tx, key)) {
+      await repo.updateReview(tx, r.id, { doc: JSON.stringify({ ...parse<Review>(r.doc), userName: name, userFullName: name }) });
+    }
+    for (const l of await repo.likesOfOwner(tx, key)) await repo.setLikeDoc(tx, l.id, JSON.stringify({ ...parse<Like>(l.doc), userName: name }));
+    for (const l of await repo.listsOfOwner(tx, key)) {
+      await repo.updateList(tx, l.id, { doc: JSON.stringify({ ...parse<UserList>(l.doc), userName: name, userFullName: name }) });
+    }
   }
 
   /** Everything the user wrote and owns, as stored, for their export. */

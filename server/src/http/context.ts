@@ -24,8 +24,10 @@ export interface UserDataPart {
   name: string;
   /** Removes the user's records, leaving every count and ranking as if they had never acted. */
   erase(tx: Tx, owner: DataOwner): Promise<void>;
-  /** Runs once the deletion is committed (answers kept in memory). */
+  /** Runs once a deletion or a rename is committed (answers kept in memory). */
   erased?(): void;
+  /** Shows the user's new display name in their records, inside the profile change's transaction. */
+  renamed?(tx: Tx, owner: DataOwner, name: string): Promise<void>;
   /** What the user wrote and owns, as plain data. */
   export?(db: Executor, owner: DataOwner): Promise<unknown>;
 }
