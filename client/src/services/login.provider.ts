@@ -353,6 +353,11 @@ export class LoginProvider {
     if (!user) return undefined;
     user.playerId = playerId || 0;
     const stored = await this.api.get<User | null>('getUserByEmail', { email: user.email });
+    if (stored?.email && stored.email !== user.email) {
+      // the sign-in e-mail was changed through a confirmation link meanwhile
+      user.email = stored.email;
+      await this.setUser(user);
+    }
     if (stored && typeof stored === 'object') {
       if (stored.playerId !== undefined && stored.playerId !== null && stored.playerId !== '') return stored;
       stored.playerId = user.playerId;
@@ -381,6 +386,11 @@ export class LoginProvider {
       this.storage.removeWebValue(USER_KEY);
     }
     this.announce(null);
+  }
+
+  /** Mails a confirmation link to the new address; the sign-in e-mail changes once it is opened. */
+  changeEmail(email: string): Promise<unknown> {
+    return this.api.post('changeEmail', { email });
   }
 
   exportMyData(): Promise<DataExport> {

@@ -91,4 +91,19 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
       await db.schema.createIndex('users_public_key').on('users').column('public_key').unique().execute();
     },
   }),
+  // Changes of the sign-in e-mail, each waiting for the link mailed to the new address.
+  '006_email_changes': () => ({
+    async up(db) {
+      await db.schema
+        .createTable('email_changes')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('new_email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('email_changes_user').on('email_changes').columns(['user_id', 'created_at']).execute();
+    },
+  }),
 };

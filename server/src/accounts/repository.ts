@@ -223,9 +223,47 @@ export async function pruneHits(db: Executor, before: number): Promise<void> {
  * identities (by their foreign keys, also spelled out here), and its failed sign-ins.
  */
 export async function deleteAccountRow(db: Executor, userId: number, email: string): Promise<void> {
+  await db.deleteFrom('email_changes').where('user_id', '=', userId).execute();
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await db.deleteFrom('reset_tokens').where('user_id', '=', userId).execute();
   await db.deleteFrom('user_identities').where('user_id', '=', userId).execute();
   await db.deleteFrom('login_failures').where('email_key', '=', emailKey(email)).execute();
   await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+// changes of the sign-in e-mail
+
+export async function saveEmailChange(db: Executor, userId: number, newEmail: string, tokenHash: string, lifetimeMs: number): Promise<void> {
+  const at = Date.now();
+  await db.insertInto('email_changes').values({ token_hash: tokenHash, user_id: userId, new_email: newEmail, created_at: at, expires_at: at + lifetimeMs, used_at: null }).execute();
+}
+
+export async function countEmailChangesSince(db: Executor, userId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('email_changes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function liveEmailChange(db: Executor, tokenHash: string): Promise<{ user_id: number; new_email: string } | undefined> {
+  const row = await db.selectFrom('email_changes').select(['user_id', 'new_email'])
+    .where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', Date.now()).executeTakeFirst();
+  return row ? { user_id: Number(row.user_id), new_email: row.new_email } : undefined;
+}
+
+/** Marks a live change used and answers it; one statement, so a link works once. */
+export async function consumeEmailChange(db: Executor, tokenHash: string): Promise<{ user_id: number; new_email: string } | undefined> {
+  const at = Date.now();
+  const row = await db.updateTable('email_changes').set({ used_at: at })
+    .where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', at)
+    .returning(['user_id', 'new_email']).executeTakeFirst();
+  return row ? { user_id: Number(row.user_id), new_email: row.new_email } : undefined;
+}
+
+/** The account's new sign-in e-mail; false when another account holds it. */
+export async function setEmail(db: Executor, userId: number, email: string): Promise<boolean> {
+  const user = await findUserById(db, userId);
+  if (!user) return false;
+  const taken = await findUserByEmail(db, email);
+  if (taken && taken.id !== userId) return false;
+  await db.updateTable('users').set({ email, email_key: emailKey(email), doc: JSON.stringify({ ...user.doc, email }) }).where('id', '=', userId).execute();
+  return true;
 }

@@ -143,6 +143,10 @@ export class ProfilePage {
     }
   }
 
+  editProfile(): void {
+    void this.nav.navigateForward('/edit-profile');
+  }
+
   /** Runs one load again after it failed. */
   retry(position: ProfileSection): void {
     const email = this.user?.email;
