@@ -1,27 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openMenu, shownScreen, useServerAndPhone } from './harness';
-import { goInApp, snap } from './steps';
+import { goInApp, snap, toastText, type } from './steps';
 
 
 // One new account walks through sign-up, sign-in, lists, likes, settings and activity.
 const stamp = Date.now().toString(36);
 const ACCOUNT = { name: 'Journey Tester', email: `journey+${stamp}@example.com`, password: 'Journey1!' };
-
-/** Types into the native input inside an Ionic input. */
-async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
-  const input = page.locator(`${scope} ${selector} input`);
-  await input.click();
-  await input.fill(text);
-  await input.blur();
-}
-
-/** The message of the toast now shown. */
-async function toastText(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll(
-    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
-  ), { timeout: 10_000 }).toContain(text);
-}
 
 async function closeToasts(page: Page): Promise<void> {
   await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(
@@ -399,8 +384,8 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     const activity = shownScreen(page, 'app-activity');
     await activity.waitFor();
     await expect.poll(() => activity.locator('.review-row .sentence').allInnerTexts())
-      .toContain(`${ACCOUNT.email} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
-    await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.email} liked the podcast ${likedPodcast}!`);
+      .toContain(`${ACCOUNT.name} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
+    await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.name} liked the podcast ${likedPodcast}!`);
     await snap(page, 'activity');
   });
 

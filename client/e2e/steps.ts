@@ -22,3 +22,18 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
 }
+
+/** Types into the native input inside an Ionic input. */
+export async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
+  const input = page.locator(`${scope} ${selector} input`);
+  await input.click();
+  await input.fill(text);
+  await input.blur();
+}
+
+/** The message of the toast now shown. */
+export async function toastText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').evaluateAll(
+    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
+  ), { timeout: 10_000 }).toContain(text);
+}
