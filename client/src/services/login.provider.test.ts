@@ -117,7 +117,7 @@ describe('LoginProvider', () => {
     const user = (): User => ({ name: 'Ann', email: 'ann+1@example.com', publicKey: 'u_ann2345672345', picture: 'p.png', type: 'google' });
 
     const answerLookup = async (body: object | null) => {
-      await vi.waitFor(() => http.expectOne('/api/getUserByEmail?email=ann%2B1%40example.com').flush(body));
+      await vi.waitFor(() => http.expectOne('/api/getUserByEmail?email=u_ann2345672345').flush(body));
     };
 
     it('leaves an id the server already holds alone', async () => {
@@ -127,6 +127,16 @@ describe('LoginProvider', () => {
       await flush();
       http.expectNone('/api/updateUser');
       expect(announced).toEqual([null]);
+    });
+
+    it('takes the new sign-in e-mail from the server\'s record (changed through its confirmation link)', async () => {
+      const me = user();
+      f.store.values.set('user', { ...me, token: 't' });
+      const result = login.getUserByEmail('device-7', me);
+      await answerLookup({ email: 'ann.new@example.com', publicKey: 'u_ann2345672345', playerId: 'device-7' });
+      await result;
+      expect(me.email).toBe('ann.new@example.com');
+      expect(f.store.values.get('user')).toMatchObject({ email: 'ann.new@example.com' });
     });
 
     it("completes the server's record when it has no id, and announces the user", async () => {

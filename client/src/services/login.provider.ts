@@ -352,7 +352,8 @@ export class LoginProvider {
   async getUserByEmail(playerId: string | number | null | undefined, user: User | null): Promise<User | undefined> {
     if (!user) return undefined;
     user.playerId = playerId || 0;
-    const stored = await this.api.get<User | null>('getUserByEmail', { email: user.email });
+    // by key: it stays when the sign-in e-mail was changed on another device
+    const stored = await this.api.get<User | null>('getUserByEmail', { email: user.publicKey ?? user.email });
     if (stored?.email && stored.email !== user.email) {
       // the sign-in e-mail was changed through a confirmation link meanwhile
       user.email = stored.email;
