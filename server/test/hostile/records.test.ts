@@ -37,7 +37,8 @@ describeEachDialect('hostile records', (dialect) => {
     t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0' });
+    // the longest review text the settings allow, so the byte bounds are what is tested
+    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0', REVIEW_MAX_CHARS: '50000' });
     await addToCatalogue(t.ctx.database.db, ['11', '12', '13', '14']);
     eve = await createTestUser(t.ctx.database.db, EVE.email, 'Eve');
     ann = await createTestUser(t.ctx.database.db, ANN.email, 'Ann');
