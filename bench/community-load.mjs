@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
+import { newPublicKey } from '../server/src/accounts/keys.js';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
 import { seededRandom } from '../server/src/community/demo.js';
@@ -152,7 +153,7 @@ async function writers(db, count) {
     const email = `writer${i}@bench.example`;
     const row = await db
       .insertInto('users')
-      .values({ email_key: email, email, password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: email }) })
+      .values({ email_key: email, email, public_key: newPublicKey(), password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: email }) })
       .returning('id')
       .executeTakeFirstOrThrow();
     out.push({ email, token: await createSession(db, Number(row.id), 1) });
@@ -192,7 +193,9 @@ async function main() {
     try {
       let podcasts = 100;
       for (const [cacheMs, withWrites] of [['5000', false], ['5000', true], ['0', false]]) {
-        const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', RANKING_CACHE_MS: cacheMs, CLIENT_DIST: path.join(dataDir, 'none'), ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) });
+        // the writers are a few accounts writing flat out: per-user write limits would measure themselves
+        const unlimited = { LIKES_PER_MINUTE: '0', LIKES_PER_DAY: '0', REVIEWS_PER_MINUTE: '0', REVIEWS_PER_DAY: '0', LISTS_PER_MINUTE: '0', LISTS_PER_DAY: '0' };
+        const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', RANKING_CACHE_MS: cacheMs, CLIENT_DIST: path.join(dataDir, 'none'), ...unlimited, ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) });
         const { app, ctx } = await buildApp(settings);
         if (cacheMs === '5000' && !withWrites) {
           const started = Date.now();
