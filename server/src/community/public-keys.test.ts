@@ -69,6 +69,14 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
     });
   });
 
+  it('gives a key to an account an older release made without one, at its first request', async () => {
+    const old = await createTestUser(t.ctx.database.db, 'old@example.com');
+    await t.ctx.database.db.updateTable('users').set({ public_key: null as unknown as string }).where('id', '=', old.id).execute();
+    const me = await get(t, '/api/getUserByEmail', { email: old.email }, old.token);
+    expect(me.publicKey).toMatch(/^u_[a-z2-7]{20}$/);
+    expect((await get(t, '/api/getUserByEmail', { email: old.email }, old.token)).publicKey).toBe(me.publicKey);
+  });
+
   it('answers the caller their own e-mail and key, and reads by their own e-mail', async () => {
     const me = await get(t, '/api/getUserByEmail', { email: ann.email }, ann.token);
     expect(me).toMatchObject({ email: ann.email, publicKey: ann.publicKey });
