@@ -84,8 +84,13 @@ describeEachDialect('deleting an account and exporting its data', (dialect) => {
     const wrong = await injectJson(t, '/api/deleteAccount', { password: 'not-it' }, ann.token);
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json().Message).toBe('The password is incorrect.');
+    // a like of Ann's that Bob has not been told of yet
+    const db = t.ctx.database.db;
+    const annId = Number((await db.selectFrom('users').select('id').where('email_key', '=', ann.email).executeTakeFirstOrThrow()).id);
+    await db.insertInto('push_events').values({ user_id: bob.id, kind: 'review-like', actor_id: annId, target_id: ids.bobReview, at: Date.now() }).execute();
     expect((await injectJson(t, '/api/deleteAccount', { password: PASSWORD }, ann.token)).statusCode).toBe(200);
 
+    expect(await db.selectFrom('push_events').select('id').where('actor_id', '=', annId).execute()).toEqual([]);
     expect(await figures(t, ids)).toEqual(before);
     expect(JSON.stringify(await figures(t, ids))).not.toContain(ann.publicKey);
     expect(await get(t, '/api/getAllUserReviews', { userId: ann.publicKey })).toEqual([]);

@@ -107,3 +107,8 @@ export async function dueUsers(db: Executor, now: number, windowMs: number, limi
     .execute();
   return rows.map((r) => Number(r.user_id));
 }
+
+/** Events another user caused (likes not notified yet), when that user's account goes. */
+export async function deleteEventsBy(db: Executor, actorId: number): Promise<void> {
+  await db.deleteFrom('push_events').where('actor_id', '=', actorId).execute();
+}
