@@ -39,6 +39,13 @@ export function communityHandlers(c: Community, limit: WriteLimit = async () => 
       return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
     }));
 
+  /** A shared cached answer, except for a reader who blocked someone: theirs is their own. */
+  const viewerCached = async (reply: FastifyReply, user: AuthUser | null, key: string, load: () => Promise<unknown>) => {
+    if (!(await c.seen(user)).blocks) return cached(reply, key, load);
+    const answer = await load();
+    return send(reply, Promise.resolve(answer instanceof JsonText ? answer.text : JSON.stringify(answer)));
+  };
+
   return {
     // reviews
     addReview: route({
@@ -49,11 +56,11 @@ export function communityHandlers(c: Community, limit: WriteLimit = async () => 
       body: wrapper({ review: reviewSchema }),
       handler: async ({ body, user }) => c.addReviewDataOnly(await limited(user, 'like'), body.review),
     }),
-    getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
-    getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
-    getPodcastReviewsForUser: route({ handler: async ({ query, user }) => c.reviewForUser(String(query.userId), user, String(query.podcastId), null) }),
+    getPodcastReviews: route({ handler: async ({ query, user }) => c.podcastReviews(String(query.podcastId), user) }),
+    getEpisodeReviews: route({ handler: async ({ query, user }) => c.episodeReviews(String(query.podcastId), String(query.episodeId), user) }),
+    getPodcastReviewsForUser: route({ handler: async ({ query, user }) => c.reviewForUser(String(query.userId), String(query.podcastId), null, user) }),
     getEpisodeReviewsForUser: route({
-      handler: async ({ query, user }) => c.reviewForUser(String(query.userId), user, String(query.podcastId), String(query.episodeId)),
+      handler: async ({ query, user }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId), user),
     }),
     getAllUserReviews: route({ handler: async ({ query, user }) => c.userReviews(String(query.userId), user) }),
     getLikedUserReviews: route({ handler: async ({ query, user }) => c.likedReviews(String(query.userId), user) }),
@@ -63,6 +70,7 @@ export function communityHandlers(c: Community, limit: WriteLimit = async () => 
         return cached(reply, `reviews:${k}`, () => c.mostLikedReviewsByEntity(k));
       },
     }),
+    getReviewById: route({ handler: async ({ query, user }) => c.reviewById(String(query.id), user) }),
     getReviewsMultiple: route({
       body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
       handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),
@@ -87,7 +95,7 @@ export function communityHandlers(c: Community, limit: WriteLimit = async () => 
     getMostEpisodeLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'likes')) }),
     getTrendingEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'trend')) }),
     getTopEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'rating')) }),
-    getRecentActivity: route({ handler: ({ reply }) => send(reply, c.activityText()) }),
+    getRecentActivity: route({ handler: async ({ reply, user }) => send(reply, c.activityText(await c.seen(user))) }),
 
     // lists
     addList: route({
@@ -113,13 +121,13 @@ export function communityHandlers(c: Community, limit: WriteLimit = async () => 
     getUserLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user) }),
     getUserPodLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'podcast') }),
     getUserEpLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'episode') }),
-    getRecentLists: route({ handler: ({ reply }) => cached(reply, 'lists:recent', () => c.publicLists('recent')) }),
+    getRecentLists: route({ handler: async ({ reply, user }) => viewerCached(reply, user, 'lists:recent', () => c.publicLists('recent', undefined, user)) }),
     getMostLikedLists: route({
       handler: async ({ query, user }) => c.publicLists('likes', query.userId === undefined ? undefined : String(query.userId), user),
     }),
-    getTrendingLists: route({ handler: ({ reply }) => cached(reply, 'lists:trend', () => c.publicLists('trend')) }),
-    getAllLists: route({ handler: ({ reply }) => cached(reply, 'lists:groups', () => c.allLists()) }),
-    searchListsByTitle: route({ handler: async ({ query }) => c.searchLists(String(query.searchQuery)) }),
+    getTrendingLists: route({ handler: async ({ reply, user }) => viewerCached(reply, user, 'lists:trend', () => c.publicLists('trend', undefined, user)) }),
+    getAllLists: route({ handler: async ({ reply, user }) => viewerCached(reply, user, 'lists:groups', async () => c.allLists(await c.seen(user))) }),
+    searchListsByTitle: route({ handler: async ({ query, user }) => c.searchLists(String(query.searchQuery), user) }),
     getLikedListsPerUser: route({ handler: async ({ query, user }) => c.likedLists(String(query.userId), user) }),
     getListById: route({ handler: async ({ query, user }) => c.listById(String(query.id), user) }),
   };

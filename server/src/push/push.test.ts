@@ -111,6 +111,7 @@ describeEachDialect('push notifications', (dialect) => {
       cat: await createTestUser(db, 'cat@example.com', 'Cat Ode'),
       dan: await createTestUser(db, 'dan@example.com', 'Dan Fox'),
     };
+    await addToCatalogue(db, ['7']);
   });
   afterAll(async () => {
     await t.close();

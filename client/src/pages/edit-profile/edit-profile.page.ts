@@ -18,6 +18,7 @@ import { serverMessage } from '../../services/api.client';
 import { whileLoading } from '../../services/loading';
 import { LoginProvider } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 /**
  * Shows the signed-in user and lets them change the display name others see. Saving
@@ -29,7 +30,7 @@ import { UiService } from '../../services/ui.service';
   styleUrl: './edit-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, FormsModule, TranslatePipe, IonContent, IonCard, IonCardContent,
+    PictureFallbackDirective, MenuHeaderComponent, FormsModule, TranslatePipe, IonContent, IonCard, IonCardContent,
     IonList, IonListHeader, IonItem, IonLabel, IonInput, IonButton,
   ],
 })
