@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCatalogue, episodeItem, get, podcastEntry, post, q } from '../../test/community.js';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
+import { trustMigrations } from '../trust/migrations.js';
 import { recordsToPublicKeys } from './migrations.js';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
@@ -14,15 +15,18 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
   let ann: TestUser;
   let bob: TestUser;
   let eve: TestUser;
+  let mod: TestUser;
   const values: Record<string, string[]> = {};
   const { key: episode, item } = episodeItem('10', 1);
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0' });
+    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0', MODERATOR_EMAILS: 'mod@example.com' });
     await addToCatalogue(t.ctx.database.db, ['10', '20']);
     ann = await createTestUser(t.ctx.database.db, 'ann.quinn@example.com', 'Ann Quinn');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.org', 'Bob');
     eve = await createTestUser(t.ctx.database.db, 'eve@example.net', 'Eve');
+    mod = await createTestUser(t.ctx.database.db, 'mod@example.com', 'Mod');
+    const dan = await createTestUser(t.ctx.database.db, 'dan@example.com', 'Dan');
     const review = await post(t, '/api/addReview', {
       review: { user: ann.email, rating: 4, reviewContent: 'Good', entityType: 'podcast', podcastId: '10', episodeId: '0', object: podcastEntry('10'), likes: [{ userId: ann.email, updateDate: '1' }] },
     }, ann.token);
@@ -34,9 +38,17 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
       list: { name: 'Picks', listType: 'public', entityType: 'podcast', user: ann.email, listItems: [{ entityType: 'podcast', podcastId: '10' }], likes: [{ userId: ann.email, updateDate: '1' }] },
     }, ann.token);
     await post(t, '/api/updateListDataOnly', { list: { ...list, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token);
+    // following, reports, a block and a moderator's decision, so the people and trust reads have something to tell
+    const dans = await post(t, '/api/addReview', { review: { user: dan.email, rating: 2, reviewContent: 'Meh', entityType: 'podcast', podcastId: '20', episodeId: '0', object: podcastEntry('20') } }, dan.token);
+    await post(t, '/api/followUser', { userId: ann.publicKey }, eve.token);
+    await post(t, '/api/followUser', { userId: bob.publicKey }, ann.token);
+    await post(t, '/api/reportContent', { report: { kind: 'list', id: list._id, reason: 'other', text: 'Copied from someone' } }, bob.token);
+    await post(t, '/api/reportContent', { report: { kind: 'review', id: dans._id, reason: 'spam' } }, bob.token);
+    await post(t, '/api/blockUser', { block: { kind: 'review', id: dans._id } }, eve.token);
+    await post(t, '/api/moderate', { action: { decision: 'hide', kind: 'review', id: dans._id } }, mod.token);
     Object.assign(values, {
       userId: [ann.publicKey, ann.email, bob.email], email: [ann.email, bob.email], podcastId: ['10'], episodeId: [episode], entityId: ['10', episode, 'podcast'],
-      entityType: ['podcast', 'episode'], id: [list._id], searchQuery: ['Pic'], term: ['Podcast'], itunesId: ['10'], genre: ['1318'], region: ['us'],
+      entityType: ['podcast', 'episode'], id: [list._id, review._id], searchQuery: ['Pic'], term: ['Podcast'], itunesId: ['10'], genre: ['1318'], region: ['us'],
     });
   });
   afterAll(async () => t.close());
@@ -52,6 +64,7 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
   describe.each([
     ['a visitor', (): string | undefined => undefined, (): string | null => null],
     ['another user', (): string | undefined => eve.token, (): string | null => eve.email],
+    ['a moderator', (): string | undefined => mod.token, (): string | null => mod.email],
   ] as const)('as %s', (_who, token, own) => {
     it.each(reads)('%s', async (key) => {
       for (const query of queries(key)) {
@@ -67,6 +80,16 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
         expect(res.body.match(EMAIL) ?? []).toEqual([]);
       }
     });
+  });
+
+  it('has records in the people and trust answers the table reads', async () => {
+    const moderation = await get(t, '/api/getModeration', {}, mod.token);
+    expect([moderation.queue.length, moderation.log.length]).toEqual([1, 1]);
+    expect(moderation.queue[0].reports[0]).toMatchObject({ by: 'Bob', text: 'Copied from someone' });
+    expect(await get(t, '/api/getBlockedUsers', {}, eve.token)).toEqual([expect.objectContaining({ name: 'Dan' })]);
+    expect((await get(t, '/api/getFollowingActivity', {}, eve.token)).reviews).toHaveLength(2);
+    expect(await get(t, '/api/getFollowing', {}, ann.token)).toEqual([{ userId: bob.publicKey, userName: 'Bob', picture: expect.any(String) }]);
+    expect((await get(t, '/api/getUserProfile', { userId: ann.publicKey }, eve.token)).user).toMatchObject({ userId: ann.publicKey, userName: 'Ann Quinn' });
   });
 
   it('gives a key to an account an older release made without one, at its first request', async () => {
@@ -143,5 +166,31 @@ describeEachDialect('records kept under e-mails before public keys', (dialect) =
     expect(like.userId).toBe(review.likes[1].userId);
     expect(await get(t, '/api/getAllUserReviews', { userId: ann.publicKey })).toHaveLength(1);
     expect(await get(t, '/api/getLikedListsPerUser', { userId: ann.publicKey })).toHaveLength(1);
+  });
+
+  it('move reports, blocks, suspensions and the moderation log to the users\' keys, so a block meets the records it is about', async () => {
+    const db = t.ctx.database.db;
+    const [cy, dee] = [await createTestUser(db, 'Cy@Example.com', 'Cy'), await createTestUser(db, 'dee@example.com', 'Dee')];
+    await addToCatalogue(db, ['1']);
+    await post(t, '/api/addReview', { review: { user: dee.email, rating: 3, entityType: 'podcast', podcastId: '1', episodeId: '0' } }, dee.token);
+    await db.insertInto('user_blocks').values([
+      { id: 'b1', blocker_key: 'cy@example.com', blocked_key: 'dee@example.com', at: 1 },
+      { id: 'b2', blocker_key: 'cy@example.com', blocked_key: 'gone@example.com', at: 1 },
+    ]).execute();
+    await db.insertInto('reports').values({ kind: 'review', thing_id: 'r1', reporter_key: 'cy@example.com', reason: 'spam', text: null, at: 1 }).execute();
+    await db.insertInto('suspensions').values({ id: 's1', user_key: 'dee@example.com', by_key: 'cy@example.com', at: 1 }).execute();
+    await db.insertInto('moderation_log').values([
+      { id: 'm1', at: 1, by_key: 'cy@example.com', decision: 'suspend', kind: null, thing_id: null, subject: 'Dee' },
+      { id: 'm2', at: 2, by_key: 'gone@example.com', decision: 'keep', kind: null, thing_id: null, subject: 'x' },
+    ]).execute();
+
+    await db.transaction().execute((tx) => trustMigrations['402_trust_public_keys']!(dialect).up(tx));
+
+    expect(await db.selectFrom('user_blocks').select(['blocker_key', 'blocked_key']).execute()).toEqual([{ blocker_key: cy.publicKey, blocked_key: dee.publicKey }]);
+    expect(await db.selectFrom('reports').select('reporter_key').execute()).toEqual([{ reporter_key: cy.publicKey }]);
+    expect(await db.selectFrom('suspensions').select(['user_key', 'by_key']).execute()).toEqual([{ user_key: dee.publicKey, by_key: cy.publicKey }]);
+    expect(await db.selectFrom('moderation_log').select('by_key').orderBy('id').execute()).toEqual([{ by_key: cy.publicKey }, { by_key: '' }]);
+    expect(await get(t, '/api/getAllUserReviews', { userId: dee.publicKey }, cy.token)).toEqual([]);
+    expect(await get(t, '/api/getBlockedUsers', {}, cy.token)).toEqual([expect.objectContaining({ name: 'Dee' })]);
   });
 });

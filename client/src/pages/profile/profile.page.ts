@@ -165,9 +165,10 @@ export class ProfilePage {
     if (!user) return;
     this.peopleState = 'loading';
     try {
-      const [profile, followed] = await Promise.all([this.people.getProfile(ownProfileKey(user)), this.people.getFollowing()]);
+      const key = ownProfileKey(user);
+      const [profile, followed] = await Promise.all([key ? this.people.getProfile(key) : Promise.resolve(null), this.people.getFollowing()]);
       if (generation !== this.generation) return;
-      this.counts = profile.counts;
+      this.counts = profile?.counts ?? null;
       this.followed = arrayOf(followed);
       this.peopleState = 'done';
     } catch (error) {
@@ -181,8 +182,15 @@ export class ProfilePage {
     void this.nav.navigateForward('/activity');
   }
 
+  /** The address of the user's public profile; empty (nothing to share) until the app knows their key. */
+  publicProfilePath(): string {
+    const key = this.user ? ownProfileKey(this.user) : '';
+    return key ? routePath('user-profile', key) : '';
+  }
+
   openPublicProfile(): void {
-    if (this.user) void this.nav.navigateForward(routePath('user-profile', ownProfileKey(this.user)));
+    const path = this.publicProfilePath();
+    if (path) void this.nav.navigateForward(path);
   }
 
   openPerson(person: PublicUser): void {
