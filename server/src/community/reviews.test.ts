@@ -67,7 +67,7 @@ describeEachDialect('reviews', (dialect) => {
     });
 
     it('answers one review by its id, the same record as in the listings, and 404 for an unknown id', async () => {
-      const listed = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '100' });
+      const listed = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '100' });
       expect(await get(t, '/api/getReviewById', { id: listed._id })).toEqual(listed);
       for (const id of ['0123456789abcdef01234567', "x' OR '1'='1"]) {
         const res = await injectGet(t, `/api/getReviewById?id=${encodeURIComponent(id)}`);

@@ -67,7 +67,7 @@ describe('review screens', () => {
     it.each([
       ['the display name', { userName: 'Bo', userFullName: 'Bo Lee' }, "Bo's Review"],
       ['the full name of a record without a display name', { userFullName: 'Bo Lee' }, "Bo Lee's Review"],
-      ['never the key in the address', { userFullName: '' }, "Someone's Review"],
+      ['never the key in the address', { userFullName: '' }, 'Review'],
     ])('titles the review with %s', (_case, extra, title) => {
       setup({ user: 'u_bo23456723456', id: 'r1' }, { reviews: [review('r1', extra)] });
       expect(TestBed.runInInjectionContext(() => new UserReviewPage()).getReviewTitle()).toBe(title);

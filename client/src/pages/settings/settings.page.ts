@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PLACEHOLDER_PICTURE, type Genre, type User } from '@wavelore/protocol';
+import type { Genre, User } from '@wavelore/protocol';
 import { ban, create, documentText, download, fileTrayFull, flag, lockClosed, logOut, notifications, trash } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';

@@ -162,7 +162,7 @@ describe('ListDetailPage', () => {
     page.loadEntity(list.listItems[0]);
     page.loadEntity(list.listItems[1]);
     page.openOwner();
-    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/owner%40example.com']]);
+    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/u_owner']]);
   });
 
   it('adds each item\'s snapshot to the cache of its kind once, unless that very record is there', async () => {
