@@ -164,7 +164,7 @@ describeEachDialect('getEpisodeExtras', (dialect) => {
     expect(extras.transcript!.cues).toHaveLength(6);
     expect(extras.transcript!.cues[0]).toMatchObject({ start: 0, end: 5, text: `Welcome to ${pick!.podcast.name}.` });
     expect(extras.chapters!.map((c) => [c.start, c.title])).toEqual([[0, 'Welcome'], [10, 'The main part'], [20, 'Goodbye']]);
-    expect(extras.people[0]).toMatchObject({ role: 'host', img: `/media/${pick!.podcast.id}.svg` });
+    expect(extras.people[0]).toMatchObject({ role: 'host', img: `http://wavelore.test/media/${pick!.podcast.id}.svg` });
   });
 
   it('answers 404 for an episode the catalogue does not hold', async () => {

@@ -2,6 +2,8 @@ import { checkWriteLimit } from '../accounts/write-limits.js';
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
 import { notifyLiked } from '../push/index.js';
+import { answerOrigin } from '../catalogue/demo.js';
+import { announce, changed } from '../db/changes.js';
 import { seedDemoCommunity } from './demo.js';
 import { communityHandlers } from './handlers.js';
 import { communityMigrations } from './migrations.js';
@@ -20,19 +22,27 @@ export const communityModule: ServerModule = {
   // its reads filter on the trust tables, so they come with it
   migrations: { ...communityMigrations, ...trustMigrations },
   handlers(ctx) {
-    const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
+    const community = new Community(ctx.database);
     community.reviewMaxChars = ctx.settings.REVIEW_MAX_CHARS;
     community.onLiked = (like) => notifyLiked(ctx, like);
     community.moderators = moderatorEmails(ctx.settings.MODERATOR_EMAILS);
     services.set(ctx, community);
     ctx.userData.push({
       name: 'community',
-      erase: (tx, owner) => community.eraseUser(tx, owner.publicKey),
-      erased: () => community.cache.clear(),
-      renamed: (tx, owner, name) => community.renameUser(tx, owner.publicKey, name),
+      // a deletion or a new name changes answers everywhere: every kept answer goes, in
+      // the other processes too (told with the account's commit)
+      erase: async (tx, owner) => {
+        await community.eraseUser(tx, owner.publicKey);
+        await announce(tx, ['*']);
+      },
+      erased: () => changed(['*']),
+      renamed: async (tx, owner, name) => {
+        await community.renameUser(tx, owner.publicKey, name);
+        await announce(tx, ['*']);
+      },
       export: (db, owner) => community.exportUser(db, owner.publicKey),
     });
-    return communityHandlers(community, (user, kind) => checkWriteLimit(ctx, user, kind));
+    return communityHandlers(community, ctx.answers, (request) => answerOrigin(request, ctx), (user, kind) => checkWriteLimit(ctx, user, kind));
   },
   async listening(ctx, app) {
     const community = services.get(ctx);

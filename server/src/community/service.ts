@@ -21,11 +21,11 @@ import {
 import { isCaller, keyForViewer } from '../accounts/keys.js';
 import { findUserById, holdAccount } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
+import { writeTouching } from '../db/changes.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { JsonText } from '../http/routes.js';
-import { AnswerCache } from './cache.js';
 import { cleanReviewHtml } from './markup.js';
 import {
   ALREADY_LISTED,
@@ -139,8 +139,27 @@ const markTime = (m: Mark | undefined, fallback: number): number => {
 /** A like of someone's review or list, told once it is committed. */
 export interface Liked { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }
 
+/**
+ * What the answer cache knows the community's answers by; each write names the ones it
+ * changes, so a like of one podcast drops that podcast's likes, the podcast rankings and
+ * the feed, and nothing else.
+ */
+export const tag = {
+  likes: (entityId: string) => `likes:${entityId}`,
+  /** The review summaries of a podcast and of its episodes. */
+  reviews: (podcastId: string) => `reviews:${podcastId}`,
+  /** Most liked, trending and top rated of one kind; and the review figures of that kind. */
+  rank: (entityType: string) => `rank:${entityType}`,
+  reviewRank: 'review-rank',
+  activity: 'activity',
+  /** Every listing of public lists and the list search. */
+  lists: 'lists',
+  list: (id: string) => `list:${id}`,
+} as const;
+
+type Touch = (...tags: string[]) => void;
+
 export class Community {
-  readonly cache: AnswerCache;
   /** Told of each like another user gives a review or list, after its commit; never awaited. */
   onLiked?: (like: Liked) => void;
   /** Keys of the moderators, who may open hidden reviews and lists. */
@@ -151,11 +170,8 @@ export class Community {
 
   constructor(
     private readonly database: Database,
-    cacheMs = 5000,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.cache = new AnswerCache(cacheMs);
-  }
+  ) {}
 
   /** What this reader may see (blocks, hidden content). */
   seen(viewer: AuthUser | null): Promise<Seen> {
@@ -180,25 +196,28 @@ export class Community {
   }
 
   /**
-   * A write of the caller's, in a transaction that first holds their account row: a
-   * deletion of the account waits for it, and a write that comes after the deletion
-   * finds no account and stores nothing.
+   * A write of the caller's in one transaction that first holds their account row (a
+   * deletion of the account waits for it, and a write after the deletion finds no account
+   * and stores nothing); `touch` names the cached answers it changes. One that names none
+   * drops them all: a slow answer is better than a stale one.
    */
-  private async write<T>(caller: AuthUser, work: (tx: Tx) => Promise<T>): Promise<T> {
-    try {
-      return await this.db.transaction().execute(async (tx) => {
-        if (!(await holdAccount(tx, caller.id))) throw unauthorized(ACCOUNT_GONE);
-        return work(tx);
+  private write<T>(caller: AuthUser, work: (tx: Tx, touch: Touch) => Promise<T>): Promise<T> {
+    return writeTouching(this.db, async (tx, touch) => {
+      if (!(await holdAccount(tx, caller.id))) throw unauthorized(ACCOUNT_GONE);
+      let named = false;
+      const result = await work(tx, (...tags) => {
+        named = true;
+        touch(...tags);
       });
-    } finally {
-      this.cache.clear();
-    }
+      if (!named) touch('*');
+      return result;
+    });
   }
 
   /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
-  private async writeLike<T>(caller: AuthUser, work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+  private async writeLike<T>(caller: AuthUser, work: (tx: Tx, touch: Touch, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
     let given: Liked | undefined;
-    const result = await this.write(caller, (tx) => work(tx, (like) => (given = like)));
+    const result = await this.write(caller, (tx, touch) => work(tx, touch, (like) => (given = like)));
     if (given && this.onLiked) this.onLiked(given);
     return result;
   }
@@ -229,7 +248,10 @@ export class Community {
     if (!isCaller(input.user, caller)) throw forbidden('You can only write reviews in your own name.');
     if (textLength(input.reviewContent) > this.reviewMaxChars) throw badRequest(reviewTooLong(this.reviewMaxChars));
     checkSentRecord('review', input);
-    return this.write(caller, (tx) => this.writeReview(tx, caller, input));
+    return this.write(caller, (tx, touch) => {
+      touch(tag.reviews(input.podcastId), tag.rank(input.entityType), tag.reviewRank, tag.activity);
+      return this.writeReview(tx, caller, input);
+    });
   }
 
   private async writeReview(tx: Tx, caller: AuthUser, input: ReviewIn): Promise<Review> {
@@ -284,7 +306,7 @@ export class Community {
    * rating or the time of the review.
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.writeLike(caller, async (tx, liked) => {
+    return this.writeLike(caller, async (tx, touch, liked) => {
       const author = keyForViewer(input.user, caller);
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
@@ -295,6 +317,7 @@ export class Community {
       const review = parse<Review>(stored.doc);
       const at = this.clock();
       const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller, at);
+      touch(tag.reviews(stored.podcast_id), tag.reviewRank);
       if (marks.added || marks.removed) {
         review.likes = marks.likes as Review['likes'];
         await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
@@ -351,22 +374,20 @@ export class Community {
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
-  mostLikedReviewsByEntity(kind: string): Promise<Array<RankingRow & { reviewId: string }>> {
-    return this.cache.get(`reviews:${kind}`, async () => {
-      const rows = await repo.mostLikedReviews(this.db, kind, RANKING_SIZE * 5);
-      const seen = new Set<string>();
-      const out: Array<RankingRow & { reviewId: string }> = [];
-      for (const row of rows) {
-        const r = parse<Review>(row.doc);
-        const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
-        const key = `${r.podcastId}|${entityId}`;
-        if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
-        seen.add(key);
-        out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
-        if (out.length >= RANKING_SIZE) break;
-      }
-      return out;
-    });
+  async mostLikedReviewsByEntity(kind: string): Promise<Array<RankingRow & { reviewId: string }>> {
+    const rows = await repo.mostLikedReviews(this.db, kind, RANKING_SIZE * 5);
+    const seen = new Set<string>();
+    const out: Array<RankingRow & { reviewId: string }> = [];
+    for (const row of rows) {
+      const r = parse<Review>(row.doc);
+      const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
+      const key = `${r.podcastId}|${entityId}`;
+      if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
+      seen.add(key);
+      out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
+      if (out.length >= RANKING_SIZE) break;
+    }
+    return out;
   }
 
   async reviewsMultiple(entityIds: string[], entityType: string): Promise<ReviewStatsRow[]> {
@@ -386,7 +407,8 @@ export class Community {
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
     checkSentRecord('like', input);
-    return this.write(caller, async (tx) => {
+    return this.write(caller, async (tx, touch) => {
+      touch(tag.likes(input.entityId), tag.rank(input.entityType), tag.activity);
       const at = this.clock();
       const key = caller.publicKey;
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
@@ -415,9 +437,10 @@ export class Community {
   }
 
   removeLike(caller: AuthUser, id: string): Promise<void> {
-    return this.write(caller, async (tx) => {
+    return this.write(caller, async (tx, touch) => {
       const row = await repo.likeById(tx, id);
       if (!row) throw notFound('This like no longer exists.');
+      touch(tag.likes(row.entity_id), tag.rank(row.entity_type), tag.activity);
       if (row.user_key !== caller.publicKey) throw forbidden('You can only take back your own likes.');
       if (!(await repo.deleteLike(tx, id, row.user_key))) return;
       await repo.changeStats(tx, {
@@ -466,17 +489,15 @@ export class Community {
    * A ranking as JSON text, put together from the stored documents (which are JSON
    * already), so a read after a write costs two queries and no parsing.
    */
-  rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
-    return this.cache.get(`rank-text:${entityType}:${order}`, async () => {
-      // a snapshot stored before the server built them all may not be drawable: such rows are left out
-      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
-      const row = (r: (typeof rows)[number]) => {
-        const { doc, ...rest } = r;
-        const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
-        return `{"object":${doc},${figures.slice(1)}`;
-      };
-      return `[${rows.map(row).join(',')}]`;
-    });
+  async rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
+    // a snapshot stored before the server built them all may not be drawable: such rows are left out
+    const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
+    const row = (r: (typeof rows)[number]) => {
+      const { doc, ...rest } = r;
+      const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
+      return `{"object":${doc},${figures.slice(1)}`;
+    };
+    return `[${rows.map(row).join(',')}]`;
   }
 
   /**
@@ -491,8 +512,7 @@ export class Community {
       const half = ANSWER_BUDGET / 2;
       return `{"reviews":[${withinBudget(reviews, half).join(',')}],"likes":[${withinBudget(likes, half).join(',')}]}`;
     };
-    // the shared answer is everybody's; one who blocked someone gets their own
-    return seen.blocks ? load() : this.cache.get('activity-text', load);
+    return load();
   }
 
   // ---- lists
@@ -501,7 +521,9 @@ export class Community {
     if (!input._id && !isCaller(input.user, caller)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
     const textProblem = listTextProblem(input);
-    return this.write(caller, async (tx) => {
+    return this.write(caller, async (tx, touch) => {
+      touch(tag.lists);
+      if (input._id) touch(tag.list(input._id));
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
@@ -627,7 +649,8 @@ export class Community {
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.writeLike(caller, async (tx, liked) => {
+    return this.writeLike(caller, async (tx, touch, liked) => {
+      touch(tag.lists, tag.list(id));
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
@@ -654,7 +677,8 @@ export class Community {
     const id = input._id;
     const sent = input.listItems[itemIndex];
     if (!sent) throw badRequest('There is no item at that position.');
-    return this.write(caller, async (tx) => {
+    return this.write(caller, async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
@@ -674,7 +698,8 @@ export class Community {
   deleteList(caller: AuthUser, input: { _id?: string }): Promise<void> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(caller, async (tx) => {
+    return this.write(caller, async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can delete this list.');
@@ -701,7 +726,7 @@ export class Community {
     }
     const seen = shared(reader);
     const load = async () => this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public, seen));
-    return seen.blocks ? load() : this.cache.get(`lists:${order}`, load);
+    return load();
   }
 
   /** The discover sections: trending, most liked, recently updated, then the biggest genres; each within its share of the budget. */
@@ -721,7 +746,7 @@ export class Community {
       for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
       return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
     };
-    return seen.blocks ? load() : this.cache.get('lists:groups', load);
+    return load();
   }
 
   async searchLists(text: string, viewer: AuthUser | null = null): Promise<JsonText> {
@@ -746,7 +771,8 @@ export class Community {
   async addListItem(caller: AuthUser, input: { _id?: string }, item: ListItemIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(caller, async (tx) => {
+    return this.write(caller, async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');

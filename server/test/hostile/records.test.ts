@@ -38,7 +38,7 @@ describeEachDialect('hostile records', (dialect) => {
 
   beforeAll(async () => {
     // the longest review text the settings allow, so the byte bounds are what is tested
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0', REVIEW_MAX_CHARS: '50000' });
+    t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0', REVIEW_MAX_CHARS: '50000' });
     await addToCatalogue(t.ctx.database.db, ['11', '12', '13', '14']);
     eve = await createTestUser(t.ctx.database.db, EVE.email, 'Eve');
     ann = await createTestUser(t.ctx.database.db, ANN.email, 'Ann');
