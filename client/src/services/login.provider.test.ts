@@ -191,7 +191,7 @@ describe('LoginProvider', () => {
   describe('a session the server has ended', () => {
     const refuse = (url: string) => http.expectOne(url).flush({ Message: SESSION_ENDED }, { status: 401, statusText: 'Unauthorized' });
     const signedIn = async (type: string, mode: 'ok' | 'missing') => {
-      const stored = { name: 'Ann', email: 'a@b.c', picture: 'p.png', type, token: 'tok-dead' };
+      const stored = { name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', picture: 'p.png', type, token: 'tok-dead' };
       f.store.mode = mode;
       if (mode === 'ok') f.store.values.set('user', stored);
       else localStorage.setItem('user', JSON.stringify(stored));
