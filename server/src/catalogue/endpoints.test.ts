@@ -321,8 +321,8 @@ describeEachDialect('demo addresses that travel', (dialect) => {
     for (const host of [PHONE_HOST, new URL(first).host]) {
       const origin = `http://${host}`;
       const answers = [
-        (await get(`/api/getAllUserLikes?userId=${encodeURIComponent(user.email)}`, host)).body,
-        (await get(`/api/getPodcastReviewsForUser?userId=${encodeURIComponent(user.email)}&podcastId=${id}`, host)).body,
+        (await get(`/api/getAllUserLikes?userId=${user.publicKey}`, host)).body,
+        (await get(`/api/getPodcastReviewsForUser?userId=${user.publicKey}&podcastId=${id}`, host)).body,
         (await get(`/api/getListById?id=${list._id}`, host)).body,
       ];
       for (const text of answers) {
