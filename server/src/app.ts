@@ -163,6 +163,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     mailer,
     answers,
     publicUrl: () => (settings.PUBLIC_URL ?? listeningUrl).replace(/\/$/, ''),
+    userData: [],
   };
   app.addHook('onListen', async () => {
     const addr = app.server.address();

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { Database, Executor, Tx } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { Mailer } from '../accounts/mailer.js';
 import type { AnswerCache } from './answer-cache.js';
@@ -12,12 +12,35 @@ export interface AppContext {
   answers: AnswerCache;
   /** The server's own origin as the outside world reaches it (links in mails, feed addresses). */
   publicUrl(): string;
+  /** Each domain's part of a user's data, for deleting an account and for its export. */
+  userData: UserDataPart[];
+}
+
+/** Whose data: the account id, its public key and its e-mail. */
+export interface DataOwner { id: number; email: string; publicKey: string }
+
+/**
+ * One domain's records of a user. Deleting an account runs every `erase` in one
+ * transaction; the export gathers every `export` under the part's name.
+ */
+export interface UserDataPart {
+  name: string;
+  /** Removes the user's records, leaving every count and ranking as if they had never acted. */
+  erase(tx: Tx, owner: DataOwner): Promise<void>;
+  /** Runs once a deletion or a rename is committed (answers kept in memory). */
+  erased?(): void;
+  /** Shows the user's new display name in their records, inside the profile change's transaction. */
+  renamed?(tx: Tx, owner: DataOwner, name: string): Promise<void>;
+  /** What the user wrote and owns, as plain data. */
+  export?(db: Executor, owner: DataOwner): Promise<unknown>;
 }
 
 /** The signed-in caller, from the bearer token. */
 export interface AuthUser {
   id: number;
   email: string;
+  /** The key that names this user in public records (`users.public_key`). */
+  publicKey: string;
   sessionHash: string;
 }
 

@@ -5,6 +5,7 @@ import type { ServerModule } from '../http/module.js';
 import { requireUser, route, wrapper } from '../http/routes.js';
 import { loadVapidKeys } from './keys.js';
 import { pushMigrations } from './migrations.js';
+import { deleteEventsBy } from './repository.js';
 import { endpointProblem } from './sender.js';
 import { PushService, type PushEvent } from './service.js';
 
@@ -79,6 +80,8 @@ export const pushModule: ServerModule = {
       log: app.log.child({ module: 'push' }),
     });
     services.set(ctx, service);
+    // the user's own devices and events go with the account row; what they did to others does here
+    ctx.userData.push({ name: 'push', erase: (tx, owner) => deleteEventsBy(tx, owner.id) });
     service.startSweeping();
     app.addHook('onClose', () => service.close());
   },

@@ -4,8 +4,9 @@ import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
 import { requireUser, route, wrapper, type Handlers } from '../http/routes.js';
-import { Trust } from './service.js';
-import { moderatorKeys } from './visibility.js';
+import { checkWriteLimit } from '../accounts/write-limits.js';
+import { deleteUserTrustData, exportUserTrustData, Trust } from './service.js';
+import { moderatorEmails } from './visibility.js';
 
 export { deleteUserTrustData } from './service.js';
 
@@ -25,7 +26,7 @@ const services = new WeakMap<AppContext, Trust>();
 const trustOf = (ctx: AppContext): Trust => {
   let t = services.get(ctx);
   if (!t) {
-    t = new Trust(ctx.database, moderatorKeys(ctx.settings.MODERATOR_EMAILS), ctx.settings.REPORTS_TO_HIDE);
+    t = new Trust(ctx.database, moderatorEmails(ctx.settings.MODERATOR_EMAILS), ctx.settings.REPORTS_TO_HIDE);
     services.set(ctx, t);
   }
   return t;
@@ -33,12 +34,23 @@ const trustOf = (ctx: AppContext): Trust => {
 
 function handlers(ctx: AppContext): Handlers {
   const t = trustOf(ctx);
+  // first in line: the reports about the user's reviews and lists are found through them,
+  // so this part runs before the community's removes them
+  ctx.userData.unshift({
+    name: 'trust',
+    erase: (tx, owner) => deleteUserTrustData(tx, owner.publicKey),
+    export: (db, owner) => exportUserTrustData(db, owner.publicKey),
+  });
   return {
     reportContent: route({
       body: wrapper({
         report: z.strictObject({ kind, id, reason: z.enum(REPORT_REASONS), text: z.string().max(500, 'Please keep it under 500 characters.').optional() }),
       }),
-      handler: async ({ body, user }) => t.report(requireUser(user), body.report),
+      handler: async ({ body, user }) => {
+        const caller = requireUser(user);
+        await checkWriteLimit(ctx, caller, 'report');
+        return t.report(caller, body.report);
+      },
     }),
     blockUser: route({
       body: wrapper({ block: z.strictObject({ kind, id }) }),
