@@ -53,6 +53,9 @@ export class People {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** Told of each new follow once it is stored (the followed person's devices hear of it). */
+  onFollowed: (followedId: number, followerId: number) => void = () => undefined;
+
   private get db() {
     return this.database.db;
   }
@@ -108,16 +111,21 @@ export class People {
   }
 
   async follow(caller: AuthUser, key: string): Promise<FollowAnswer> {
-    return this.db.transaction().execute(async (tx) => {
+    let followed: number | null = null;
+    const answer = await this.db.transaction().execute(async (tx) => {
       const row = await this.target(tx, key, caller);
       if (row.id === caller.id) throw badRequest(CANNOT_FOLLOW_SELF);
       await repo.lockFollower(tx, caller.id, this.database.dialect);
       if (!(await repo.isFollowing(tx, caller.id, row.id))) {
         if ((await repo.followingCount(tx, caller.id)) >= this.followLimit) throw conflict(followLimitText(this.followLimit));
         await repo.follow(tx, caller.id, row.id, this.clock());
+        followed = row.id;
       }
       return this.answer(tx, caller, row, true);
     });
+    // after the commit, and only for a follow that is new: following twice tells once
+    if (followed !== null) this.onFollowed(followed, caller.id);
+    return answer;
   }
 
   async unfollow(caller: AuthUser, key: string): Promise<FollowAnswer> {
