@@ -14,18 +14,18 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
   if (header === undefined) return 'whole';
   const m = /^\s*bytes\s*=(.*)$/i.exec(header);
   if (!m) return 'whole';
-  const specs = m[1]!.split(',');
-  if (specs.length > 1) return 'whole';
-  const spec = /^\s*(\d*)\s*-\s*(\d*)\s*$/.exec(specs[0]!);
-  if (!spec || (spec[1] === '' && spec[2] === '')) return 'unsatisfiable';
-  if (spec[1] === '') {
+  const ranges = m[1]!.split(',');
+  if (ranges.length > 1) return 'whole';
+  const bounds = /^\s*(\d*)\s*-\s*(\d*)\s*$/.exec(ranges[0]!);
+  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return 'unsatisfiable';
+  if (bounds[1] === '') {
     // A suffix: the last n bytes, all of them when the file is shorter.
-    const n = Number(spec[2]);
+    const n = Number(bounds[2]);
     if (n === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - n), end: size - 1 };
   }
-  const start = Number(spec[1]);
-  const last = spec[2] === '' ? size - 1 : Number(spec[2]);
+  const start = Number(bounds[1]);
+  const last = bounds[2] === '' ? size - 1 : Number(bounds[2]);
   if (last < start || start >= size) return 'unsatisfiable';
   return { start, end: Math.min(last, size - 1) };
 }
