@@ -28,6 +28,7 @@ import { UiService } from '../../services/ui.service';
 import { HeaderDetailComponent } from '../header-detail/header-detail.component';
 import { registerIcons } from '../icons';
 
+export const ADD_LIST_TITLE = 'Add List';
 export const LIST_SAVED = 'List created successfully';
 export const LIST_NOT_SAVED = 'The list could not be saved. Please check your connection and try again.';
 
@@ -48,13 +49,16 @@ const isEpisodeKey = (id: unknown): boolean => id !== undefined && id !== null &
   ],
 })
 export class AddListComponent implements OnInit {
+  readonly title = ADD_LIST_TITLE;
   private readonly login = inject(LoginProvider);
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly regions = inject(RegionProvider);
   private readonly ui = inject(UiService);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not `modal`: Ionic hands a modal's component its element under that name and reports
+  // an error when the component already has a field of it.
+  private readonly hostModal = inject(IonModalToken, { optional: true });
 
   @Input() user = '';
   @Input() podcastId = '';
@@ -128,7 +132,7 @@ export class AddListComponent implements OnInit {
   showReviewPage(): void {}
 
   closeModal(): void {
-    void this.modal?.dismiss(undefined, 'cancel');
+    void this.hostModal?.dismiss(undefined, 'cancel');
   }
 
   /** Saves the list; on failure the modal stays open with what was typed. */
@@ -141,7 +145,7 @@ export class AddListComponent implements OnInit {
       const saved = await this.lists.addList(this.list);
       void overlay.dismiss();
       void this.ui.toast(LIST_SAVED);
-      void this.modal?.dismiss(saved ?? this.list, 'confirm');
+      void this.hostModal?.dismiss(saved ?? this.list, 'confirm');
     } catch (error) {
       console.log('list not saved', error);
       void overlay.dismiss();

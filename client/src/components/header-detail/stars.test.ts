@@ -1,5 +1,5 @@
 import { ratingDisplay } from '@wavelore/protocol';
-import { hasDecimal, routeInt, starDrawing } from './stars';
+import { hasDecimal, ratingLabel, routeInt, starDrawing } from './stars';
 
 const summary = (average: number) => ({ average, totalRatings: 12 });
 
@@ -43,4 +43,16 @@ describe('star rule', () => {
   it.each([
     ['4', 4], ['0', 0], ['12', 12], ['undefined', undefined], ['', undefined], ['abc', undefined],
   ])('route figure %j reads as %s', (text, expected) => expect(routeInt(text)).toBe(expected));
+});
+
+describe('rating label', () => {
+  it.each([
+    [3, 3.5, 12, '3.5 of 5 stars, 12 ratings'],
+    [4, 4, 1, '4 of 5 stars, 1 rating'],
+    [1, 0.5, undefined, '0.5 of 5 stars'],
+    [undefined, undefined, 0, 'Not rated yet, 0 ratings'],
+    [undefined, undefined, undefined, 'Not rated yet'],
+  ])('R %s, A %s with %s ratings reads "%s"', (r, a, total, label) => {
+    expect(ratingLabel(starDrawing(r, a), total)).toBe(label);
+  });
 });

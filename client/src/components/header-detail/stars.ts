@@ -33,3 +33,13 @@ export function routeInt(text: string | null | undefined): number | undefined {
   if (text === null || text === undefined || !/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return undefined;
   return parseInt(text, 10);
 }
+
+/**
+ * How a screen reader names a drawing, with the number of ratings when it is known:
+ * "3.5 of 5 stars, 12 ratings", or that nothing is rated yet.
+ */
+export function ratingLabel(drawing: StarDrawing, totalReviews?: number | null, max = 5): string {
+  const stars = drawing.unrated ? 'Not rated yet' : `${drawing.full + (drawing.half ? 0.5 : 0)} of ${max} stars`;
+  if (typeof totalReviews !== 'number' || !Number.isFinite(totalReviews)) return stars;
+  return `${stars}, ${totalReviews} ${totalReviews === 1 ? 'rating' : 'ratings'}`;
+}

@@ -15,7 +15,8 @@ import { ApiClient } from '../../services/api.client';
 import { ListProvider } from '../../services/list.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
-import { GenrePickerComponent } from '../genre-picker/genre-picker.component';
+import { GENRE_PICKER_TITLE, GenrePickerComponent } from '../genre-picker/genre-picker.component';
+import { titledModal } from '../shared/modal-title';
 import { registerIcons } from '../icons';
 import { SearchPodcastsComponent } from '../search-podcasts/search-podcasts.component';
 
@@ -182,7 +183,7 @@ export class MenuHeaderComponent {
 
   async openModal(): Promise<void> {
     const modals = await this.ui.modalController();
-    const modal = await modals.create({ component: GenrePickerComponent });
+    const modal = await modals.create({ component: GenrePickerComponent, ...titledModal(GENRE_PICKER_TITLE) });
     await modal.present();
     await modal.onDidDismiss();
     this.cancelSearch();

@@ -58,8 +58,13 @@ export class PopularEpisodesComponent {
       this.mostReviewedEpisodes = await ranking('most reviewed episodes', () =>
         this.api.get('getMostLikedReviewsByEntity', { entityId: EntityType.Episode }),
       );
-    }, { waitForDismiss: false });
+    }, { waitForDismiss: false, contentShown: () => this.drawn() });
     this.updateEpisodesList();
+  }
+
+  /** A refresh reloads under the rows still shown, without the overlay. */
+  drawn(): boolean {
+    return this.mostLikedEpisodes.length + this.trendingEpisodes.length + this.mostReviewedEpisodes.length > 0;
   }
 
   updateEpisodesList(): void {

@@ -47,8 +47,13 @@ export class PopularPodcastsComponent {
       this.mostReviewedPods = await ranking('most reviewed pods', () =>
         this.api.get('getMostLikedReviewsByEntity', { entityId: EntityType.Podcast }),
       );
-    }, { waitForDismiss: false });
+    }, { waitForDismiss: false, contentShown: () => this.drawn() });
     this.updatePodcastsList();
+  }
+
+  /** A refresh reloads under the cards still shown, without the overlay. */
+  drawn(): boolean {
+    return this.mostLikedPods.length + this.trendingPods.length + this.mostReviewedPods.length > 0;
   }
 
   updatePodcastsList(): void {

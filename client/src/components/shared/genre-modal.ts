@@ -11,7 +11,9 @@ import { registerIcons } from '../icons';
  */
 export abstract class GenreModal {
   protected readonly genres = inject(GenreCatalogue);
-  protected readonly modal = inject(IonModalToken, { optional: true });
+  // Not `modal`: Ionic hands a modal's component its element under that name and reports
+  // an error when the component already has a field of it.
+  protected readonly hostModal = inject(IonModalToken, { optional: true });
 
   allGenres: PickableGenre[] = [];
   loading = true;
@@ -35,7 +37,7 @@ export abstract class GenreModal {
   }
 
   async closeModal(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.hostModal?.dismiss();
   }
 
   /** The genres to list, as copies the picker may tick without changing the catalogue. */

@@ -18,6 +18,7 @@ import {
 } from '@wavelore/protocol';
 import { arrowBack, checkmark, star } from 'ionicons/icons';
 import { HeaderDetailComponent, isEpisodeId } from '../../components/header-detail/header-detail.component';
+import { StarRatingComponent } from '../../components/header-detail/star-rating.component';
 import { routeInt } from '../../components/header-detail/stars';
 import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
@@ -42,7 +43,7 @@ export const MAX_RATING = 5;
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardContent,
-    IonTextarea, IonSpinner, HeaderDetailComponent,
+    IonTextarea, IonSpinner, HeaderDetailComponent, StarRatingComponent,
   ],
 })
 export class AddReviewPage {

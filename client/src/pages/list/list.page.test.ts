@@ -104,4 +104,18 @@ describe('ListPage', () => {
     await loaded;
     expect(page.userLists).toEqual([]);
   });
+
+  it('says "no lists" only once the lists came; a failure says so, and Retry asks again', async () => {
+    const page = open('0');
+    expect(page.listsStatus).toBe('waiting');
+    let loaded = page.getUserLists();
+    http.expectOne(() => true).flush(null, { status: 500, statusText: 'x' });
+    await loaded;
+    expect(page.listsStatus).toBe('failed');
+    loaded = page.getUserLists();
+    expect(page.listsStatus).toBe('waiting');
+    http.expectOne(() => true).flush([]);
+    await loaded;
+    expect(page.listsStatus).toBe('answered');
+  });
 });

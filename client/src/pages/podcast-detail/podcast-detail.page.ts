@@ -8,6 +8,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
@@ -19,8 +20,10 @@ import { ActionButtonsComponent } from '../../components/action-buttons/action-b
 import { EpisodeItemComponent } from '../../components/episode-item/episode-item.component';
 import { GenresComponent } from '../../components/genres/genres.component';
 import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
+import { afterRequest, retrying, type AnswerStatus } from '../../components/shared/answer-status';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewsCardComponent } from '../../components/reviews-card/reviews-card.component';
+import { SkeletonRowsComponent } from '../../components/skeleton-rows/skeleton-rows.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
@@ -41,8 +44,9 @@ export const EPISODES_SHOWN = 3;
   styleUrl: './podcast-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSpinner,
+    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSkeletonText, IonSpinner,
     MenuHeaderComponent, HeaderDetailComponent, GenresComponent, ReviewsCardComponent, EpisodeItemComponent, ActionButtonsComponent,
+    SkeletonRowsComponent,
   ],
 })
 export class PodcastDetailPage {
@@ -64,6 +68,9 @@ export class PodcastDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** Not in the cache and not found by the server either: the screen says so. */
   notFound = false;
+  /** The lookup (genres, episodes) and the review summary, each shown once it answered. */
+  lookupStatus: AnswerStatus = 'waiting';
+  reviewsStatus: AnswerStatus = 'waiting';
 
   readonly lastWithoutLine = lastWithoutLine;
 
@@ -101,12 +108,15 @@ export class PodcastDetailPage {
     } catch (error) {
       console.log('podcast lookup failed', error);
       if (!this.podcastDetail) this.notFound = true;
+      this.lookupStatus = afterRequest(this.lookupStatus, false);
       return;
     }
     if (!answer || typeof answer !== 'object' || answer.collectionId === undefined) {
       if (!this.podcastDetail) this.notFound = true;
+      this.lookupStatus = afterRequest(this.lookupStatus, false);
       return;
     }
+    this.lookupStatus = 'answered';
     this.lookupData = answer;
     this.updatedDescription = answer.description ?? '';
     this.episodes.setEpisodeList(answer.episodes ?? []);
@@ -120,7 +130,9 @@ export class PodcastDetailPage {
   }
 
   async getPodcastReviews(): Promise<void> {
+    this.reviewsStatus = retrying(this.reviewsStatus);
     const shown = await loadDetailReviews(this.api, this.reviews, 'getPodcastReviews', { podcastId: this.id }, () => this.podcastDetail);
+    this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.podcastReviews = shown.reviews;
     this.actualRatingVal = shown.actualRatingVal;
@@ -138,6 +150,11 @@ export class PodcastDetailPage {
   showReviewPage(): void {
     const p = this.podcastDetail;
     void this.nav.navigateForward(routePath('addReview', this.id, String(p?.avgRating), String(p?.totalReviews), 0, String(this.actualRatingVal)));
+  }
+
+  retryLookup(): void {
+    this.lookupStatus = retrying(this.lookupStatus);
+    void this.lookupDetail(this.podcastDetail ? String(this.podcastDetail.id.attributes['im:id']) : this.id);
   }
 
   /** The way out of a screen that has nothing to show, also when it was opened first. */

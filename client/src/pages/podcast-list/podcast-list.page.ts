@@ -88,7 +88,7 @@ export class PodcastListPage extends HeaderSearchScreen {
     await whileLoading(this.ui, async () => {
       await this.getPodcasts();
       this.updatePodcastsList();
-    });
+    }, { contentShown: () => this.podcastsArray.length > 0 });
   }
 
   async getGenres(): Promise<void> {

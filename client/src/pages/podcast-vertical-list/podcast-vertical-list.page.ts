@@ -85,7 +85,7 @@ export class PodcastVerticalListPage extends HeaderSearchScreen {
       } catch (error) {
         console.log('podcasts of the genre not loaded', error);
       }
-    });
+    }, { contentShown: () => this.podcasts.length > 0 });
   }
 
   async getPodcastsByGenre(): Promise<void> {

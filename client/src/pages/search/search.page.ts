@@ -16,7 +16,8 @@ import { rankedObjects } from '../../components/popular-podcasts/popular-podcast
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
 import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
-import { SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
+import { titledModal } from '../../components/shared/modal-title';
+import { SINGLE_GENRE_PICKER_TITLE, SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
@@ -89,7 +90,7 @@ export class SearchPage extends HeaderSearchScreen {
 
   async openModal(): Promise<void> {
     const modals = await this.ui.modalController();
-    const modal = await modals.create({ component: SingleGenrePickerComponent });
+    const modal = await modals.create({ component: SingleGenrePickerComponent, ...titledModal(SINGLE_GENRE_PICKER_TITLE) });
     await modal.present();
     const closed = await modal.onDidDismiss();
     console.log('genre picker closed', closed?.data);

@@ -20,6 +20,7 @@ import { routePath } from '../../../app/nav';
 import { ActionButtonsComponent } from '../../../components/action-buttons/action-buttons.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../../components/icons';
+import { afterRequest, retrying, type AnswerStatus } from '../../../components/shared/answer-status';
 import { ReviewsCardComponent } from '../../../components/reviews-card/reviews-card.component';
 import { ANALYTICS } from '../../../platform/analytics';
 import { ApiClient } from '../../../services/api.client';
@@ -62,6 +63,8 @@ export class EpisodeDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** The lookup has answered (or failed): from then on a missing record is final. */
   lookedUp = false;
+  /** The review summary, shown once it answered. */
+  reviewsStatus: AnswerStatus = 'waiting';
 
   constructor() {
     registerIcons({ arrowBack, arrowForward, play });
@@ -108,9 +111,11 @@ export class EpisodeDetailPage {
   }
 
   async getEpisodeReviews(): Promise<void> {
+    this.reviewsStatus = retrying(this.reviewsStatus);
     const shown = await loadDetailReviews(
       this.api, this.reviews, 'getEpisodeReviews', { podcastId: this.podcastId, episodeId: this.episodeId }, () => this.episodeDetail,
     );
+    this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.episodeReviews = shown.reviews;
     this.actualRatingVal = shown.actualRatingVal;

@@ -6,6 +6,7 @@ import {
 } from '@wavelore/protocol';
 import { ListComponent } from '../../../components/list/list.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
+import { whileLoading } from '../../../components/shared/loading';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
@@ -49,26 +50,25 @@ export class DiscoverListsPage {
   }
 
   async getLists(): Promise<void> {
-    const overlay = await this.ui.loading('Loading. . .');
-    void overlay.present();
-    try {
-      let sections: ListGroup[];
-      if (this.isOther === 'false') {
-        const answer = await this.lists.getAllLists();
-        sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
-      } else {
-        sections = [{ title: this.isOther, array: this.lists.getLists() ?? [] }];
+    // On a return visit the cards are there already: they stay readable while they reload.
+    await whileLoading(this.ui, async () => {
+      try {
+        let sections: ListGroup[];
+        if (this.isOther === 'false') {
+          const answer = await this.lists.getAllLists();
+          sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
+        } else {
+          sections = [{ title: this.isOther, array: this.lists.getLists() ?? [] }];
+        }
+        this.collectEntities(sections);
+        this.getImageArrays(sections);
+        this.sections = sections;
+        this.lists.setLists(sections.flatMap((s) => s.array));
+      } catch (error) {
+        console.log('lists not loaded', error);
+        void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
       }
-      this.collectEntities(sections);
-      this.getImageArrays(sections);
-      this.sections = sections;
-      this.lists.setLists(sections.flatMap((s) => s.array));
-    } catch (error) {
-      console.log('lists not loaded', error);
-      void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
-    } finally {
-      void overlay.dismiss();
-    }
+    }, { waitForDismiss: false, contentShown: () => this.sections.length > 0 });
   }
 
   /** The podcasts and episodes inside the lists go to the caches, so that a tapped item is found. */

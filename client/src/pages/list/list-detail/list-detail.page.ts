@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
   EntityType, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
@@ -47,7 +46,7 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   styleUrl: './list-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
+    MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonItemSliding, IonItem, IonItemOptions,
     IonItemOption, IonIcon, IonAvatar,
   ],
 })
