@@ -9,15 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { SearchResult } from '@wavelore/protocol';
 import { buildApp } from '../server/src/app.js';
-import { openDatabase } from '../server/src/db/database.js';
 import { catalogueService } from '../server/src/catalogue/index.js';
-import { demoCharts, demoPodcasts } from '../server/src/catalogue/demo.js';
-import { genreArrayFor } from '../server/src/catalogue/genres.js';
+import { openDatabase } from '../server/src/db/database.js';
 import { searchPodcastDocs } from '../server/src/catalogue/repository.js';
 import { SEARCH_LIMIT } from '../server/src/catalogue/service.js';
 import { readSettings } from '../server/src/settings.js';
+import { loadLargeCatalogue } from './large-catalogue.js';
 
 // The load generator runs in a process of its own, so that it never competes with the
 // server for the same event loop.
@@ -52,23 +50,7 @@ built.app.get('/bench/constant-large', async (_req, reply) => reply.type('applic
 
 console.log(`generating ${PODCASTS} podcasts …`);
 const t0 = Date.now();
-const podcasts = demoPodcasts(424242, PODCASTS);
-const rows = podcasts.map((p) => {
-  const genreArray = genreArrayFor(p.subgenre ?? p.genre);
-  const art = `http://127.0.0.1/media/${p.id}.svg`;
-  const doc: SearchResult = {
-    wrapperType: 'track', kind: 'podcast', collectionId: Number(p.id), trackId: Number(p.id), collectionName: p.title, trackName: p.title,
-    artistName: p.author, collectionViewUrl: `http://127.0.0.1/feeds/${p.id}.html`, feedUrl: `http://127.0.0.1/feeds/${p.id}.xml`,
-    artworkUrl30: art, artworkUrl60: art, artworkUrl100: art, artworkUrl160: art, artworkUrl600: art, collectionPrice: 0,
-    releaseDate: '2026-12-01T00:00:00Z', trackCount: p.episodes, primaryGenreName: genreArray[0]!.name,
-    genreIds: genreArray.map((g) => String(g.id)), genres: genreArray.map((g) => g.name), genreArray, description: p.description,
-  };
-  return { id: p.id, name: p.title, artist: p.author, description: p.description, main_genre: Number(genreArray[0]!.id), feed_url: doc.feedUrl!, source: 'demo', updated_at: Date.now(), doc: JSON.stringify(doc) };
-});
-await database.db.transaction().execute(async (tx) => {
-  for (let i = 0; i < rows.length; i += 1000) await tx.insertInto('podcasts').values(rows.slice(i, i + 1000)).execute();
-});
-await catalogueService(built.ctx).saveCharts(demoCharts(podcasts, 424242));
+await loadLargeCatalogue(built, PODCASTS);
 console.log(`catalogue ready in ${((Date.now() - t0) / 1000).toFixed(1)} s (${database.dialect})`);
 
 // One query at a time, no cache: the index's own cost per term.
@@ -100,7 +82,7 @@ const run = (name: string, target: string) => new Promise<Figures>((resolve, rej
     });
 });
 
-chartBytes = await catalogueService(built.ctx).charts('us', [26, 1303, 1316, 1310]);
+chartBytes = await catalogueService(built.ctx).charts('us', [26, 1303, 1316, 1310], base);
 const bare = await run('constant route', 'constant');
 const charts = await run('allPodcasts', 'charts');
 const search = await run('searchPodcasts', 'search');

@@ -1,6 +1,8 @@
 // Runs every workspace's tests in turn and ends with one line of totals,
 // "N passed, N failed", which CI reads. A step that fails without reporting a failed
 // test (a crash, a build error) counts as one failure, so it can never pass silently.
+// A passing step prints only its summary lines; a failing one prints everything it wrote.
+// `npm test -- --verbose` (or VERBOSE=1) streams every step's output as it comes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -17,12 +19,19 @@ if (fs.existsSync('client/angular.json')) {
 }
 
 const ansi = /\u001b\[[0-9;]*m/g;
+const verbose = process.argv.includes('--verbose') || !!process.env.VERBOSE;
+
+/** The lines of a passing step worth keeping: Vitest's totals, the build's size and time. */
+const summaryLine = /^\s*(Test Files|Tests|Duration)\s|Initial total|bundle generation complete/;
 
 function run(cmd) {
   return new Promise((resolve) => {
     const child = spawn(cmd, { shell: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
     let out = '';
-    const take = (stream, sink) => stream.on('data', (d) => { sink.write(d); out += d.toString(); });
+    const take = (stream, sink) => stream.on('data', (d) => {
+      if (verbose) sink.write(d);
+      out += d.toString();
+    });
     take(child.stdout, process.stdout);
     take(child.stderr, process.stderr);
     child.on('close', (code) => resolve({ code: code ?? 1, out: out.replace(ansi, '') }));
@@ -50,6 +59,11 @@ for (const step of steps) {
   const { code, out } = await run(step.cmd);
   const c = step.build ? { passed: 0, failed: 0, skipped: 0 } : counts(out);
   if (code !== 0 && c.failed === 0) c.failed = 1;
+  if (!verbose) {
+    const failed = code !== 0 || c.failed > 0;
+    const shown = failed ? out : out.split('\n').filter((line) => summaryLine.test(line)).join('\n');
+    if (shown.trim()) console.log(shown.replace(/\n+$/, ''));
+  }
   total.passed += c.passed;
   total.failed += c.failed;
   total.skipped += c.skipped;

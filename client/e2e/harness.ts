@@ -54,7 +54,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   ensureBuilt();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'wavelore-e2e-'));
@@ -68,6 +68,7 @@ export async function startServer(): Promise<RunningServer> {
       CLIENT_DIST,
       CATALOGUE: 'demo',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -122,7 +123,7 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(baseUrl: string): Promise<Phone> {
+export async function openPhone(baseUrl: string, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -130,8 +131,9 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
-    // The service worker would serve later page loads from its cache; journeys want the server.
-    serviceWorkers: 'block',
+    // The service worker would serve later page loads from its cache; journeys want the
+    // server, except those about the worker itself.
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -29,8 +29,9 @@ async function findCandidate(base: string): Promise<Candidate> {
     if (summary?.totalRatings !== 3) continue;
     const detail = await json<{ feedUrl: string; episodes: unknown[] }>(base, `api/getpodcastdetail?itunesId=${id}`);
     if (detail.episodes.length <= 3) continue;
-    const likes = await json<unknown[]>(base, `api/getLikes?entityId=${id}`);
-    return { id, name: row.object['im:name'].label, feedUrl: detail.feedUrl, episodes: detail.episodes.length, reviews: 3, likes: likes.length };
+    // getLikes answers the newest likes beside the count of all
+    const likes = await json<{ total: number }>(base, `api/getLikes?entityId=${id}`);
+    return { id, name: row.object['im:name'].label, feedUrl: detail.feedUrl, episodes: detail.episodes.length, reviews: 3, likes: likes.total };
   }
   throw new Error('no demo podcast with three reviews and more than three episodes');
 }

@@ -44,7 +44,7 @@ export async function smallTapTargets(page: Page, min = TAP_TARGET): Promise<str
     const inline = (el: Element) => getComputedStyle(el).display === 'inline'
       || (getComputedStyle(el).display === 'inline-block' && (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim());
     const small: string[] = [];
-    for (const el of document.querySelectorAll(controls)) {
+    for (const el of Array.from(document.querySelectorAll(controls))) {
       // A button stretched over its card by an absolutely placed ::after is as large as the card.
       const stretched = getComputedStyle(el, '::after').position === 'absolute' && el instanceof HTMLElement && el.offsetParent;
       const box = (stretched ? (el as HTMLElement).offsetParent! : el).getBoundingClientRect();
@@ -53,7 +53,7 @@ export async function smallTapTargets(page: Page, min = TAP_TARGET): Promise<str
       if (el.parentElement?.closest(controls)) continue;
       if (box.width < least - 0.5 || box.height < least - 0.5) {
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-        small.push(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join('.')} "${name}": ${Math.round(box.width)}×${Math.round(box.height)}`);
+        small.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 3).join('.')} "${name}": ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
     }
     return small;
@@ -73,7 +73,7 @@ export async function textsThatDoNotGrow(page: Page): Promise<string[]> {
       const text = node.textContent?.trim();
       const el = node.parentElement;
       if (!text || !el || !el.getClientRects().length || el.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)')) continue;
-      sizes.push([`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${text.slice(0, 30)}"`, parseFloat(getComputedStyle(el).fontSize)]);
+      sizes.push([`${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 2).join('.')} "${text.slice(0, 30)}"`, parseFloat(getComputedStyle(el).fontSize)]);
     }
     return sizes;
   });

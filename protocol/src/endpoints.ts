@@ -32,6 +32,7 @@ export const endpoints = {
   getMostEpisodeLikes: get('api/getMostEpisodeLikes'),
   getTopEpisodes: get('api/getTopEpisodes'),
   getGenres: get('api/getGenres'),
+  geoRegion: get('api/geoRegion'),
 
   // reviews
   addReview: post('api/addReview', ['review']),
@@ -82,6 +83,11 @@ export const endpoints = {
   updateUser: post('api/updateUser', ['user']),
   getPrivacyShort: get('api/getPrivacyShort'),
   getTermsShort: get('api/getTermsShort'),
+
+  // push notifications: the server's public key, and this device's subscription
+  getPushKey: get('api/getPushKey'),
+  addPushSubscription: post('api/addPushSubscription', ['subscription']),
+  removePushSubscription: post('api/removePushSubscription', ['endpoint']),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -165,6 +165,8 @@ export interface LoginAnswer { fullName: string; email: string; token: string }
 export interface SocialLoginAnswer { name: string; email: string; picture: string; type: UserType; token: string }
 
 export interface ActivityAnswer { reviews?: Review[]; likes?: Like[] }
+/** The `getLikes` answer: the newest likes of a thing and the caller's own, beside the number of all. */
+export interface LikesAnswer { likes: Like[]; total: number }
 export interface ActivityEntry { type: 'review' | 'like'; object: Review | Like }
 
 export interface ShortPolicy { body: string }

@@ -10,6 +10,8 @@ describe('episodeKey', () => {
     ['plain guid', { guid: ['g-2'], link: ['l'] }, 'g-2'],
     ['guid object with empty text falls to the link', { guid: [{ _: '', $: { isPermaLink: 'false' } }], link: ['https://x/ep'] }, 'https://x/ep'],
     ['empty guid, no link: the enclosure', { guid: [{ _: '' }], enclosure: [{ $: { url: 'https://x/a.mp3' } }] }, 'https://x/a.mp3'],
+    ['empty link: the enclosure', { link: [''], enclosure: [{ $: { url: 'https://x/b.mp3' } }] }, 'https://x/b.mp3'],
+    ['empty plain guid: the link', { guid: [''], link: ['https://x/ep2'] }, 'https://x/ep2'],
     ['stored enclosure prefers dollar', { enclosure: [{ $: { url: 'a' }, dollar: { url: 'b' } }] }, 'b'],
     ['nothing to key by', {}, undefined],
   ])('%s', (_n, item, key) => expect(episodeKey(item)).toBe(key));
@@ -72,7 +74,7 @@ describe('searchResultToEntry', () => {
 
 describe('endpoint table', () => {
   it('holds the 48 app keys plus the added ones, each path under api/', () => {
-    expect(endpointKeys).toHaveLength(52);
+    expect(endpointKeys).toHaveLength(56);
     for (const k of endpointKeys) expect(endpoints[k].path).toMatch(/^api\/[A-Za-z]+$/);
     expect([endpoints.allPodcasts.path, endpoints.podcastsByGenre.path, endpoints.podcastDetail.path])
       .toEqual(['api/getpodcasts', 'api/getpodcastsByGenre', 'api/getpodcastdetail']);

@@ -6,14 +6,15 @@ const text = (v: unknown): v is string => typeof v === 'string';
 
 /**
  * The identifier of an episode in routes, reviews, likes and lists: the guid's text
- * (with or without attributes), else the link, else the enclosure address.
+ * (with or without attributes), else the link, else the enclosure address. An empty
+ * guid or link (`<link></link>`, `<link/>`) names nothing, so the next one counts.
  */
 export function episodeKey(item: EpisodeItem): string | undefined {
   const guid = item.guid?.[0];
   if (guid && typeof guid === 'object' && text(guid._) && guid._ !== '') return guid._;
-  if (text(guid)) return guid;
+  if (text(guid) && guid !== '') return guid;
   const link = item.link?.[0];
-  if (text(link)) return link;
+  if (text(link) && link !== '') return link;
   const enc = item.enclosure?.[0];
   if (enc?.dollar?.url) return enc.dollar.url;
   return enc?.$?.url;
@@ -90,4 +91,15 @@ export function searchResultToEntry(r: SearchResult): PodcastEntry {
     'im:releaseDate': { label: r.releaseDate ?? '', attributes: { label: '26 January 2019' } },
     mainGenre: main?.id as number,
   };
+}
+
+// The registration password rule: at least 8 characters with a lower-case letter, an
+// upper-case letter, a digit and one of ! @ # $ * % ^ &, matched over the whole value.
+// `.` matches no line break, so a line break never counts as one of the 8 characters and
+// a password holding one fails the rule (as the registration form has always judged it).
+const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}$/;
+
+/** Whether a new password meets the registration rule; the app and the server both ask this. */
+export function meetsPasswordRule(password: string): boolean {
+  return PASSWORD_RULE.test(password);
 }

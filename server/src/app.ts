@@ -5,19 +5,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { accountsModule } from './accounts/index.js';
 import { createMailer, type Mailer } from './accounts/mailer.js';
+import { databaseRateStore } from './accounts/rate-store.js';
 import { findSession } from './accounts/sessions.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
-import { migrate, openDatabase, type Database } from './db/database.js';
+import { geoModule } from './geo/index.js';
+import { isDatabaseUnavailable, migrate, openDatabase, pingDatabase, type Database } from './db/database.js';
 import type { AppContext } from './http/context.js';
-import { HttpError } from './http/errors.js';
+import { HttpError, unauthorized } from './http/errors.js';
+import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
 import type { ServerModule } from './http/module.js';
 import { registerEndpoints, type Handlers } from './http/routes.js';
+import { pushModule } from './push/index.js';
 import type { Settings } from './settings.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -26,7 +31,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app, two levels up from server/src or server/dist. */
 export const defaultClientDist = path.resolve(here, '../../client/dist/browser');
 
-export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule];
+export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule];
 
 export interface BuildOptions {
   /** Overrides the database chosen from the settings (tests pass their own). */
@@ -42,8 +47,14 @@ export interface Built {
   ctx: AppContext;
 }
 
+export const DATABASE_AWAY = 'The service cannot reach its database right now. Please try again in a moment.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
 // Never let a password, token or reset link reach a log line.
 const SECRET_QUERY = /([?&](?:token|password|idToken|accessToken)=)[^&]*/gi;
+
+/** Trusts the last `hops` proxies in front of the server. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 function validationMessage(err: FastifyError): string {
   if (hasZodFastifySchemaValidationErrors(err)) {
@@ -53,6 +64,12 @@ function validationMessage(err: FastifyError): string {
     return `Invalid ${context}${where ? ` field "${where}"` : ''}: ${first?.message ?? 'bad value'}`;
   }
   return 'Invalid request.';
+}
+
+/** A full disk or an I/O error of the database (SQLite codes, and PostgreSQL's disk_full and io_error). */
+function storageFailed(err: { code?: unknown }): boolean {
+  const code = String(err.code ?? '');
+  return /^SQLITE_(FULL|IOERR)/.test(code) || code === '53100' || code === '58030';
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
@@ -66,7 +83,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
       },
     },
-    trustProxy: settings.TRUST_PROXY,
+    // A number of hops as the function Fastify makes of it (its typings take no number).
+    trustProxy: typeof settings.TRUST_PROXY === 'number' ? trustHops(settings.TRUST_PROXY) : settings.TRUST_PROXY,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -81,6 +99,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (status >= 400 && status < 500) {
       const text = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? 'The request body is not valid JSON.' : err.message;
       return reply.code(status).send({ Message: text || 'Invalid request.' });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ reason: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ Message: DATABASE_AWAY });
+    }
+    if (storageFailed(err)) {
+      // The write was rolled back and reads still work: the caller may try again once
+      // the operator has made room.
+      request.log.error({ err }, 'storage full or failing');
+      return reply.code(503).send({ Message: 'This could not be saved just now. Please try again later.' });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ Message: 'Something went wrong on our side. Please try again later.' });
@@ -126,8 +154,32 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
-    const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    request.user = match ? await findSession(database.db, match[1]!) : null;
+    if (!header || !/^Bearer\b/i.test(header)) return;
+    // A token that names no live session is refused outright, reads included: answering
+    // as for a visitor would let the app go on showing a sign-in that has ended.
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    const user = match && match[1]!.length <= 256 ? await findSession(database.db, match[1]!) : null;
+    if (!user) throw unauthorized(SESSION_ENDED);
+    request.user = user;
+  });
+
+  let limiter: ((max: number) => (request: FastifyRequest, reply: FastifyReply) => Promise<void>) | undefined;
+  if (settings.RATE_LIMIT_ENABLED) {
+    // Not global: only the routes that ask count. Counters live in the database, so every
+    // instance on it counts the same requests.
+    await app.register(rateLimit, { global: false, store: databaseRateStore(database.db) });
+    limiter = (max) =>
+      app.rateLimit({
+        max,
+        timeWindow: '1 minute',
+        keyGenerator: (request) => `${request.routeOptions.url ?? request.url}|${request.ip}`,
+        errorResponseBuilder: () => new HttpError(429, READ_LIMITED),
+      }) as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  await guardExpensiveReads(app, settings, {
+    dialect: database.dialect,
+    keys: ['allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle', ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : [])],
+    ...(limiter ? { limiter } : {}),
   });
 
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
@@ -139,7 +191,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   let startFailed: unknown = null;
   app.get('/healthz', async (_req, reply) => {
     if (startFailed) return reply.code(500).send({ Message: 'Start-up failed' });
-    return ready && (listened || !mods.some((m) => m.listening)) ? { status: 'ok' } : reply.code(503).send({ Message: 'Starting' });
+    if (!(ready && (listened || !mods.some((m) => m.listening)))) return reply.code(503).send({ Message: 'Starting' });
+    try {
+      await pingDatabase(database);
+    } catch {
+      return reply.code(503).send({ Message: 'The database cannot be reached.' });
+    }
+    return { status: 'ok' };
   });
   app.addHook('onListen', async () => {
     // Listening work runs in the background: the port must be open for it.
@@ -157,7 +215,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const clientDist = settings.CLIENT_DIST ? path.resolve(settings.CLIENT_DIST) : defaultClientDist;
   const hasClient = fs.existsSync(path.join(clientDist, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDist, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Angular's build names the app's scripts, styles and media after their content
+    // ("main-4XG2KQ7Z.js", "chunk-Db-sv_ym.js", "media/font-PQ3M5E2A.woff2"): a new build
+    // never reuses a name, so the browser keeps them for a year without asking again.
+    // Every other file (the document, the service worker's manifest, the web app manifest,
+    // config.json, the texts and pictures under assets/) keeps its name across builds and
+    // is revalidated on every use: a 304 while it is unchanged.
+    const hashed = /^(media\/)?[\w.-]+-[\w-]{8}\.(js|css|woff2?|ttf|otf|png|jpe?g|gif|svg|webp|avif)(\.br|\.gz)?$/;
+    await app.register(fastifyStatic, {
+      root: clientDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The client build leaves a .br and a .gz beside each text file; brotli goes first
+      // when the browser takes it, and nothing is compressed again per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const name = path.relative(clientDist, file).split(path.sep).join('/');
+        res.setHeader('cache-control', hashed.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   } else {
     app.log.warn({ clientDist }, 'the built app is missing; serving the API only');
   }
@@ -169,7 +248,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // router decide. Missing scripts and pictures still get a 404.
     const wantsPage = /text\/html/.test(String(request.headers.accept ?? ''));
     if (hasClient && !ownPaths && request.method === 'GET' && wantsPage) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ Message: 'Not found.' });
   });

@@ -1,12 +1,51 @@
 // Settings are read and validated once at start; a bad value stops the start with a
 // message naming the setting. Every setting is listed with its default in .env.example.
+import net from 'node:net';
 import path from 'node:path';
+import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
   .transform((v) => v === 'true' || v === '1' || v === 'yes');
 const list = z.string().transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean));
+// Names Fastify's proxy check knows besides addresses and ranges.
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const proxyEntry = (s: string) => {
+  if (PROXY_NAMES.has(s)) return true;
+  const [address, bits, ...rest] = s.split('/');
+  if (rest.length || net.isIP(address!) === 0) return false;
+  if (bits === undefined) return true;
+  try {
+    ipaddr.parseCIDR(s);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Which proxies may name the caller's address in X-Forwarded-For, in Fastify's own forms:
+ * true (every hop: only behind a proxy that replaces the header), false, a number of
+ * proxy hops in front of the server, or the proxies' addresses and ranges.
+ */
+export const trustProxy = z
+  .string()
+  .trim()
+  .transform((v, ctx): boolean | number | string[] => {
+    const low = v.toLowerCase();
+    if (low === '' || low === 'false' || low === 'no') return false;
+    if (low === 'true' || low === 'yes') return true;
+    if (/^\d+$/.test(low)) return Number(low) === 0 ? false : Number(low);
+    const entries = v.split(',').map((e) => e.trim()).filter(Boolean);
+    const bad = entries.find((e) => !proxyEntry(e));
+    if (bad !== undefined) {
+      ctx.addIssue({ code: 'custom', message: `"${bad}" is not true, false, a number of proxies, an address or a range (a.b.c.d/n)` });
+      return z.NEVER;
+    }
+    return entries;
+  });
+
 const optionalUrl = z.string().url().optional().or(z.literal('').transform(() => undefined));
 
 const schema = z.object({
@@ -17,10 +56,12 @@ const schema = z.object({
   DATABASE_URL: z.string().optional().or(z.literal('').transform(() => undefined)),
   PUBLIC_URL: optionalUrl,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  /** Behind a reverse proxy: take the caller's address from X-Forwarded-For (off: it can be forged). */
-  TRUST_PROXY: bool.default(false),
+  /** Behind a reverse proxy: who may name the caller's address in X-Forwarded-For (off: it can be forged). */
+  TRUST_PROXY: trustProxy.default(false),
   /** Origins allowed to call the API from another origin (the app's own origin needs none). */
   CORS_ORIGINS: list.default([]),
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  SHUTDOWN_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
   /** The built app, served at /. */
   CLIENT_DIST: z.string().optional(),
   /** Where the short and full policy texts are read from. */
@@ -37,6 +78,15 @@ const schema = z.object({
   LOGIN_FAILURES_PER_HOUR: z.coerce.number().int().positive().default(100),
   /** Reset mails one account may be sent per hour; further requests send nothing. */
   RESET_MAILS_PER_HOUR: z.coerce.number().int().positive().default(5),
+  /** Requests per address per minute on each expensive read (charts, search, store look-ups). */
+  READ_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(120),
+  /**
+   * Expensive reads worked on at once; more wait in a queue, and past it answer 503. Unset:
+   * 2 on SQLite (its reads run on the server's own thread), 8 on PostgreSQL.
+   */
+  EXPENSIVE_READS_IN_FLIGHT: z.coerce.number().int().positive().optional().or(z.literal('').transform(() => undefined)),
+  /** Event-loop delay (ms) past which expensive reads answer 503 until the server catches up; 0 turns it off. */
+  MAX_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(300),
 
   GOOGLE_CLIENT_IDS: list.default([]),
   GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),
@@ -61,11 +111,22 @@ const schema = z.object({
   SEED_PODCASTS: z.coerce.number().int().min(1).max(200_000).optional().or(z.literal('').transform(() => undefined)),
   /** Minutes the store's answers are kept in the database before they are asked again. */
   STORE_CACHE_MINUTES: z.coerce.number().min(0).default(60),
+  /** Requests to the podcast store in flight at once; callers beyond a short queue get 503. */
+  STORE_MAX_IN_FLIGHT: z.coerce.number().int().positive().default(4),
 
   // community
   DEMO_PASSWORD: z.string().optional(),
   /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
   RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
+
+  // push notifications
+  /** The server's VAPID key pair (base64url); unset: made once at first start and kept. */
+  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be an uncompressed P-256 public key in base64url').optional().or(z.literal('').transform(() => undefined)),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url').optional().or(z.literal('').transform(() => undefined)),
+  /** Whom push services may contact about our notifications: a mailto: or https: address. */
+  VAPID_SUBJECT: z.string().regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address').default('mailto:no-reply@wavelore.localhost'),
+  /** Accept push endpoints over plain http and on loopback or private addresses (a local push service in tests). */
+  PUSH_ALLOW_LOCAL: bool.default(false),
 });
 
 export type Settings = z.infer<typeof schema> & { dataDir: string };

@@ -35,6 +35,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     LOG_LEVEL: 'silent',
     SEED: 'none',
     RATE_LIMIT_ENABLED: 'false',
+    // A test worker's event loop is held up by other tests; only the tests of that guard turn it on.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     CLIENT_DIST: path.join(dataDir, 'no-client'),
     ...env,
   });

@@ -9,7 +9,7 @@ import { IN_APP_BROWSER, type InAppBrowser } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { LoginProvider } from '../services/login.provider';
 import { UiService } from '../services/ui.service';
-import { FakePush, FakeUi, flush } from '../testing/fakes';
+import { consoleLines, FakePush, FakeUi, flush } from '../testing/fakes';
 import { AppShell } from './app.component';
 
 class FakeLogin {
@@ -30,9 +30,12 @@ describe('AppShell', () => {
   let router: { url: string };
   let ready: Promise<string>;
   let translate: { setFallbackLang: ReturnType<typeof vi.fn>; use: ReturnType<typeof vi.fn> };
+  // The shell's diagnostic lines, which its start-up writes on every run.
+  let log: ReturnType<typeof consoleLines>;
   const originalOpen = window.open;
 
   const create = async () => {
+    log = consoleLines();
     TestBed.configureTestingModule({
       providers: [
         { provide: LoginProvider, useValue: login },
@@ -68,6 +71,7 @@ describe('AppShell', () => {
       expect(shell.googleUser).toEqual(login.stored);
       expect(translate.setFallbackLang).toHaveBeenCalledWith('en');
       expect(translate.use).toHaveBeenCalledWith('en');
+      expect(log).toHaveBeenCalledWith('app ready');
     });
 
     it('only loads the texts when the platform never gets ready', async () => {
@@ -83,6 +87,7 @@ describe('AppShell', () => {
       const shell = await create();
       expect(shell.googleUser).toBeNull();
       expect(translate.use).toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith('no stored user', expect.objectContaining({ message: 'nothing stored' }));
     });
 
     it('opens the profile screen when a push notification is opened', async () => {
@@ -92,6 +97,7 @@ describe('AppShell', () => {
       const opened = push.onNotificationOpened.mock.calls[0][0] as (n: unknown) => void;
       opened({ id: 'n-1' });
       expect(nav.navigateForward).toHaveBeenCalledWith('/profile');
+      expect(log).toHaveBeenCalledWith('notificationOpenedCallback: {"id":"n-1"}');
     });
 
     it('hands outside addresses to the in-app browser when it is present', async () => {
@@ -100,6 +106,7 @@ describe('AppShell', () => {
       await create();
       window.open('https://player.example/x', '_system', 'location=yes');
       expect(browser.open).toHaveBeenCalledWith('https://player.example/x', '_system', 'location=yes');
+      expect(log).toHaveBeenCalledWith('inappbrowser exists');
     });
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject, ViewChild, ViewContainerRef } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,12 +10,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User } from '@wavelore/protocol';
+import { cog, flame, informationCircleOutline, logIn, logOut, person, search, statsChart } from 'ionicons/icons';
 import { registerIcons } from '../components/icons';
 import { ANALYTICS } from '../platform/analytics';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { SYSTEM_BARS } from '../platform/status-bar';
 import { LoginProvider } from '../services/login.provider';
+import type { PlayerService } from '../services/player.service';
 import { UiService } from '../services/ui.service';
 import { CONFIG, SETTINGS } from './config';
 
@@ -28,7 +30,10 @@ export interface MenuEntry {
   needsLogin: boolean;
 }
 
-/** The root of the app: starts the device services and frames every screen with the side menu. */
+/**
+ * The root of the app: starts the device services, frames every screen with the side menu
+ * and docks the mini player under them.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -49,23 +54,23 @@ export class AppShell {
   private readonly analytics = inject(ANALYTICS);
   private readonly push = inject(PUSH);
   private readonly bars = inject(SYSTEM_BARS);
+  private readonly injector = inject(EnvironmentInjector);
 
   readonly appPages: MenuEntry[];
   /** The signed-in user of any sign-in kind, or null. */
   googleUser: User | null = null;
-  iconsReady = false;
+  /**
+   * The player, whose mini player is docked under every screen; null until its code has
+   * arrived, which start-up fetches beside the first screen rather than in front of it.
+   */
+  player: PlayerService | null = null;
+  @ViewChild('dock', { read: ViewContainerRef }) private dock?: ViewContainerRef;
+  private docking = false;
 
   constructor() {
-    // Fetched, not imported: every screen's icons share one module with these, and a
-    // static import would put all of them in the first download.
-    import('ionicons/icons').then(
-      ({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn }) => {
-        registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn });
-        // An icon drawn before its registration stays empty, so the rows draw theirs after it.
-        this.iconsReady = true;
-      },
-      (error) => console.log('menu icons not loaded', error),
-    );
+    // One import per drawing: the bundler keeps only these in the first download, where
+    // the whole set would weigh several hundred kilobytes.
+    registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn });
     this.appPages = [
       { title: 'Profile', url: '/profile', direct: 'forward', icon: 'person', needsLogin: true },
       { title: 'Search', url: '/search', direct: 'forward', icon: 'search', needsLogin: false },
@@ -93,8 +98,12 @@ export class AppShell {
         step('status bar', () => this.bars.styleDefault().catch((e) => console.log('status bar not set', e)));
         step('splash screen', () => this.bars.hideSplash().catch((e) => console.log('splash screen not hidden', e)));
         step('language', () => this.setLanguage());
+        step('player', () => this.loadPlayer());
       },
-      () => step('language', () => this.setLanguage()),
+      () => {
+        step('language', () => this.setLanguage());
+        step('player', () => this.loadPlayer());
+      },
     );
   }
 
@@ -177,6 +186,25 @@ export class AppShell {
     this.login.getLoggedInUser().then(
       (user) => (this.googleUser = user),
       (error) => console.log('no stored user', error),
+    );
+  }
+
+  /** The mini player is shown: something is in the player. */
+  docked(): boolean {
+    return this.docking && !!this.player?.current;
+  }
+
+  /** The one player lives at the root, so playback outlives every screen; it restores the episode last played. */
+  private loadPlayer(): void {
+    Promise.all([import('../services/player.service'), import('../components/mini-player/mini-player.component')]).then(
+      ([service, mini]) => {
+        this.player = this.injector.get(service.PlayerService);
+        if (this.dock) {
+          this.dock.createComponent(mini.MiniPlayerComponent);
+          this.docking = true;
+        }
+      },
+      (error) => console.log('player not loaded', error),
     );
   }
 

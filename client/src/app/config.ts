@@ -1,7 +1,7 @@
 // The app's one read-only configuration object and the deployment settings beside it.
 // Endpoint paths come from the shared wire contract, so a path cannot drift from the
 // server's routes.
-import { endpointKeys, endpoints, type EndpointKey, type User } from '@wavelore/protocol';
+import { endpointKeys, endpoints, requestUrl, type EndpointKey, type User } from '@wavelore/protocol';
 
 const endpointPaths = Object.fromEntries(endpointKeys.map((key) => [key, endpoints[key].path])) as {
   readonly [K in EndpointKey]: (typeof endpoints)[K]['path'];
@@ -19,11 +19,12 @@ export const CONFIG = {
   reviews: { maxReviewsToShow: 3 },
 } as const;
 
-export const APP_TITLE = 'Wavelore';
-export const THEME_COLOR = '#4F24AC';
-
 export interface Settings {
-  /** IP-geolocation lookup address (GET, answers `country_code`) and its API key; empty skips the lookup. */
+  /**
+   * IP-geolocation lookup address (GET, answers `country_code`) and its API key, sent as
+   * `api-key` when set; an empty address skips the lookup. By default our own server's
+   * lookup, which needs no key.
+   */
   geolocation: { url: string; apiKey: string };
   /** Analytics tracker id ("UA-…"); empty turns analytics off. */
   analyticsTrackerId: string;
@@ -47,7 +48,7 @@ export interface Settings {
 }
 
 export const SETTINGS: Settings = {
-  geolocation: { url: '', apiKey: '' },
+  geolocation: { url: requestUrl(CONFIG.podcastApi.base, 'geoRegion'), apiKey: '' },
   analyticsTrackerId: '',
   push: { appId: '', senderId: '' },
   googleWebClientId: '',

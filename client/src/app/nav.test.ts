@@ -1,5 +1,5 @@
 import { DefaultUrlSerializer } from '@angular/router';
-import { routePath } from './nav';
+import { routeInt, routePath } from './nav';
 
 describe('routePath', () => {
   const serializer = new DefaultUrlSerializer();
@@ -19,4 +19,10 @@ describe('routePath', () => {
     expect(routePath('')).toBe('/');
     expect(routePath('addReview', '42', 0, 3, 0, 3.5)).toBe('/addReview/42/0/3/0/3.5');
   });
+});
+
+describe('routeInt', () => {
+  it.each([
+    ['4', 4], ['0', 0], ['12', 12], ['undefined', undefined], ['', undefined], ['abc', undefined],
+  ])('route figure %j reads as %s', (text, expected) => expect(routeInt(text)).toBe(expected));
 });

@@ -38,6 +38,12 @@ export class ApiClient {
   }
 }
 
+/** The server's own words for a refused request (its `{ Message }` body), else the caller's. */
+export function serverMessage(error: unknown, fallback: string): string {
+  const message = (error as { error?: { Message?: unknown } } | undefined)?.error?.Message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
 /** A request sent with the wrong method would only meet a 404; say so where it is written. */
 function expectMethod(key: EndpointKey, method: 'GET' | 'POST'): void {
   if (endpoints[key].method !== method) throw new Error(`${key} is a ${endpoints[key].method} request, not ${method}`);

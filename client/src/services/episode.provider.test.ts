@@ -1,11 +1,16 @@
+import { TestBed } from '@angular/core/testing';
 import type { EpisodeItem, PodcastEntry } from '@wavelore/protocol';
+import { fakes } from '../testing/fakes';
 import { EpisodeProvider } from './episode.provider';
 
 const KEY = 'https://example.test/ep/1';
 
+beforeEach(() => TestBed.configureTestingModule({ providers: fakes().providers }));
+const provider = (): EpisodeProvider => TestBed.inject(EpisodeProvider);
+
 describe('EpisodeProvider.getEpisodeDetail', () => {
   const find = (list: EpisodeItem[], key: string | undefined) => {
-    const episodes = new EpisodeProvider();
+    const episodes = provider();
     episodes.setEpisodeList(list);
     return episodes.getEpisodeDetail(key);
   };
@@ -42,13 +47,11 @@ describe('EpisodeProvider.getEpisodeDetail', () => {
 
 describe('EpisodeProvider.findEpisodeImage', () => {
   const podcast = { 'im:image': [{ label: 's' }, { label: 'm' }, { label: 'large.png' }] } as unknown as PodcastEntry;
-  const episodes = new EpisodeProvider();
-
   it.each<[string, EpisodeItem, string | undefined]>([
     ['the artwork under $', { 'itunes:image': [{ $: { href: 'dollar-sign.png' }, dollar: { href: 'dollar.png' } }] }, 'dollar-sign.png'],
     ['the artwork under dollar', { 'itunes:image': [{ dollar: { href: 'dollar.png' } }] }, 'dollar.png'],
     ["the podcast's large image without artwork", { title: ['x'] }, 'large.png'],
   ])('takes %s', (_name, episode, image) => {
-    expect(episodes.findEpisodeImage(episode, podcast)).toBe(image);
+    expect(provider().findEpisodeImage(episode, podcast)).toBe(image);
   });
 });

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
-import type { EpisodeItem, PodcastEntry } from '@wavelore/protocol';
+import { inject, Injectable } from '@angular/core';
+import type { EpisodeItem, PodcastEntry, RankingRow } from '@wavelore/protocol';
+import { ApiClient } from './api.client';
 
 type Pass = (e: EpisodeItem) => unknown;
 
@@ -18,9 +19,11 @@ const LOOKUP_PASSES: readonly Pass[] = [
   (e) => e.enclosure?.[0]?.dollar?.['url'],
 ];
 
-/** The episodes the last screen loaded, found by episode key. */
+/** The episodes the last screen loaded, found by episode key; and the episode rankings. */
 @Injectable({ providedIn: 'root' })
 export class EpisodeProvider {
+  private readonly api = inject(ApiClient);
+
   currentEpisodeList: EpisodeItem[] = [];
 
   setEpisodeList(list: EpisodeItem[]): void {
@@ -51,5 +54,13 @@ export class EpisodeProvider {
     if (image?.$) return image.$['href'];
     if (image?.dollar) return image.dollar['href'];
     return podcast?.['im:image']?.[2]?.label;
+  }
+
+  getMostEpisodeLikes(): Promise<RankingRow<EpisodeItem>[]> {
+    return this.api.get<RankingRow<EpisodeItem>[]>('getMostEpisodeLikes');
+  }
+
+  getTrendingEpisodes(): Promise<RankingRow<EpisodeItem>[]> {
+    return this.api.get<RankingRow<EpisodeItem>[]>('getTrendingEpisodes');
   }
 }

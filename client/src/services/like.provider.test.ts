@@ -101,4 +101,32 @@ describe('LikeProvider', () => {
     req.flush(null);
     await sent;
   });
+
+  describe('the like count of a podcast or episode', () => {
+    const bob: Like = { _id: 'b', userId: 'bob@example.com', entityType: EntityType.Podcast, entityId: '42', podcastId: '42' };
+    const own: Like = { ...bob, _id: 'a', userId: ANN.email };
+    const read = async (answer: object) => {
+      const got = likes.getLikes('42');
+      TestBed.inject(HttpTestingController).expectOne('/api/getLikes?entityId=42').flush(answer);
+      return got;
+    };
+
+    it.each<[string, object, number, number]>([
+      ['the total beside the newest likes', { likes: [bob], total: 1234 }, 1234, 1235],
+      ['the total with the user\'s own like among them', { likes: [bob, own], total: 80 }, 80, 79],
+      ['an answer of every like as an array', [bob, own], 2, 1],
+      ['an answer without a total', { likes: [bob] }, 1, 2],
+    ])('shows %s, moved by a tap', async (_case, answer, before, after) => {
+      signIn(ANN);
+      const shown = await read(answer);
+      expect(likes.likeCount(shown, '42')).toBe(before);
+      await likes.toggleLike(shown, EntityType.Podcast, podcast, '42', '42');
+      expect(likes.likeCount(shown, '42')).toBe(after);
+    });
+
+    it('counts the entries of likes it has no total for, such as the marks of a review', () => {
+      expect(likes.likeCount([{ userId: 'x', updateDate: '1' }, { userId: 'y', updateDate: '1' }])).toBe(2);
+      expect(likes.likeCount(undefined, 'never-read')).toBe(0);
+    });
+  });
 });

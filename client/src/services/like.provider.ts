@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  EntityType, type ActivityAnswer, type EpisodeItem, type Like, type LikeMark, type PodcastEntry, type User, type UserList,
+  EntityType, type ActivityAnswer, type EpisodeItem, type Like, type LikeMark, type LikesAnswer, type PodcastEntry, type User, type UserList,
 } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 import { LoginProvider } from './login.provider';
@@ -26,6 +26,12 @@ export class LikeProvider {
   private readonly regions = inject(RegionProvider);
 
   user: User | null = null;
+
+  /**
+   * What the server last said of each podcast's or episode's likes: the number of all of
+   * them, and whether the user's own was among the few it sent along.
+   */
+  private readonly totals = new Map<string, { total: number; ownCounted: boolean }>();
 
   constructor() {
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
@@ -77,7 +83,34 @@ export class LikeProvider {
   }
 
   removeLike(id: string): Promise<unknown> { return this.api.get('removeLike', { id }); }
-  getLikes(entityId: string): Promise<Like[]> { return this.api.get<Like[]>('getLikes', { entityId }); }
+  /**
+   * The likes the server sends of a podcast or episode: the newest ones and the user's
+   * own. The number of all of them is kept for `likeCount`.
+   */
+  async getLikes(entityId: string): Promise<Like[]> {
+    const answer = await this.api.get<LikesAnswer | Like[] | null>('getLikes', { entityId });
+    // a server that answers every like as an array: its length is the count
+    if (Array.isArray(answer)) {
+      this.totals.delete(entityId);
+      return answer;
+    }
+    const likes = Array.isArray(answer?.likes) ? answer.likes : [];
+    const total = Number(answer?.total);
+    this.totals.set(entityId, { total: Number.isFinite(total) ? total : likes.length, ownCounted: this.isLiked(likes) });
+    return likes;
+  }
+
+  /**
+   * How many likes a thing has: for a podcast or episode whose likes came from
+   * `getLikes`, the server's count moved by the user's own toggle since; else the number
+   * of entries in `likes`.
+   */
+  likeCount(likes: readonly LikeEntry[] | null | undefined, entityId?: string): number {
+    const shown = Array.isArray(likes) ? likes.length : 0;
+    const known = entityId === undefined ? undefined : this.totals.get(entityId);
+    if (!known) return shown;
+    return Math.max(shown, known.total - (known.ownCounted ? 1 : 0) + (this.isLiked(likes) ? 1 : 0));
+  }
   getAllUserLikes(userId: string): Promise<Like[]> { return this.api.get<Like[]>('getAllUserLikes', { userId }); }
 
   getUserLikesPerEntity(userId: string, entityType: EntityType): Promise<Like[]> {

@@ -19,15 +19,20 @@ describe('ListProvider.deleteList', () => {
   });
   afterEach(() => http.verify());
 
-  it('takes the list out of the shared cache at once and keeps it out when the request fails', async () => {
-    const shown = [list('1'), list('2')];
+  it.each([
+    ['refused', 403, ['1', '2', '3']],
+    ['gone through', 200, ['1', '3']],
+  ])('takes the list out of the shared cache at once; %s, it is back in its place or stays out', async (_case, status, after) => {
+    const shown = [list('1'), list('2'), list('3')];
     lists.setLists(shown);
-    const gone = shown[0];
+    const gone = shown[1];
     const sent = lists.deleteList(gone);
-    expect(shown.map((l) => l._id)).toEqual(['2']);
-    http.expectOne('/api/deleteList').flush({ Message: 'Not yours' }, { status: 403, statusText: 'Forbidden' });
-    await expect(sent).rejects.toMatchObject({ status: 403 });
-    expect(lists.getListDetail('1')).toBeUndefined();
+    expect(shown.map((l) => l._id)).toEqual(['1', '3']);
+    http.expectOne('/api/deleteList').flush(status === 200 ? null : { Message: 'Not yours' }, { status, statusText: 'x' });
+    if (status === 200) await sent;
+    else await expect(sent).rejects.toMatchObject({ status });
+    expect(lists.getLists()).toBe(shown);
+    expect(shown.map((l) => l._id)).toEqual(after);
   });
 
   it('still sends the request for a list that is not cached', async () => {

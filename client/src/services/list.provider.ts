@@ -35,10 +35,19 @@ export class ListProvider {
     return this.api.post('deleteListItem', { list, itemIndex });
   }
 
-  /** Leaves the cache at once, before the request, and is not put back on failure. */
-  deleteList(list: UserList): Promise<unknown> {
-    const at = this.currentLists?.indexOf(list) ?? -1;
-    if (at >= 0) this.currentLists!.splice(at, 1);
-    return this.api.post('deleteList', { list });
+  /**
+   * Leaves the cache at once, before the request. When the server refuses, the list still
+   * exists: it goes back where it was, so the screens that showed it keep showing it.
+   */
+  async deleteList(list: UserList): Promise<unknown> {
+    const held = this.currentLists;
+    const at = held?.indexOf(list) ?? -1;
+    if (held && at >= 0) held.splice(at, 1);
+    try {
+      return await this.api.post('deleteList', { list });
+    } catch (error) {
+      if (held && at >= 0 && !held.includes(list)) held.splice(at, 0, list);
+      throw error;
+    }
   }
 }

@@ -1,13 +1,16 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LoginType, PLACEHOLDER_PICTURE, type LoginAnswer, type SocialLoginAnswer, type User } from '@wavelore/protocol';
+import {
+  LoginType, PLACEHOLDER_PICTURE, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
+} from '@wavelore/protocol';
 import { BehaviorSubject } from 'rxjs';
 import { SETTINGS } from '../app/config';
 import { DEVICE_STORE } from '../platform/device-store';
 import { isNativeLayerMissing } from '../platform/native-layer';
 import { PUSH } from '../platform/push';
 import { FACEBOOK_SIGN_IN, GOOGLE_SIGN_IN, type GoogleAccount } from '../platform/social-sign-in';
-import { ApiClient } from './api.client';
+import { ApiClient, serverMessage } from './api.client';
+import { whileLoading } from './loading';
 import { RegionProvider } from './region.provider';
 import { SessionToken } from './session';
 import { StorageProvider } from './storage.provider';
@@ -127,42 +130,37 @@ export class LoginProvider {
     return true;
   }
 
-  presentLoading(overlay: HTMLIonLoadingElement): void {
-    overlay.present().catch((error) => console.warn('loading overlay not shown', error));
-  }
-
   // ---- e-mail account ----
 
+  /** Resolves with the user once kept on the device, else with the credentials; fails when refused. */
   async login(credentials: Credentials): Promise<User | Credentials> {
-    const overlay = await this.ui.loading(LOGGING_IN);
-    this.presentLoading(overlay);
-    let answer: LoginAnswer;
-    try {
-      answer = await this.api.post<LoginAnswer>('login', { user: credentials });
-    } catch (error) {
-      void overlay.dismiss();
-      const message = (error as { error?: { Message?: unknown } })?.error?.Message;
-      void this.ui.toast(typeof message === 'string' && message !== '' ? message : DEFAULT_LOGIN_FAILURE, { color: 'danger' });
-      throw error;
-    }
-    this.session.set(answer?.token);
-    const user: User = { name: answer?.fullName, email: answer?.email, picture: PLACEHOLDER_PICTURE, type: 'web' };
-    try {
-      await this.device.set(USER_KEY, this.toStored(user));
-    } catch (error) {
-      void overlay.dismiss();
-      if (isNativeLayerMissing(error)) {
-        this.setWebUserWithVal(user);
-        return credentials;
+    const kept = await whileLoading(this.ui, async (): Promise<User | null> => {
+      let answer: LoginAnswer;
+      try {
+        answer = await this.api.post<LoginAnswer>('login', { user: credentials });
+      } catch (error) {
+        void this.ui.toast(serverMessage(error, DEFAULT_LOGIN_FAILURE), { color: 'danger' });
+        throw error;
       }
-      // Not kept on the device, so not signed in: the session must not outlive this.
-      this.endServerSession();
-      void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`);
-      return credentials;
-    }
-    void overlay.dismiss();
-    await this.setUser(user);
-    return user;
+      this.session.set(answer?.token);
+      const user: User = { name: answer?.fullName, email: answer?.email, picture: PLACEHOLDER_PICTURE, type: 'web' };
+      try {
+        await this.device.set(USER_KEY, this.toStored(user));
+      } catch (error) {
+        if (isNativeLayerMissing(error)) {
+          this.setWebUserWithVal(user);
+          return null;
+        }
+        // Not kept on the device, so not signed in: the session must not outlive this.
+        this.endServerSession();
+        void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`);
+        return null;
+      }
+      return user;
+    }, { message: LOGGING_IN });
+    if (!kept) return credentials;
+    await this.setUser(kept);
+    return kept;
   }
 
   register(user: User): Promise<unknown> {
@@ -174,6 +172,16 @@ export class LoginProvider {
 
   resetPassword(email: string): Promise<unknown> {
     return this.api.get('resetPassword', { email });
+  }
+
+  // ---- the short policy texts a social sign-in asks agreement to ----
+
+  getPrivacyShort(): Promise<ShortPolicy> {
+    return this.api.get<ShortPolicy>('getPrivacyShort');
+  }
+
+  getTermsShort(): Promise<ShortPolicy> {
+    return this.api.get<ShortPolicy>('getTermsShort');
   }
 
   // ---- Google ----
@@ -209,19 +217,17 @@ export class LoginProvider {
   }
 
   async googleLogin(): Promise<User | null | false> {
-    const overlay = await this.ui.loading(LOGGING_IN);
-    this.presentLoading(overlay);
-    try {
-      const account = await this.doSilentGoogleLogin();
-      if (account) await this.google.disconnect();
-    } catch (error) {
-      void overlay.dismiss();
-      if (isNativeLayerMissing(error) && this.setWebUser()) return null;
-      void this.ui.alert(LOGIN_ERROR);
-      return false;
-    }
-    const user = await this.doFullGoogleLogin();
-    void overlay.dismiss();
+    const user = await whileLoading(this.ui, async (): Promise<User | null | false> => {
+      try {
+        const account = await this.doSilentGoogleLogin();
+        if (account) await this.google.disconnect();
+      } catch (error) {
+        if (isNativeLayerMissing(error) && this.setWebUser()) return null;
+        void this.ui.alert(LOGIN_ERROR);
+        return false;
+      }
+      return this.doFullGoogleLogin();
+    }, { message: LOGGING_IN });
     // A failed attempt has announced what it settled on (nothing, or the fallback identity).
     if (user) this.announce(user);
     return user;
@@ -230,30 +236,33 @@ export class LoginProvider {
   // ---- Facebook ----
 
   async doFbLogin(): Promise<User | null | false> {
-    const overlay = await this.ui.loading(LOGGING_IN);
-    this.presentLoading(overlay);
+    let user: User;
     try {
-      const answer = await this.facebook.login(FACEBOOK_PERMISSIONS);
-      const userId = answer.authResponse.userID;
-      const profile = await this.facebook.api('/me?fields=name,email', FACEBOOK_PERMISSIONS);
-      const session = await this.api.post<SocialLoginAnswer>('facebookSignIn', { accessToken: answer.authResponse.accessToken });
-      this.session.set(session?.token);
-      const user: User = {
-        name: profile?.name ?? session?.name,
-        email: session?.email ?? profile?.email ?? '',
-        picture: `${SETTINGS.facebookGraphBase}/${encodeURIComponent(userId)}/picture?type=large`,
-        type: 'facebook',
-      };
-      await this.device.set(USER_KEY, this.toStored(user));
-      void overlay.dismiss();
-      this.announce(user);
-      return user;
+      user = await whileLoading(this.ui, () => this.facebookSession(), { message: LOGGING_IN });
     } catch (error) {
       void this.ui.alert(errorJson(error));
-      void overlay.dismiss();
       if (isNativeLayerMissing(error) && this.setWebUser()) return null;
       return false;
     }
+    this.announce(user);
+    return user;
+  }
+
+  /** Facebook's sign-in, our session for it, and the user kept on the device. */
+  private async facebookSession(): Promise<User> {
+    const answer = await this.facebook.login(FACEBOOK_PERMISSIONS);
+    const userId = answer.authResponse.userID;
+    const profile = await this.facebook.api('/me?fields=name,email', FACEBOOK_PERMISSIONS);
+    const session = await this.api.post<SocialLoginAnswer>('facebookSignIn', { accessToken: answer.authResponse.accessToken });
+    this.session.set(session?.token);
+    const user: User = {
+      name: profile?.name ?? session?.name,
+      email: session?.email ?? profile?.email ?? '',
+      picture: `${SETTINGS.facebookGraphBase}/${encodeURIComponent(userId)}/picture?type=large`,
+      type: 'facebook',
+    };
+    await this.device.set(USER_KEY, this.toStored(user));
+    return user;
   }
 
   doGenericLogin(kind: LoginType | string): Promise<User | null | false | undefined> {

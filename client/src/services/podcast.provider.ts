@@ -1,16 +1,24 @@
 import { Injectable, inject } from '@angular/core';
-import { PodcastFormat, searchResultToEntry, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
+import {
+  PodcastFormat, searchResultToEntry, type Genre, type GenreNode, type PodcastDetail, type PodcastEntry, type RankingRow,
+  type SearchResult,
+} from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 
-const storeId = (p: PodcastEntry | undefined): string | undefined => {
+/** A podcast entry's store id, as text. */
+export const podcastId = (p: PodcastEntry | null | undefined): string | undefined => {
   const id = p?.id?.attributes?.['im:id'];
   return id === undefined || id === null ? undefined : String(id);
 };
 
+/** What the store search answers: its results, or nothing. */
+export type PodcastSearchAnswer = { results?: SearchResult[] } | null;
+
 /**
  * The podcasts the last screen loaded, so that the next screen finds one by its store id.
  * The cache holds the very records the screens show: display values written into one
- * are seen by every screen that finds it here.
+ * are seen by every screen that finds it here. Also the catalogue's requests: charts,
+ * genres, search and the podcast rankings, each answered as the server sent it.
  */
 @Injectable({ providedIn: 'root' })
 export class PodcastProvider {
@@ -29,7 +37,7 @@ export class PodcastProvider {
     const added = format === PodcastFormat.General ? (list as PodcastEntry[]) : this.convertPodFormat(list as SearchResult[]);
     const seen = new Set<string | undefined>();
     this.currentPodcastList = [...this.currentPodcastList, ...added].filter((p) => {
-      const id = storeId(p);
+      const id = podcastId(p);
       if (seen.has(id)) return false;
       seen.add(id);
       return true;
@@ -45,11 +53,37 @@ export class PodcastProvider {
     if (id === undefined || id === null || id === '' || id === 0) return null;
     if (!this.currentPodcastList) return undefined;
     const wanted = String(id);
-    return this.currentPodcastList.find((p) => storeId(p) === wanted);
+    return this.currentPodcastList.find((p) => podcastId(p) === wanted);
   }
 
   lookupDetail(itunesId: string | number): Promise<PodcastDetail> {
     return this.api.get<PodcastDetail>('podcastDetail', { itunesId });
+  }
+
+  /** The charts of a region: every requested genre's podcasts in one answer, each with `mainGenre`. */
+  allPodcasts(region: string, genres: Genre[]): Promise<PodcastEntry[]> {
+    return this.api.post<PodcastEntry[]>('allPodcasts', { region, genres });
+  }
+
+  podcastsByGenre(genre: string | number, region: string): Promise<PodcastEntry[]> {
+    return this.api.get<PodcastEntry[]>('podcastsByGenre', { genre, region });
+  }
+
+  searchPodcasts(term: string, region: string): Promise<PodcastSearchAnswer> {
+    return this.api.get<PodcastSearchAnswer>('searchPodcasts', { term, region });
+  }
+
+  getMostPodcastLikes(): Promise<RankingRow<PodcastEntry>[]> {
+    return this.api.get<RankingRow<PodcastEntry>[]>('getMostPodcastLikes');
+  }
+
+  getTrendingPodcasts(): Promise<RankingRow<PodcastEntry>[]> {
+    return this.api.get<RankingRow<PodcastEntry>[]>('getTrendingPodcasts');
+  }
+
+  /** The genre tree of the catalogue, its root being all podcasts. */
+  getGenres(): Promise<GenreNode> {
+    return this.api.get<GenreNode>('getGenres');
   }
 
   /**

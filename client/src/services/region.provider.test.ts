@@ -1,8 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SETTINGS } from '../app/config';
-import { fakes, type Fakes } from '../testing/fakes';
-import { RegionProvider } from './region.provider';
+import { consoleLines, fakes, type Fakes } from '../testing/fakes';
+import { GEOLOCATION, RegionProvider } from './region.provider';
 import { StorageProvider } from './storage.provider';
 
 const GEO = { url: 'https://geo.example/lookup', apiKey: 'k+y/1' };
@@ -18,7 +18,7 @@ describe('RegionProvider.getRegion', () => {
     localStorage.clear();
     SETTINGS.geolocation = GEO;
     f = fakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    TestBed.configureTestingModule({ providers: [...f.providers, { provide: GEOLOCATION, useValue: () => SETTINGS.geolocation }] });
     regions = TestBed.inject(RegionProvider);
     http = TestBed.inject(HttpTestingController);
   });
@@ -55,14 +55,23 @@ describe('RegionProvider.getRegion', () => {
   });
 
   it('gives "gb" when the lookup fails and asks again next time', async () => {
+    const warned = consoleLines('warn');
     regions.region = 'it';
     const result = regions.getRegion();
     await answerLookup({ error: 'down' }, 503);
     expect(await result).toBe('gb');
     expect(regions.region).toBe('it');
+    expect(warned).toHaveBeenCalledWith('region lookup failed', expect.objectContaining({ status: 503 }));
     const again = regions.getRegion();
     await answerLookup({ country_code: 'ES' });
     expect(await again).toBe('es');
+  });
+
+  it('asks our own server, without a key, unless another service is configured', async () => {
+    SETTINGS.geolocation = saved;
+    const result = regions.getRegion();
+    await vi.waitFor(() => http.expectOne('/api/geoRegion').flush({ country_code: 'de' }));
+    expect(await result).toBe('de');
   });
 
   it('skips the lookup when the service is not configured', async () => {
@@ -121,8 +130,10 @@ describe('StorageProvider', () => {
   });
 
   it('drops other store failures without writing to the web store', async () => {
+    const warned = consoleLines('warn');
     f.store.mode = 'broken';
     await expect(storage.setNativeValue('termsAgreed', 'true')).resolves.toBeUndefined();
+    expect(warned).toHaveBeenCalledWith('device store write failed', 'termsAgreed', expect.objectContaining({ message: 'disk full' }));
     expect(localStorage.getItem('termsAgreed')).toBeNull();
     expect(await storage.getNativeValue('termsAgreed')).toBeUndefined();
   });

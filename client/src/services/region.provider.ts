@@ -1,13 +1,19 @@
 import { HttpClient } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
-import { SETTINGS } from '../app/config';
+import { SETTINGS, type Settings } from '../app/config';
 import { DEVICE_STORE } from '../platform/device-store';
 import { isNativeLayerMissing } from '../platform/native-layer';
 import { StorageProvider } from './storage.provider';
 
 export const DEFAULT_REGION = 'gb';
 const KEY = 'region';
+
+/** Where the first start asks for the region: the geolocation setting, read when asked. */
+export const GEOLOCATION = new InjectionToken<() => Settings['geolocation']>('geolocation lookup', {
+  providedIn: 'root',
+  factory: () => () => SETTINGS.geolocation,
+});
 
 /**
  * The store region: a lower-case country code choosing which national store the charts,
@@ -18,6 +24,7 @@ export class RegionProvider {
   private readonly http = inject(HttpClient);
   private readonly device = inject(DEVICE_STORE);
   private readonly storage = inject(StorageProvider);
+  private readonly geolocation = inject(GEOLOCATION);
 
   region = DEFAULT_REGION;
   /** Kept for listeners; no operation here changes it. */
@@ -30,11 +37,10 @@ export class RegionProvider {
         this.region = stored;
         return stored;
       }
-      const { url, apiKey } = SETTINGS.geolocation;
-      if (!url || !apiKey) return this.region;
-      const answer = await firstValueFrom(
-        this.http.get<{ country_code?: unknown } | null>(`${url}?api-key=${encodeURIComponent(apiKey)}`),
-      );
+      const { url, apiKey } = this.geolocation();
+      if (!url) return this.region;
+      const address = apiKey ? `${url}?api-key=${encodeURIComponent(apiKey)}` : url;
+      const answer = await firstValueFrom(this.http.get<{ country_code?: unknown } | null>(address));
       const code = answer?.country_code;
       if (typeof code !== 'string' || code === '') return this.region;
       this.region = code.toLowerCase();

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { EntityType, Review, ReviewStatsRow } from '@wavelore/protocol';
+import type { EntityType, EpisodeItem, PodcastEntry, RankingRow, Review, ReviewStatsRow, ReviewSummary } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 
 /** Reviews: the backend requests, and the reviews the last screen loaded, by `_id`. */
@@ -27,5 +27,29 @@ export class ReviewProvider {
 
   getReviewsMultiple(entityIds: string[], entityType: EntityType): Promise<ReviewStatsRow[]> {
     return this.api.post<ReviewStatsRow[]>('getReviewsMultiple', { entityIds, entityType });
+  }
+
+  /** The review summary of a podcast; nothing (null) before its first review. */
+  getPodcastReviews(podcastId: string): Promise<ReviewSummary | null> {
+    return this.api.get<ReviewSummary | null>('getPodcastReviews', { podcastId });
+  }
+
+  getEpisodeReviews(podcastId: string, episodeId: string | undefined): Promise<ReviewSummary | null> {
+    return this.api.get<ReviewSummary | null>('getEpisodeReviews', { podcastId, episodeId });
+  }
+
+  /** The user's own review of a podcast, or nothing. */
+  getPodcastReviewsForUser(userId: string, podcastId: string): Promise<Review | null> {
+    return this.api.get<Review | null>('getPodcastReviewsForUser', { userId, podcastId });
+  }
+
+  getEpisodeReviewsForUser(userId: string, podcastId: string, episodeId: string): Promise<Review | null> {
+    return this.api.get<Review | null>('getEpisodeReviewsForUser', { userId, podcastId, episodeId });
+  }
+
+  /** The podcasts or episodes (by `entityType`) whose reviews are liked most, as ranking rows. */
+  getMostLikedReviewsByEntity<T extends PodcastEntry | EpisodeItem>(entityType: EntityType): Promise<RankingRow<T>[]> {
+    // The query key is named after an id but carries the kind.
+    return this.api.get<RankingRow<T>[]>('getMostLikedReviewsByEntity', { entityId: entityType });
   }
 }

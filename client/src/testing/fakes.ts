@@ -3,11 +3,12 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { DEVICE_STORE, ItemNotFoundError, type DeviceStore } from '../platform/device-store';
 import { NativeLayerMissingError } from '../platform/native-layer';
-import { PUSH, type Push, type PushIds } from '../platform/push';
+import { PUSH, type DeviceSubscription, type Push, type PushIds } from '../platform/push';
 import { authInterceptor } from '../services/auth.interceptor';
+import { GEOLOCATION } from '../services/region.provider';
 import { UiService, type ToastOptions } from '../services/ui.service';
 
 /** A device store in memory; `mode` makes every call fail like a browser or a broken store. */
@@ -37,10 +38,14 @@ export class MemoryDeviceStore implements DeviceStore {
 export class FakePush implements Push {
   present = true;
   ids: PushIds = { userId: 'device-7' };
+  /** The subscription the device holds; `setSubscription` changes it. */
+  held: DeviceSubscription | null = null;
   init = vi.fn();
   onNotificationOpened = vi.fn();
   endInit = vi.fn();
-  setSubscription = vi.fn();
+  setSubscription = vi.fn(async (enabled: boolean, _serverKey?: string): Promise<DeviceSubscription | null> =>
+    (this.held = enabled ? { endpoint: 'https://push.example/device-7', keys: { p256dh: 'p', auth: 'a' } } : null));
+  subscription = vi.fn(async () => this.held);
   getIds(): Promise<PushIds> { return Promise.resolve(this.ids); }
 }
 
@@ -91,9 +96,23 @@ export function fakes(): Fakes {
       { provide: UiService, useValue: ui },
       { provide: PUSH, useValue: push },
       { provide: NavController, useValue: nav },
+      // No region lookup unless a test asks for one: the region is "gb" at once.
+      { provide: GEOLOCATION, useValue: () => ({ url: '', apiKey: '' }) },
     ],
   };
 }
 
 /** Lets pending promise callbacks run. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Takes the console's lines for the rest of the test, so that a failure or a line the test
+ * expects is asserted on instead of printed: `const log = consoleLines();` … `expect(log)
+ * .toHaveBeenCalledWith('charts not loaded', expect.anything())`. Given back when the test ends.
+ */
+export function consoleLines(method: 'log' | 'warn' | 'error' = 'log') {
+  const spy = vi.spyOn(console, method).mockImplementation(() => undefined);
+  onTestFinished(() => spy.mockRestore());
+  return spy;
+}
+

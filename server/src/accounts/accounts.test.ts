@@ -55,8 +55,8 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     );
     expect(upd.statusCode).toBe(200);
     expect((await injectGet(t, q, token)).json()).toEqual({ ...pub, name: 'Ann L.', playerId: 'player-1' });
-    // only the owner's token sees the push id
-    expect((await injectGet(t, q)).json()).toEqual({ ...pub, name: 'Ann L.' });
+    // only the owner's session sees the record at all
+    expect((await injectGet(t, q)).json()).toBeNull();
     // a session past its time signs nobody in, and the next sign-in sweeps it away
     const stale = (await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).json().token;
     await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '!=', sessions[0]!.token_hash).execute();
@@ -70,7 +70,7 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     const out = await injectJson(t, '/api/logout', {}, token);
     expect(out.statusCode).toBe(200);
     expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, token)).statusCode).toBe(401);
-    expect((await injectGet(t, q, token)).json()).not.toHaveProperty('playerId');
+    expect((await injectGet(t, q, token)).statusCode).toBe(401);
   });
 
   it('refuses a second account for the same e-mail in any case', async () => {
@@ -94,7 +94,7 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect(forged.statusCode).toBe(403);
     expect((await injectJson(t, '/api/updateUser', { user: { email: 'bob@example.com', name: 'Hacked' } })).statusCode).toBe(401);
     expect((await injectJson(t, '/api/updateUser', { user: { email: 'bob@example.com' } }, 'not-a-session')).statusCode).toBe(401);
-    expect((await injectGet(t, '/api/getUserByEmail?email=bob%40example.com', eve)).json()).toMatchObject({ name: 'Bob' });
+    expect((await injectGet(t, '/api/getUserByEmail?email=bob%40example.com', eve)).json()).toBeNull();
   });
 
   it('gives a wrong e-mail and a wrong password the same answer, and pauses an account after repeated failures', async () => {
@@ -177,7 +177,8 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     it('stores SQL-looking names as plain text', async () => {
       const name = "Robert'); DROP TABLE users;--";
       expect((await injectJson(t, '/api/register', newUser('bobby@example.com', { fullName: name }))).statusCode).toBe(200);
-      expect((await injectGet(t, '/api/getUserByEmail?email=bobby%40example.com')).json().name).toBe(name);
+      const token = (await injectJson(t, '/api/login', { user: { email: 'bobby@example.com', password: PASSWORD } })).json().token;
+      expect((await injectGet(t, '/api/getUserByEmail?email=bobby%40example.com', token)).json().name).toBe(name);
     });
 
     it('answers malformed JSON, a text body and an oversize body with a message', async () => {

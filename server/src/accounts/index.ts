@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import { PLACEHOLDER_PICTURE } from '@wavelore/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -8,7 +7,6 @@ import type { ServerModule } from '../http/module.js';
 import { qText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadPolicies, type Policies } from '../policies/index.js';
 import { accountMigrations } from './migrations.js';
-import { databaseRateStore } from './rate-store.js';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
 import * as accounts from './service.js';
 import { LINK_GONE, RESET_PATH } from './service.js';
@@ -26,7 +24,7 @@ const providerToken = z.string().min(1).max(8192);
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-// Per-app state: the per-address limiter (made once the plugin is registered in
+// Per-app state: the per-address limiter (made from the app's rate-limit plugin in
 // routes()), the policy texts (read at start) and reset mails still being sent.
 interface State { limiter?: Hook; policies?: Policies }
 const states = new WeakMap<AppContext, State>();
@@ -122,8 +120,8 @@ const page = (reply: FastifyReply, status: number, html: string) => reply.code(s
 async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const state = stateOf(ctx);
   if (ctx.settings.RATE_LIMIT_ENABLED) {
-    // Not global: only the routes that take `limited()` count. One counter per route and address.
-    await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.database.db) });
+    // The plugin is registered by the app (counters in the database); only the routes that
+    // take `limited()` count here. One counter per route and address.
     state.limiter = app.rateLimit({
       max: ctx.settings.RATE_LIMIT_PER_MINUTE,
       timeWindow: '1 minute',

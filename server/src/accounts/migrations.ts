@@ -67,5 +67,16 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
         .execute();
     },
   }),
+  // Markers of one-off jobs (the first-start seeds): which instance runs one now, and
+  // whether it finished, so a crash in the middle is resumed rather than left half done.
+  '004_job_markers': () => ({
+    async up(db) {
+      await db.schema
+        .createTable('job_markers')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  }),
 };
-

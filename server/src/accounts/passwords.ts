@@ -2,8 +2,6 @@
 // clear only inside the request that carries it.
 import { hash, verify } from '@node-rs/argon2';
 
-/** The registration screen's rule, held again here: the app's check can be skipped. */
-export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}$/s;
 export const PASSWORD_RULE_MESSAGE =
   'Password must have at least 8 characters, lowercase and uppercase letters, numbers and one of ! @ # $ * % ^ &.';
 

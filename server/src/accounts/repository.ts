@@ -1,7 +1,7 @@
 // SQL of the accounts domain. Callers pass an executor (the database or an open
 // transaction); policy lives in the service.
 import { sql } from 'kysely';
-import type { Executor } from '../db/database.js';
+import type { Database, Executor } from '../db/database.js';
 import './tables.js';
 
 /** The stored public record of a user. */
@@ -88,21 +88,26 @@ export async function addIdentity(db: Executor, provider: string, subject: strin
 
 // failed sign-ins per account
 
-export async function countLoginFailures(db: Executor, email: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('email_key', '=', emailKey(email))
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Records a failed sign-in and drops the account's failures older than `forgetBefore`. */
-export async function recordLoginFailure(db: Executor, email: string, forgetBefore: number): Promise<void> {
+/**
+ * Reserves one password check for the account unless `cap` checks were reserved since
+ * `since`; the reservation stands as a failure until the sign-in succeeds (which clears
+ * them). Reservations of one account are taken one at a time: under a transaction-scoped
+ * lock on PostgreSQL, and behind SQLite's single writer (the first statement writes).
+ */
+export async function reserveLoginAttempt(database: Database, email: string, since: number, cap: number): Promise<boolean> {
   const key = emailKey(email);
-  await db.deleteFrom('login_failures').where('email_key', '=', key).where('at', '<=', forgetBefore).execute();
-  await db.insertInto('login_failures').values({ email_key: key, at: Date.now() }).execute();
+  return database.db.transaction().execute(async (tx) => {
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`login:${key}`}, 0))`.execute(tx);
+    await tx.deleteFrom('login_failures').where('email_key', '=', key).where('at', '<=', since).execute();
+    const row = await tx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email_key', '=', key)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= cap) return false;
+    await tx.insertInto('login_failures').values({ email_key: key, at: Date.now() }).execute();
+    return true;
+  });
 }
 
 export async function clearLoginFailures(db: Executor, email: string): Promise<void> {

@@ -1,9 +1,9 @@
 // Account operations behind the sign-in, registration, reset and profile requests.
-import { PLACEHOLDER_PICTURE, type LoginAnswer, type SocialLoginAnswer, type User } from '@wavelore/protocol';
+import { PLACEHOLDER_PICTURE, meetsPasswordRule, type LoginAnswer, type SocialLoginAnswer, type User } from '@wavelore/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext, AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors.js';
-import { EMAIL_FORM, EMAIL_MESSAGE, PASSWORD_RULE, PASSWORD_RULE_MESSAGE, dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import { EMAIL_FORM, EMAIL_MESSAGE, PASSWORD_RULE_MESSAGE, dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import * as repo from './repository.js';
 import { createSession, endExpiredSessions, endSession, endUserSessions, hashToken, newToken } from './sessions.js';
 import type { VerifiedIdentity } from './social.js';
@@ -14,8 +14,9 @@ export const LINK_GONE = 'This link has expired or was already used. Please ask 
 export const ACCOUNT_EXISTS = 'An account with this email already exists.';
 export const RESET_PATH = '/reset-password';
 
+/** The registration screen's rule, applied again here: the app's check can be skipped. */
 export function checkPassword(password: string): void {
-  if (!PASSWORD_RULE.test(password)) throw badRequest(PASSWORD_RULE_MESSAGE);
+  if (!meetsPasswordRule(password)) throw badRequest(PASSWORD_RULE_MESSAGE);
 }
 
 export async function register(ctx: AppContext, input: { fullName: string; email: string; password: string; region?: string }): Promise<void> {
@@ -29,19 +30,21 @@ export async function register(ctx: AppContext, input: { fullName: string; email
   if (id === undefined) throw conflict(ACCOUNT_EXISTS);
 }
 
+export const ACCOUNT_LOCKED =
+  'Too many failed sign-ins for this account. A password reset unlocks it at once (use "Forgot Password?"); otherwise please wait an hour.';
+
 export async function login(ctx: AppContext, email: string, password: string): Promise<LoginAnswer> {
   const db = ctx.database.db;
-  const hourAgo = Date.now() - HOUR;
-  if ((await repo.countLoginFailures(db, email, hourAgo)) >= ctx.settings.LOGIN_FAILURES_PER_HOUR) {
-    throw tooMany('Too many failed sign-ins for this account. Please wait an hour or reset your password.');
+  // The check is reserved before the password is looked at and counts as a failure until
+  // it succeeds, so parallel guesses can never get more than the cap checked.
+  if (!(await repo.reserveLoginAttempt(ctx.database, email, Date.now() - HOUR, ctx.settings.LOGIN_FAILURES_PER_HOUR))) {
+    throw tooMany(ACCOUNT_LOCKED);
   }
   const user = await repo.findUserByEmail(db, email);
-  // An unknown e-mail still costs one hash check, so timing does not tell it apart.
-  const ok = user ? await verifyPassword(user.passwordHash, password) : (await verifyPassword(await dummyHash(), password), false);
-  if (!user || !ok) {
-    await repo.recordLoginFailure(db, email, hourAgo);
-    throw unauthorized(WRONG_LOGIN);
-  }
+  // An unknown e-mail, and an account that signs in only through Google or Facebook, still
+  // cost one hash check, so timing does not tell them apart from a wrong password.
+  const matches = await verifyPassword(user?.passwordHash ?? (await dummyHash()), password);
+  if (!user?.passwordHash || !matches) throw unauthorized(WRONG_LOGIN);
   await repo.clearLoginFailures(db, email);
   await endExpiredSessions(db, user.id);
   const token = await createSession(db, user.id, ctx.settings.SESSION_DAYS);
@@ -149,9 +152,13 @@ export async function completeReset(ctx: AppContext, token: string, password: st
 
 const hasPlayerId = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 
-/** The public fields of a user; the push id only to the user's own session. */
+/**
+ * The caller's own record (the app asks for it to learn the stored push id); any other
+ * e-mail, and any visitor, gets null, so the request tells nobody who has an account.
+ */
 export async function getUserByEmail(ctx: AppContext, email: string, caller: AuthUser | null): Promise<User | null> {
-  const user = await repo.findUserByEmail(ctx.database.db, email);
+  if (!caller || repo.emailKey(email) !== repo.emailKey(caller.email)) return null;
+  const user = await repo.findUserById(ctx.database.db, caller.id);
   if (!user) return null;
   const { doc } = user;
   const out: User = {
@@ -162,7 +169,7 @@ export async function getUserByEmail(ctx: AppContext, email: string, caller: Aut
     type: doc.type,
   };
   // No stored id ("0" stands for none) is left out, so the app reports its id again.
-  if (caller?.id === user.id && hasPlayerId(doc.playerId)) out.playerId = doc.playerId;
+  if (hasPlayerId(doc.playerId)) out.playerId = doc.playerId;
   return out;
 }
 

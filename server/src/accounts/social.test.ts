@@ -29,7 +29,7 @@ describeEachDialect('googleSignIn', (dialect) => {
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ name: 'Gina', email: 'gina@gmail.com', picture: 'https://lh3.example/g.png', type: 'google', token: expect.any(String) });
     expect((await injectJson(t, '/api/updateUser', { user: { email: 'gina@gmail.com', playerId: 'p-g' } }, first.json().token)).statusCode).toBe(200);
-    expect((await injectGet(t, '/api/getUserByEmail?email=gina%40gmail.com')).json()).toMatchObject({ type: 'google', picture: 'https://lh3.example/g.png' });
+    expect((await injectGet(t, '/api/getUserByEmail?email=gina%40gmail.com', first.json().token)).json()).toMatchObject({ type: 'google', picture: 'https://lh3.example/g.png' });
 
     // a changed address at Google still opens the same account
     const again = await signIn({ ...claims, email: 'gina.new@gmail.com' });

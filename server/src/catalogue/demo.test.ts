@@ -59,7 +59,8 @@ describeEachDialect('demo catalogue on a fresh start', (dialect) => {
     expect(charts).toHaveLength(6);
     const state = await t.database.db.selectFrom('feeds').select(['url', 'error_count']).execute();
     expect(state).toHaveLength(6);
-    expect(state.every((s) => s.url.startsWith(`${base}/feeds/`) && Number(s.error_count) === 0)).toBe(true);
+    // Own feeds are kept relative to the server, whatever origin it first started at.
+    expect(state.every((s) => s.url.startsWith('/feeds/') && Number(s.error_count) === 0)).toBe(true);
     const art = await fetch(`${base}/media/${charts.length && (charts[0] as { id: { attributes: { 'im:id': string } } }).id.attributes['im:id']}.svg`);
     expect(art.headers.get('content-type')).toContain('image/svg+xml');
     expect((await fetch(`${base}/feeds/1.xml`)).status).toBe(404);

@@ -2,7 +2,40 @@
 // that every start with the same seed yields the same catalogue. The feeds are real RSS,
 // served by this server under /feeds/, and go through the same pipeline as any feed.
 import { ALL_GENRE_ID } from '@wavelore/protocol';
+import { DEMO_AUDIO_BYTES, DEMO_AUDIO_TYPE } from './demo-audio.js';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../http/context.js';
 import { genreName, subgenresOf, topLevelGenres } from './genres.js';
+
+// Own addresses ---------------------------------------------------------------------
+//
+// The demo catalogue's addresses are stored relative to this server ("/media/<id>.svg",
+// "/feeds/<id>.xml"), so that no data directory is tied to the origin of its first
+// start. Answers make pictures and feed addresses absolute for the caller: PUBLIC_URL
+// when it is set, else the origin the caller reached (a phone on the home network gets
+// the address it knows this server by). Episode pages and audio addresses stay as
+// stored: they key episodes, and a key must read the same from every origin.
+
+// A JSON string that starts with a picture or feed address of ours (never one inside a
+// string, after an escaped quote).
+const OWN_ADDRESS = /(?<!\\)"\/(media\/\d+\.svg|feeds\/\d+\.(?:xml|html))/g;
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin an answer's own addresses get: PUBLIC_URL, else the scheme and host the
+ * request came to (through a trusted proxy, its forwarded ones); a host header that is
+ * no host name gets the server's own address instead.
+ */
+export function answerOrigin(request: FastifyRequest, ctx: AppContext): string {
+  if (ctx.settings.PUBLIC_URL) return ctx.publicUrl();
+  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : ctx.publicUrl();
+}
+
+/** A JSON answer with our stored pictures and feed addresses made absolute at `origin`. */
+export function withOwnOrigin(json: string, origin: string): string {
+  const prefix = `"${JSON.stringify(origin).slice(1, -1)}/`;
+  return json.replace(OWN_ADDRESS, (_m, path: string) => prefix + path);
+}
 
 export const DEMO_REGIONS = ['us', 'gb', 'de', 'fr', 'ca', 'au'] as const;
 /** The chart every other region falls back to. */
@@ -164,7 +197,7 @@ export function demoFeed(p: DemoPodcast, origin: string, seed: number): string {
   const step = pick(r, [1, 2, 3.5, 7, 14]) * 86_400_000;
   for (let i = p.episodes; i >= 1; i--) {
     const title = `${i}. ${pick(r, EPISODE_WORDS)}${r() < 0.3 ? ` with ${pick(r, FIRST)} ${pick(r, LAST)}` : ''}`;
-    const audio = `${media}/audio/${p.id}/${i}.mp3`;
+    const audio = `${media}/audio/${p.id}/${i}.wav`;
     const page = `${origin}/feeds/${p.id}/episodes/${i}`;
     const form = i % 4;
     const guid =
@@ -180,9 +213,10 @@ ${guid}${link}<pubDate>${new Date(t).toUTCString()}</pubDate>
 <description><![CDATA[<p>${summary}</p>]]></description>
 <itunes:summary>${summary}</itunes:summary>
 <itunes:duration>${10 + Math.floor(r() * 80)}:${String(Math.floor(r() * 60)).padStart(2, '0')}</itunes:duration>
-${image}<enclosure url="${audio}" length="${1_000_000 + Math.floor(r() * 50_000_000)}" type="audio/mpeg"/>
+${image}<enclosure url="${audio}" length="${DEMO_AUDIO_BYTES}" type="${DEMO_AUDIO_TYPE}"/>
 </item>
 `);
+    r(); // the draw the enclosure's length once took, so later episodes keep their titles and dates
     t -= step;
   }
   parts.push('</channel>\n</rss>\n');

@@ -1,8 +1,14 @@
-import { episodeKey, type EpisodeItem, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
+import { EntityType, episodeKey, type EpisodeItem, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
+import { createTestDatabase, describeEachDialect, injectGet, injectJson, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
+import { buildApp, modules, type Built } from '../app.js';
+import { migrate, type DB, type Dialect } from '../db/database.js';
 import { demoPicks, findEpisode, podcastSummaries } from './api.js';
-import { seedDemoInProcess } from './index.js';
+import { withOwnOrigin } from './demo.js';
+import { createPipeline, seedDemoInProcess } from './index.js';
+import { refreshDue } from './refresh.js';
+import { upsertPodcast } from './repository.js';
+import { chartEntryText } from './service.js';
 
 const env = { PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '40' };
 
@@ -106,7 +112,9 @@ describeEachDialect('catalogue endpoints', (dialect) => {
       const forms = new Set<string>();
       for (const e of d.episodes) {
         const key = episodeKey(e)!;
-        expect(await findEpisode(t.database.db, pick!.podcast.id, key)).toEqual(e);
+        // Stored with our own addresses relative; answered at the caller's origin.
+        const stored = await findEpisode(t.database.db, pick!.podcast.id, key);
+        expect(JSON.parse(withOwnOrigin(JSON.stringify(stored), env.PUBLIC_URL))).toEqual(e);
         forms.add(typeof e.guid?.[0] === 'object' ? 'guid-attrs' : e.guid ? 'guid' : e.link ? 'link' : 'enclosure');
       }
       expect(forms).toEqual(new Set(['guid', 'guid-attrs', 'link', 'enclosure']));
@@ -178,5 +186,187 @@ describeEachDialect('catalogue endpoints', (dialect) => {
 
   it('seeds only once per database', async () => {
     expect(await seedDemoInProcess(t.ctx, t.app)).toBeNull();
+  });
+});
+
+/** Migrations as a data directory made before the named ones were written holds them. */
+function migrationsBefore(names: readonly string[]) {
+  const all = Object.assign({}, ...modules.map((m) => m.migrations ?? {})) as Record<string, never>;
+  for (const n of names) delete all[n];
+  return all;
+}
+
+/** A running app on a data directory that an older server filled by `fill`. */
+async function upgradedApp(dialect: Dialect, newer: readonly string[], fill: (db: DB) => Promise<void>, env: Record<string, string> = {}): Promise<Built & { close(): Promise<void> }> {
+  const database = await createTestDatabase(dialect);
+  await migrate(database, migrationsBefore(newer));
+  await fill(database.db);
+  const built = await buildApp(testSettings(env), { database });
+  return { ...built, close: async () => { await built.app.close(); await database.drop(); } };
+}
+
+// Titles with compatibility characters, and what a person types to find them.
+const COMPAT_TITLES: Array<[title: string, terms: string[]]> = [
+  ['ℐnside Stories', ['inside', 'ℐnside stories']],
+  ['Acme™ Radio Hour', ['acme radio', 'Acme™', 'hour']],
+  ['Ｆｕｌｌ Ｗｉｄｔｈ Ｔａｌｋ', ['full width', 'talk', 'ｗｉｄｔｈ']],
+  ['\uFEE3\uFEAE\uFEA3\uFE92\uFE8E Nights', ['\u0645\u0631\u062D\u0628\u0627', 'nights \uFEE3\uFEAE\uFEA3\uFE92\uFE8E']],
+  ['Cooking in ¾ Time', ['¾', '3/4 time']],
+];
+const compatPodcast = (i: number) => {
+  const id = String(7_000_000 + i);
+  const name = COMPAT_TITLES[i]![0];
+  return { id, name, artist: 'Various Hosts', description: 'A show.', mainGenre: 1303, feedUrl: null, source: 'feed', doc: JSON.stringify({ collectionId: Number(id), collectionName: name, trackName: name }) };
+};
+
+describeEachDialect('searchPodcasts over titles with compatibility characters', (dialect) => {
+  describe.each([
+    ['stored by this server', async () => {
+      const t = await startTestApp(dialect);
+      for (let i = 0; i < COMPAT_TITLES.length; i++) await upsertPodcast(t.database.db, compatPodcast(i));
+      return t;
+    }],
+    ['stored before the index held folded words', () => upgradedApp(dialect, ['102_search_words'], async (db) => {
+      for (let i = 0; i < COMPAT_TITLES.length; i++) {
+        const p = compatPodcast(i);
+        await db.insertInto('podcasts').values({ id: p.id, name: p.name, artist: p.artist, description: p.description, main_genre: p.mainGenre, feed_url: null, source: p.source, updated_at: 0, doc: p.doc } as never).execute();
+      }
+    })],
+  ])('%s', (_n, start) => {
+    let t: Built & { close(): Promise<void> };
+    beforeAll(async () => {
+      t = await start();
+    });
+    afterAll(async () => t.close());
+
+    it.each(COMPAT_TITLES.map(([title, terms], i) => [title, terms, i] as const))('finds %s by any of its words', async (_title, terms, i) => {
+      for (const term of terms) {
+        const res = await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(term)}&region=us`);
+        const ids = (res.json() as { results: SearchResult[] }).results.map((r) => String(r.collectionId));
+        expect(ids, term).toContain(compatPodcast(i).id);
+      }
+    });
+  });
+});
+
+// A phone on the home network reaches the server by an address of its own.
+const PHONE_HOST = '192.168.1.50:8080';
+
+describeEachDialect('demo addresses that travel', (dialect) => {
+  let t: TestApp;
+  let first: string;
+  beforeAll(async () => {
+    // No PUBLIC_URL: the first start fetches its own feeds at the address it listens on.
+    t = await startTestApp(dialect, { SEED: 'demo', SEED_PODCASTS: '6' });
+    first = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    // /healthz answers 200 once the demo catalogue is in.
+    for (let i = 0; i < 300 && (await fetch(`${first}/healthz`)).status !== 200; i++) await new Promise((r) => setTimeout(r, 100));
+  });
+  afterAll(async () => t.close());
+
+  const get = async (url: string, host: string) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { host } });
+    expect(res.statusCode, url).toBe(200);
+    return res;
+  };
+  const ownAddresses = (text: string) => text.match(/https?:\/\/[^"/]+\/(?:media|feeds)\/[^"]*/g) ?? [];
+
+  it.each([['a phone on the home network', PHONE_HOST], ['the address of the first start', '']])('gives %s pictures and feed addresses at the origin it reached', async (_n, hostOrFirst) => {
+    const host = hostOrFirst || new URL(first).host;
+    const origin = `http://${host}`;
+    const chart = (await get('/api/getpodcastsByGenre?genre=26&region=us', host)).json() as PodcastEntry[];
+    expect(chart).toHaveLength(6);
+    for (const e of chart) {
+      expect(e['im:image'][2]!.label).toBe(`${origin}/media/${imId(e)}.svg`);
+      expect(e.link?.attributes.href).toBe(`${origin}/feeds/${imId(e)}.html`);
+    }
+    const id = imId(chart[0]!);
+    const detailText = (await get(`/api/getpodcastdetail?itunesId=${id}`, host)).body;
+    const detail = JSON.parse(detailText) as PodcastDetail;
+    expect([detail.artworkUrl600, detail.feedUrl, detail.collectionViewUrl]).toEqual([`${origin}/media/${id}.svg`, `${origin}/feeds/${id}.xml`, `${origin}/feeds/${id}.html`]);
+    expect(detail.episodes.some((e) => e['itunes:image'])).toBe(true);
+    for (const e of detail.episodes) if (e['itunes:image']) expect(e['itunes:image'][0]!.$!.href).toMatch(new RegExp(`^${origin}/media/${id}\\.svg\\?episode=\\d+$`));
+    expect(ownAddresses(detailText).every((a) => a.startsWith(`${origin}/`))).toBe(true);
+    const found = (await get(`/api/searchPodcasts?term=${encodeURIComponent(detail.collectionName)}&region=us`, host)).json() as { results: SearchResult[] };
+    expect(found.results[0]!.artworkUrl600).toBe(`${origin}/media/${id}.svg`);
+    // Every address in the answers works at that origin: the feed, its page and the pictures.
+    for (const address of new Set([detail.feedUrl!, detail.collectionViewUrl!, detail.artworkUrl600!])) {
+      const res = await get(new URL(address).pathname, host);
+      if (address.endsWith('.xml')) expect(ownAddresses(res.body).filter((a) => !a.startsWith(`${origin}/`))).toEqual([]);
+    }
+  });
+
+  it('keys each episode the same whatever the origin', async () => {
+    const id = imId(((await get('/api/getpodcastsByGenre?genre=26&region=us', PHONE_HOST)).json() as PodcastEntry[])[0]!);
+    const keys = async (host: string) => ((await get(`/api/getpodcastdetail?itunesId=${id}`, host)).json() as PodcastDetail).episodes.map((e) => episodeKey(e)!);
+    const fromPhone = await keys(PHONE_HOST);
+    expect(await keys(new URL(first).host)).toEqual(fromPhone);
+    expect(fromPhone.some((k) => k.startsWith('/feeds/') || k.startsWith('/media/'))).toBe(true);
+    for (const key of fromPhone) expect(await findEpisode(t.database.db, id, key), key).not.toBeNull();
+  });
+
+  it('stores no origin, and its refresh still reaches its own feeds', async () => {
+    const db = t.database.db;
+    const stored = [
+      ...(await db.selectFrom('podcasts').select(['doc', 'feed_url']).execute()).flatMap((r) => [r.doc, r.feed_url ?? '']),
+      ...(await db.selectFrom('episodes').select(['doc', 'key']).execute()).flatMap((r) => [r.doc, r.key]),
+      ...(await db.selectFrom('charts').select('entry').execute()).map((r) => r.entry),
+      ...(await db.selectFrom('feeds').select(['url', 'first_url']).execute()).flatMap((r) => [r.url, r.first_url]),
+    ];
+    expect(stored.filter((text) => text.includes(new URL(first).host))).toEqual([]);
+    await db.updateTable('feeds').set({ next_fetch_at: 0 }).execute();
+    const outcomes = await refreshDue(createPipeline(t.ctx), 'test-refresh');
+    expect(outcomes).toHaveLength(6);
+    expect(outcomes.filter((o) => o.status === 'failed')).toEqual([]);
+    expect((await db.selectFrom('feeds').select('url').execute()).every((r) => /^\/feeds\/\d+\.xml$/.test(r.url))).toBe(true);
+  });
+});
+
+describeEachDialect('a data directory whose demo addresses carry its first origin', (dialect) => {
+  const OLD = 'http://127.0.0.1:41234';
+  const P = '8100000000001';
+  const KEY = `/feeds/${P}/episodes/2`;
+  const at = (path: string) => `${OLD}${path}`;
+  const podcastDoc = {
+    collectionId: Number(P), collectionName: 'Old Show', trackName: 'Old Show', artistName: 'Ann', artistViewUrl: at(`/feeds/${P}.html`), collectionViewUrl: at(`/feeds/${P}.html`),
+    feedUrl: at(`/feeds/${P}.xml`), artworkUrl60: at(`/media/${P}.svg`), artworkUrl160: at(`/media/${P}.svg`), artworkUrl600: at(`/media/${P}.svg`), genreArray: [{ id: 1303, name: 'Comedy' }],
+  } as SearchResult;
+  const episode = { title: ['Two'], link: [at(KEY)], enclosure: [{ $: { url: at(`/media/audio/${P}/2.mp3`) } }], 'itunes:image': [{ $: { href: at(`/media/${P}.svg?episode=2`) } }] };
+  const snapshot = JSON.stringify(episode);
+  let t: Built & { close(): Promise<void> };
+  beforeAll(async () => {
+    t = await upgradedApp(dialect, ['103_own_addresses'], async (db) => {
+      const put = (table: string, row: object) => db.insertInto(table as never).values(row as never).execute();
+      await put('podcasts', { id: P, name: 'Old Show', artist: 'Ann', description: 'd', main_genre: 1303, feed_url: at(`/feeds/${P}.xml`), source: 'demo', updated_at: 0, doc: JSON.stringify(podcastDoc) });
+      await put('episodes', { podcast_id: P, key: at(KEY), pub_at: 1, position: 0, doc: snapshot });
+      await put('feeds', { podcast_id: P, url: at(`/feeds/${P}.xml`), first_url: at(`/feeds/${P}.xml`), next_fetch_at: 0, error_count: 0 });
+      await put('charts', { region: 'us', genre: 26, rank: 0, podcast_id: P, entry: chartEntryText(podcastDoc) });
+      const who = { user_key: 'ada@example.org', podcast_id: P, update_date: 1 };
+      await put('reviews', { ...who, id: 'r1', entity_type: EntityType.Episode, episode_id: at(KEY), rating: 4, doc: JSON.stringify({ _id: 'r1', podcastId: P, episodeId: at(KEY), object: episode }) });
+      await put('likes', { ...who, id: 'l1', entity_type: EntityType.Episode, entity_id: at(KEY), doc: JSON.stringify({ _id: 'l1', entityId: at(KEY), object: episode }) });
+      await put('lists', { user_key: who.user_key, update_date: 1, id: 'L1', entity_type: EntityType.Episode, list_type: 'public', name_key: 'mine', doc: JSON.stringify({ _id: 'L1', listItems: [{ entityType: EntityType.Episode, podcastId: P, episodeId: at(KEY), mainImage: at(`/media/${P}.svg`), objectData: episode }] }) });
+      await put('entity_stats', { entity_type: EntityType.Episode, podcast_id: P, entity_id: at(KEY), like_count: 1, review_count: 1, rating_sum: 4, last_at: 1, doc: snapshot });
+    });
+  });
+  afterAll(async () => t.close());
+
+  it('answers them at the caller\'s origin after the upgrade, with the episode keyed as reviews, likes and lists name it', async () => {
+    const origin = `http://${PHONE_HOST}`;
+    const detail = (await t.app.inject({ method: 'GET', url: `/api/getpodcastdetail?itunesId=${P}`, headers: { host: PHONE_HOST } })).json() as PodcastDetail;
+    expect([detail.artworkUrl600, detail.feedUrl]).toEqual([`${origin}/media/${P}.svg`, `${origin}/feeds/${P}.xml`]);
+    expect(episodeKey(detail.episodes[0]!)).toBe(KEY);
+    expect(detail.episodes[0]!['itunes:image']![0]!.$!.href).toBe(`${origin}/media/${P}.svg?episode=2`);
+    const chart = (await t.app.inject({ method: 'GET', url: '/api/getpodcastsByGenre?genre=26&region=us', headers: { host: PHONE_HOST } })).json() as PodcastEntry[];
+    expect(chart[0]!['im:image'][2]!.label).toBe(`${origin}/media/${P}.svg`);
+
+    const db = t.ctx.database.db;
+    expect((await db.selectFrom('reviews').select('episode_id').execute()).map((r) => r.episode_id)).toEqual([KEY]);
+    expect((await db.selectFrom('likes').select('entity_id').execute()).map((r) => r.entity_id)).toEqual([KEY]);
+    expect((await db.selectFrom('entity_stats').select('entity_id').execute()).map((r) => r.entity_id)).toEqual([KEY]);
+    const list = JSON.parse((await db.selectFrom('lists').select('doc').executeTakeFirstOrThrow()).doc) as { listItems: Array<{ episodeId: string; mainImage: string; objectData: typeof episode }> };
+    expect(list.listItems[0]).toMatchObject({ episodeId: KEY, mainImage: `/media/${P}.svg`, objectData: { link: [KEY], 'itunes:image': [{ $: { href: `/media/${P}.svg?episode=2` } }] } });
+    expect((await db.selectFrom('feeds').select(['url', 'first_url']).executeTakeFirstOrThrow())).toEqual({ url: `/feeds/${P}.xml`, first_url: `/feeds/${P}.xml` });
+    const everything = await Promise.all(['podcasts', 'episodes', 'charts', 'feeds', 'reviews', 'likes', 'lists', 'entity_stats'].map((table) => db.selectFrom(table as never).selectAll().execute()));
+    expect(JSON.stringify(everything)).not.toContain('127.0.0.1:41234');
   });
 });

@@ -5,6 +5,8 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
+import ipaddr from 'ipaddr.js';
 
 export interface FetchRequest {
   url: string;
@@ -46,22 +48,51 @@ export interface FetcherOptions {
   userAgent?: string;
 }
 
-// Address ranges a feed may never point at: loopback, private, link-local, carrier-grade
-// NAT, multicast, unspecified and the IPv6 equivalents.
-const blocked = new net.BlockList();
-for (const [a, p] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) blocked.addSubnet(a, p, 'ipv4');
-for (const [a, p] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b::', 96], ['2001:db8::', 32]] as const) blocked.addSubnet(a, p, 'ipv6');
+/** The IPv4 address an IPv6 address carries, in every form that embeds one. */
+function embeddedIPv4(a: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const p = a.parts;
+  const v4 = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+  const range = a.range();
+  if (range === 'ipv4Mapped') return a.toIPv4Address();
+  // ::ffff:0:a.b.c.d (SIIT) and 64:ff9b::a.b.c.d (NAT64) carry it in the last 32 bits.
+  if (range === 'rfc6145' || (range === 'rfc6052' && p[2] === 0 && p[3] === 0 && p[4] === 0 && p[5] === 0)) return v4(p[6]!, p[7]!);
+  // 2002:aabb:ccdd::/48 (6to4) carries it right after the prefix.
+  if (range === '6to4') return v4(p[1]!, p[2]!);
+  // ::a.b.c.d, the old IPv4-compatible form, which the library files under unicast.
+  if (p.slice(0, 6).every((x) => x === 0) && (p[6] !== 0 || p[7]! > 1)) return v4(p[6]!, p[7]!);
+  return null;
+}
 
+/** Every address of this machine's own interfaces, in the library's normal form. */
+function ownAddresses(): Set<string> {
+  const out = new Set<string>();
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const i of list ?? []) {
+      const bare = i.address.replace(/%.*$/, '');
+      if (ipaddr.isValid(bare)) out.add(ipaddr.process(bare).toNormalizedString());
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether a feed may never be fetched from this address: anything but global unicast
+ * (loopback, private, link-local, shared, reserved, multicast, documentation ranges and
+ * the like), whatever IPv6 form wraps an IPv4 address, and this machine's own addresses.
+ * Texts that are not addresses count as private.
+ */
 export function isPrivateAddress(address: string): boolean {
-  const v4mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (v4mapped) return blocked.check(v4mapped[1]!, 'ipv4');
-  const family = net.isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family === 6) return blocked.check(address, 'ipv6');
-  return true;
+  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  if (!ipaddr.isValid(bare) || net.isIP(bare) === 0) return true;
+  let parsed = ipaddr.parse(bare);
+  if (parsed.kind() === 'ipv6') {
+    const six = parsed as ipaddr.IPv6;
+    const inner = embeddedIPv4(six);
+    if (inner) parsed = inner;
+    else if (six.range() !== 'unicast') return true;
+  }
+  if (parsed.range() !== 'unicast') return true;
+  return ownAddresses().has(parsed.toNormalizedString());
 }
 
 /** A DNS lookup that refuses private answers: runs for every connection, so for every hop. */

@@ -3,10 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
+import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, route, wrapper } from '../http/routes.js';
-import { demoCover, demoFeed, demoPage, demoPodcasts, type DemoPodcast } from './demo.js';
+import { answerOrigin, demoCover, demoFeed, demoPage, demoPodcasts, rng, type DemoPodcast } from './demo.js';
+import { demoAudio, DEMO_AUDIO_TYPE, RecentFiles } from './demo-audio.js';
 import { createFetcher, injectTransport, type Transport } from './fetcher.js';
 import { genreTree } from './genres.js';
 import { catalogueMigrations } from './migrations.js';
@@ -48,7 +50,7 @@ export function createPipeline(ctx: AppContext, transport?: Transport): Pipeline
     allowOrigins: () => trustedOrigins(ctx),
     ...(transport ? { transport } : {}),
   });
-  return { db: ctx.database.db, fetchFeed, maxBytes: s.FEED_MAX_BYTES, intervalMinutes: s.REFRESH_INTERVAL_MINUTES };
+  return { db: ctx.database.db, fetchFeed, maxBytes: s.FEED_MAX_BYTES, intervalMinutes: s.REFRESH_INTERVAL_MINUTES, ownOrigin: () => ctx.publicUrl() };
 }
 
 function state(ctx: AppContext): State {
@@ -66,6 +68,7 @@ function state(ctx: AppContext): State {
             lookupUrl: s.STORE_LOOKUP_URL,
             chartUrl: s.STORE_CHART_URL,
             cacheMinutes: s.STORE_CACHE_MINUTES,
+            maxInFlight: s.STORE_MAX_IN_FLIGHT,
           })
         : null;
     let demo: Map<string, DemoPodcast> | null = null;
@@ -125,26 +128,26 @@ export const catalogueModule: ServerModule = {
           region: z.string().max(64),
           genres: z.array(record({ id: genreId, name: z.string().max(200).optional() })).max(30),
         }),
-        handler: async ({ body, reply }) => send(reply, await svc().charts(body.region, body.genres.map((g) => g.id))),
+        handler: async ({ body, request, reply }) => send(reply, await svc().charts(body.region, body.genres.map((g) => g.id), answerOrigin(request, ctx))),
       }),
       podcastsByGenre: route({
         query: z.strictObject({ genre: qText(32), region: qText(64) }),
-        handler: async ({ query, reply }) => {
+        handler: async ({ query, request, reply }) => {
           const genre = /^\d+$/.test(query.genre) ? Number(query.genre) : query.genre;
-          return send(reply, await svc().charts(query.region, [genre]));
+          return send(reply, await svc().charts(query.region, [genre], answerOrigin(request, ctx)));
         },
       }),
       podcastDetail: route({
         query: z.strictObject({ itunesId: qText(64) }),
-        handler: async ({ query, reply }) => {
-          const text = await svc().detail(query.itunesId.trim());
+        handler: async ({ query, request, reply }) => {
+          const text = await svc().detail(query.itunesId.trim(), answerOrigin(request, ctx));
           if (!text) throw notFound('No podcast with this id was found.');
           return send(reply, text);
         },
       }),
       searchPodcasts: route({
         query: z.strictObject({ term: z.string().max(500, 'The search text may have at most 500 characters.'), region: qText(64) }),
-        handler: async ({ query, reply }) => send(reply, await svc().search(query.term, query.region)),
+        handler: async ({ query, request, reply }) => send(reply, await svc().search(query.term, query.region, answerOrigin(request, ctx))),
       }),
       getGenres: route({ handler: () => genreTree() }),
     };
@@ -152,19 +155,32 @@ export const catalogueModule: ServerModule = {
 
   routes(app: FastifyInstance, ctx) {
     const demo = () => state(ctx).demo();
+    const audio = new RecentFiles();
     app.get<{ Params: { file: string } }>('/feeds/:file', async (req, reply) => {
       const m = /^(\d+)\.(xml|html)$/.exec(req.params.file);
       const p = m ? demo().get(m[1]!) : undefined;
       if (!p) return reply.code(404).send({ Message: 'No such feed.' });
       // The podcast's page (its link in the store shape) is a plain page about it.
-      if (m![2] === 'html') return reply.type('text/html; charset=utf-8').send(demoPage(p, ctx.publicUrl()));
-      return reply.type('application/rss+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(demoFeed(p, ctx.publicUrl(), ctx.settings.SEED_VALUE));
+      // Written for the origin the reader reached, so that every address in it works there.
+      const origin = answerOrigin(req, ctx);
+      if (m![2] === 'html') return reply.type('text/html; charset=utf-8').send(demoPage(p, origin));
+      return reply.type('application/rss+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(demoFeed(p, origin, ctx.settings.SEED_VALUE));
     });
     app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
       const m = /^(\d+)\.svg$/.exec(req.params.file);
       const p = m ? demo().get(m[1]!) : undefined;
       if (!p) return reply.code(404).send({ Message: 'No such image.' });
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(demoCover(p));
+    });
+    // Episode audio, made on request. Compression stays off: players ask for byte ranges
+    // of the file itself.
+    app.get<{ Params: { podcast: string; file: string } }>('/media/audio/:podcast/:file', { compress: false }, async (req, reply) => {
+      const p = demo().get(req.params.podcast);
+      const n = Number(/^([1-9]\d{0,5})\.wav$/.exec(req.params.file)?.[1]);
+      if (!p || !(n <= p.episodes)) return reply.code(404).send({ Message: 'No such episode audio.' });
+      const seed = ctx.settings.SEED_VALUE;
+      const file = audio.get(`${p.id}/${n}`, () => demoAudio(p.hue, rng(seed ^ Number(p.id.slice(-6)) ^ Math.imul(n, 0x9e3779b1))));
+      return sendBytes(req, reply, file, { type: DEMO_AUDIO_TYPE, etag: `"demo-v1-${seed}-${p.id}-${n}"`, maxAgeSeconds: 86_400 });
     });
   },
 

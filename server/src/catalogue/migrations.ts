@@ -1,5 +1,7 @@
-import { sql, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
+import { searchColumns } from './repository.js';
 
 export interface PodcastTable {
   /** Store id as text (or one of our own, see ownIds). */
@@ -8,6 +10,10 @@ export interface PodcastTable {
   artist: string;
   description: string;
   main_genre: number;
+  /** Name, artist and description as the search index holds them (see searchColumns). */
+  search_name: string;
+  search_artist: string;
+  search_description: string;
   feed_url: string | null;
   /** demo | feed | store */
   source: string;
@@ -141,24 +147,110 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         .addColumn('body', 'text', (c) => c.notNull())
         .execute();
 
-      // Full-text search over name, artist and description. SQLite keeps an FTS5 index
-      // in step through triggers; PostgreSQL a generated tsvector with a GIN index.
+      await createSearchIndex(db, d, ['name', 'artist', 'description'], sql`left(description, 4000)`);
+    },
+  }),
+
+  // The index holds words in the form queries ask for them (compatibility characters
+  // folded, see searchWords), in columns of their own that both engines index; the
+  // words of existing podcasts are worked out here.
+  '102_search_words': (d) => ({
+    async up(db) {
       if (d === 'sqlite') {
-        await sql`CREATE VIRTUAL TABLE podcast_fts USING fts5(id UNINDEXED, name, artist, description, tokenize = 'unicode61 remove_diacritics 2')`.execute(db);
-        // Rank by BM25 with a name match worth most, then the author, then the description.
-        await sql`INSERT INTO podcast_fts(podcast_fts, rank) VALUES ('rank', 'bm25(0, 10.0, 4.0, 1.0)')`.execute(db);
-        await sql`CREATE TRIGGER podcasts_fts_ins AFTER INSERT ON podcasts BEGIN
-          INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, new.name, new.artist, new.description); END`.execute(db);
-        await sql`CREATE TRIGGER podcasts_fts_del AFTER DELETE ON podcasts BEGIN
-          DELETE FROM podcast_fts WHERE rowid = old.rowid; END`.execute(db);
-        await sql`CREATE TRIGGER podcasts_fts_upd AFTER UPDATE OF name, artist, description ON podcasts BEGIN
-          DELETE FROM podcast_fts WHERE rowid = old.rowid;
-          INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, new.name, new.artist, new.description); END`.execute(db);
+        for (const t of ['podcasts_fts_ins', 'podcasts_fts_del', 'podcasts_fts_upd']) await sql`DROP TRIGGER IF EXISTS ${sql.id(t)}`.execute(db);
+        await sql`DROP TABLE IF EXISTS podcast_fts`.execute(db);
       } else {
-        await sql`ALTER TABLE podcasts ADD COLUMN search tsvector GENERATED ALWAYS AS (
-          setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', artist), 'B') || setweight(to_tsvector('simple', left(description, 4000)), 'C')) STORED`.execute(db);
-        await sql`CREATE INDEX podcasts_search ON podcasts USING GIN (search)`.execute(db);
+        await sql`ALTER TABLE podcasts DROP COLUMN IF EXISTS search`.execute(db);
       }
+      for (const c of ['search_name', 'search_artist', 'search_description']) {
+        await db.schema.alterTable('podcasts').addColumn(c, 'text', (col) => col.notNull().defaultTo('')).execute();
+      }
+      await inOneTransaction(db, async (tx) => {
+        let after = '';
+        for (;;) {
+          const rows = await tx.selectFrom('podcasts').select(['id', 'name', 'artist', 'description']).where('id', '>', after).orderBy('id').limit(500).execute();
+          if (rows.length === 0) break;
+          for (const r of rows) await tx.updateTable('podcasts').set(searchColumns(r.name, r.artist, r.description)).where('id', '=', r.id).execute();
+          after = rows[rows.length - 1]!.id;
+        }
+      });
+      await createSearchIndex(db, d, ['search_name', 'search_artist', 'search_description']);
+      if (d === 'sqlite') await sql`INSERT INTO podcast_fts(rowid, id, name, artist, description) SELECT rowid, id, search_name, search_artist, search_description FROM podcasts`.execute(db);
+    },
+  }),
+
+  // The demo catalogue's addresses were stored with the origin of the first start (or of
+  // a later PUBLIC_URL). They become relative to this server ("/media/…", "/feeds/…"),
+  // in the catalogue and in the snapshots and episode keys that reviews, likes and lists
+  // hold, so that every answer can carry the caller's origin instead.
+  '103_own_addresses': (d) => ({
+    async up(db) {
+      const rows = await db
+        .selectFrom('feeds')
+        .innerJoin('podcasts', 'podcasts.id', 'feeds.podcast_id')
+        .select(['feeds.url', 'feeds.first_url'])
+        .where('podcasts.source', '=', 'demo')
+        .execute();
+      const bases = new Set<string>();
+      for (const r of rows) for (const u of [r.url, r.first_url]) {
+        const m = /^(https?:\/\/.+?)\/feeds\/\d+\.xml$/.exec(u);
+        if (m) bases.add(m[1]!);
+      }
+      if (bases.size === 0) return;
+      const tables = new Set((await db.introspection.getTables()).map((t) => t.name));
+      // JSON documents: a string that starts with an own address; columns: the value itself.
+      const docs: Array<[string, string]> = [['podcasts', 'doc'], ['episodes', 'doc'], ['charts', 'entry'], ['reviews', 'doc'], ['likes', 'doc'], ['lists', 'doc'], ['entity_stats', 'doc']];
+      const values: Array<[string, string]> = [['podcasts', 'feed_url'], ['feeds', 'url'], ['feeds', 'first_url'], ['episodes', 'key'], ['reviews', 'episode_id'], ['likes', 'entity_id'], ['entity_stats', 'entity_id']];
+      const contains = (column: string, text: string) => (d === 'sqlite' ? sql`instr(${sql.ref(column)}, ${text}) > 0` : sql`strpos(${sql.ref(column)}, ${text}) > 0`);
+      await inOneTransaction(db, async (tx) => {
+        for (const base of bases) {
+          const quoted = `"${JSON.stringify(base).slice(1, -1)}/`;
+          for (const [table, column] of docs) {
+            if (!tables.has(table)) continue;
+            const col = sql.ref(column);
+            await sql`UPDATE ${sql.table(table)} SET ${col} = replace(replace(${col}, ${`${quoted}media/`}, '"/media/'), ${`${quoted}feeds/`}, '"/feeds/')
+              WHERE ${contains(column, quoted)}`.execute(tx);
+          }
+          for (const [table, column] of values) {
+            if (!tables.has(table)) continue;
+            const col = sql.ref(column);
+            await sql`UPDATE ${sql.table(table)} SET ${col} = substr(${col}, ${base.length + 1})
+              WHERE substr(${col}, 1, ${base.length + 7}) IN (${`${base}/media/`}, ${`${base}/feeds/`})`.execute(tx);
+          }
+        }
+      });
     },
   }),
 };
+
+/**
+ * Full-text search over a podcast's name, artist and description, read from the given
+ * columns. SQLite keeps an FTS5 index in step through triggers; PostgreSQL a generated
+ * tsvector with a GIN index.
+ */
+async function createSearchIndex(db: Kysely<Tables>, d: Dialect, columns: readonly [string, string, string], pgDescription: RawBuilder<unknown> = sql.raw(columns[2])): Promise<void> {
+  const [name, artist, description] = columns.map((c) => sql.raw(c));
+  const [newName, newArtist, newDescription] = columns.map((c) => sql.raw(`new.${c}`));
+  if (d === 'sqlite') {
+    await sql`CREATE VIRTUAL TABLE podcast_fts USING fts5(id UNINDEXED, name, artist, description, tokenize = 'unicode61 remove_diacritics 2')`.execute(db);
+    // Rank by BM25 with a name match worth most, then the author, then the description.
+    await sql`INSERT INTO podcast_fts(podcast_fts, rank) VALUES ('rank', 'bm25(0, 10.0, 4.0, 1.0)')`.execute(db);
+    await sql`CREATE TRIGGER podcasts_fts_ins AFTER INSERT ON podcasts BEGIN
+      INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, ${newName}, ${newArtist}, ${newDescription}); END`.execute(db);
+    await sql`CREATE TRIGGER podcasts_fts_del AFTER DELETE ON podcasts BEGIN
+      DELETE FROM podcast_fts WHERE rowid = old.rowid; END`.execute(db);
+    await sql`CREATE TRIGGER podcasts_fts_upd AFTER UPDATE OF ${name}, ${artist}, ${description} ON podcasts BEGIN
+      DELETE FROM podcast_fts WHERE rowid = old.rowid;
+      INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, ${newName}, ${newArtist}, ${newDescription}); END`.execute(db);
+  } else {
+    await sql`ALTER TABLE podcasts ADD COLUMN search tsvector GENERATED ALWAYS AS (
+      setweight(to_tsvector('simple', ${name}), 'A') || setweight(to_tsvector('simple', ${artist}), 'B') || setweight(to_tsvector('simple', ${pgDescription}), 'C')) STORED`.execute(db);
+    await sql`CREATE INDEX podcasts_search ON podcasts USING GIN (search)`.execute(db);
+  }
+}
+
+/** Runs `fn` in a transaction, or in the one the migration already runs in. */
+async function inOneTransaction(db: Kysely<Tables>, fn: (tx: Kysely<Tables>) => Promise<void>): Promise<void> {
+  if (db.isTransaction) return fn(db);
+  await db.transaction().execute(fn);
+}

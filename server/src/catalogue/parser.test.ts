@@ -16,7 +16,8 @@ const rss = (items: string, head = '', channelExtra = '') =>
   `${head}<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>T</title>${channelExtra}${items}</channel></rss>`;
 
 describe('parser output equals xml2js at its default options', () => {
-  const all = [...files('.'), ...files('synthetic'), ...files('broken')];
+  // edge/ holds one small feed per difference once found between the two.
+  const all = [...files('.'), ...files('synthetic'), ...files('broken'), ...files('edge')];
   it.each(all)('%s', async (file) => {
     const text = decodeFeed(read(file));
     let theirs: unknown;
@@ -27,7 +28,33 @@ describe('parser output equals xml2js at its default options', () => {
     }
     if (theirs == null) return; // an empty document
     const ours = xmlToObject(text);
-    expect({ [ours.root]: ours.value }).toEqual(theirs);
+    // Strict: plain objects like theirs, not objects without a prototype.
+    expect({ [ours.root]: ours.value }).toStrictEqual(theirs);
+  });
+});
+
+describe('feeds whose objects equal xml2js\'s, read into episodes', () => {
+  it.each([
+    ['Atom 0.3', 'edge/atom03.xml',
+      { title: 'Old Atom', author: 'Ann Author', description: 'The 0.3 way', link: 'http://example.org/' },
+      { guid: ['tag:example.org,2004:1'], link: ['http://example.org/1'], pubDate: ['2004-01-01T09:00:00Z'], description: ['The first one'],
+        enclosure: [{ $: { url: 'http://example.org/1.mp3', type: 'audio/mpeg', length: '10' } }] }],
+    ['an Atom root with a prefix', 'edge/atom-prefixed.xml',
+      { title: 'Prefixed', author: 'Pat Prefix', description: 'Every element named with a prefix', artwork: 'http://example.org/art.png', selfUrl: 'http://example.org/feed.atom' },
+      { guid: ['urn:uuid:prefixed-1'], title: ['Prefixed one'], link: ['http://example.org/p1'], pubDate: ['2020-05-06T07:08:09Z'], description: ['About the first'],
+        enclosure: [{ $: { url: 'http://example.org/p1.mp3', type: 'audio/mpeg', length: '' } }] }],
+  ])('reads %s', (_n, file, channel, item) => {
+    const feed = parseFeed(read(file));
+    expect(feed.kind).toBe('atom');
+    expect(feed.channel).toMatchObject(channel);
+    expect(feed.items).toHaveLength(1);
+    expect(feed.items[0]).toMatchObject(item);
+  });
+
+  it('keys an item with an empty link by its enclosure, and one with an empty guid by its link', () => {
+    const feed = prepareFeed(read('edge/empty-link.xml'));
+    expect(feed.episodes.map((e) => e.key)).toEqual(['http://example.org/e1.mp3', 'http://example.org/e2.mp3', 'http://example.org/e3']);
+    expect(feed.unkeyed).toBe(0);
   });
 });
 
@@ -131,6 +158,8 @@ describe('refusals', () => {
     ['a root that is neither RSS nor Atom', read('broken/badpod__root_not_rss.xml'), /not a podcast feed/],
     ['a "document moved" page', read('broken/rss-parser__unrecognized.rss'), /not a podcast feed/],
     ['entity declarations', bytes('<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;">]><rss><channel><title>&b;</title></channel></rss>'), /declares entities/],
+    ['entity declarations after 64 KiB of comments', bytes(`<?xml version="1.0"?><!--${'x'.repeat(70_000)}--><!DOCTYPE rss [<!ENTITY a "b">]><rss><channel><title>&a;</title></channel></rss>`), /declares entities/],
+    ['entity declarations behind 64 KiB inside the DOCTYPE', bytes(`<!DOCTYPE rss [<!--${'x'.repeat(70_000)}--><!ENTITY a "b">]><rss><channel><title>&a;</title></channel></rss>`), /declares entities/],
     ['text that is no XML', bytes('just words'), /no XML/],
   ])('%s', (_n, data, message) => {
     expect(() => parseFeed(data)).toThrow(FeedError);

@@ -82,6 +82,33 @@ export function decodeFeed(bytes: Uint8Array): string {
 
 interface Frame { name: string; obj: XmlObject; text: string; cdata: boolean }
 
+/**
+ * Entity names as the generic converters resolve them: the XML and HTML 4 names, and a
+ * name in other letter case by its lower-case form (`&AMP;` is `&`). Only own entries
+ * count, so `&constructor;` stays an unknown name.
+ */
+const ENTITY_TABLE: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }, HTML_ENTITIES);
+const ENTITIES = new Proxy(ENTITY_TABLE, {
+  get: (table, name) => (typeof name === 'string' ? (table[name] ?? table[name.toLowerCase()]) : undefined),
+});
+/** `&#X41;` is read as `&#x41;`; the strict parser knows only the lower-case form. */
+const UPPER_HEX_REF = /&#X(?=[0-9A-Fa-f]+;)/g;
+
+/**
+ * Line breaks and tabs in attribute values: XML parsers turn them into spaces, generic
+ * converters keep them. As character references they pass through unchanged; in text
+ * content the swap changes nothing.
+ */
+const ATTR_WITH_BREAKS = /(=\s*)("[^"<\t\n\r]*[\t\n\r][^"<]*"|'[^'<\t\n\r]*[\t\n\r][^'<]*')/g;
+const BREAK_REFS: Record<string, string> = { '\t': '&#9;', '\n': '&#10;', '\r': '&#13;' };
+const keepBreaks = (xml: string) => xml.replace(ATTR_WITH_BREAKS, (_m, eq: string, value: string) => eq + value.replace(/[\t\n\r]/g, (c) => BREAK_REFS[c]!));
+
+/** Sets a member even when its name is `__proto__`, as the generic converters do. */
+function setMember(obj: object, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
+  else (obj as Record<string, unknown>)[name] = value;
+}
+
 const CR_STAND_IN = '\uF8FF';
 const CR_BACK = /\uF8FF/g;
 const HAS_BARE_AMP = /&(?!(?:#[0-9]+|#x[0-9a-fA-F]+|[A-Za-z_][\w.-]*);)/;
@@ -122,6 +149,36 @@ function startOfDocument(xml: string): string {
   return i === 0 ? xml : xml.slice(i);
 }
 
+const ENTITIES_REFUSED = 'The feed declares entities; such feeds are refused.';
+
+class StopAtRoot extends Error {}
+
+const ENTITY_DECLARATION = /<!ENTITY/i;
+
+/**
+ * Whether the document type declares entities, wherever it stands before the root
+ * element (however much padding comes first): the prolog is read by the parser itself,
+ * which stops at the root.
+ */
+function declaresEntities(xml: string): boolean {
+  if (!xml.includes('<!DOCTYPE')) return false;
+  let declares = false;
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('doctype', (text) => {
+    declares ||= ENTITY_DECLARATION.test(text);
+  });
+  parser.on('opentag', () => {
+    throw new StopAtRoot();
+  });
+  parser.on('error', () => {});
+  try {
+    parser.write(xml).close();
+  } catch (err) {
+    if (!(err instanceof StopAtRoot)) throw err;
+  }
+  return declares;
+}
+
 /**
  * Parses XML text into the object shape. Faults that real feeds have are tolerated:
  * undefined entities stay as written, a bare `&` is taken literally, HTML named
@@ -129,12 +186,12 @@ function startOfDocument(xml: string): string {
  */
 export function xmlToObject(input: string): { root: string; value: XmlValue } {
   let xml = startOfDocument(input);
-  const doctype = /<!DOCTYPE[^[>]*(\[[\s\S]*?\])?\s*>/i.exec(xml.slice(0, 65536));
-  if (doctype?.[1] && /<!ENTITY/i.test(doctype[1])) throw new FeedError('The feed declares entities; such feeds are refused.');
+  if (declaresEntities(xml)) throw new FeedError(ENTITIES_REFUSED);
   // CDATA sections are taken out before parsing and put back as written: the parser
   // then walks a fraction of the text (feeds carry most of their bulk as CDATA HTML).
   const lifted = liftCdata(xml);
-  xml = lifted.xml;
+  xml = keepBreaks(lifted.xml);
+  if (xml.includes('&#X')) xml = xml.replace(UPPER_HEX_REF, '&#x');
   // XML parsers turn CR LF into LF; generic object converters keep the text as written.
   // Carriage returns travel through the parser as a private-use stand-in instead.
   const cr = xml.includes('\r') && !xml.includes(CR_STAND_IN);
@@ -143,32 +200,41 @@ export function xmlToObject(input: string): { root: string; value: XmlValue } {
   // A stray "&" makes the parser read on to the next ";" as an entity name; when the
   // document has one and did not parse cleanly, read it again with those escaped.
   if (result.failed && HAS_BARE_AMP.test(xml)) result = parseOnce(escapeBareAmpersands(xml), cr, lifted.sections);
+  if (result.declaresEntities) throw new FeedError(ENTITIES_REFUSED);
   if (!result.root) throw new FeedError(result.error ? `The feed is not well-formed XML: ${result.error}` : 'The document has no root element.');
   return { root: result.root.name, value: result.root.value };
 }
 
-function parseOnce(xml: string, cr: boolean, sections: readonly string[]): { root?: { name: string; value: XmlValue }; error?: string; failed: boolean } {
+interface ParseResult { root?: { name: string; value: XmlValue }; error?: string; failed: boolean; declaresEntities: boolean }
+
+function parseOnce(xml: string, cr: boolean, sections: readonly string[]): ParseResult {
   const parser = new SaxesParser({ xmlns: false, position: false });
-  Object.assign(parser.ENTITIES, HTML_ENTITIES);
+  parser.ENTITIES = ENTITIES;
   const stack: Frame[] = [];
+  // Attributes in document order, the first of duplicates kept, in a plain object.
+  let attrs: Record<string, string> | null = null;
   let root: { name: string; value: XmlValue } | undefined;
   let error: string | undefined;
   let failed = false;
+  let declares = false;
 
+  parser.on('doctype', (text) => {
+    declares ||= ENTITY_DECLARATION.test(text);
+  });
   parser.on('error', (err) => {
     const m = err.message;
     // Undefined but well-formed entity names are kept as written and are no fault.
     if (!/undefined entity/.test(m)) failed = true;
     error ??= m;
   });
+  parser.on('attribute', ({ name, value }) => {
+    attrs ??= {};
+    if (!Object.hasOwn(attrs, name)) setMember(attrs, name, cr ? value.replace(CR_BACK, '\r') : value);
+  });
   parser.on('opentag', (tag: SaxesTagPlain) => {
     const obj: XmlObject = {};
-    const attrs = tag.attributes as Record<string, string>;
-    for (const _ in attrs) {
-      if (cr) for (const a in attrs) attrs[a] = attrs[a]!.replace(CR_BACK, '\r');
-      obj.$ = attrs;
-      break;
-    }
+    if (attrs) obj.$ = attrs;
+    attrs = null;
     stack.push({ name: tag.name, obj, text: '', cdata: false });
   });
   parser.on('text', (t) => {
@@ -201,9 +267,9 @@ function parseOnce(xml: string, cr: boolean, sections: readonly string[]): { roo
     }
     const parent = stack[stack.length - 1];
     if (parent) {
-      const list = parent.obj[frame.name];
+      const list = Object.hasOwn(parent.obj, frame.name) ? parent.obj[frame.name] : undefined;
       if (Array.isArray(list)) list.push(value);
-      else parent.obj[frame.name] = [value];
+      else setMember(parent.obj, frame.name, [value]);
     } else if (!root) {
       root = { name: frame.name, value };
     }
@@ -213,7 +279,7 @@ function parseOnce(xml: string, cr: boolean, sections: readonly string[]): { roo
   } catch (err) {
     error ??= (err as Error).message;
   }
-  return { root, error, failed };
+  return { root, error, failed, declaresEntities: declares };
 }
 
 function isBlank(s: string): boolean {
@@ -288,40 +354,50 @@ function rssFeed(rss: XmlObject): ParsedFeed {
   };
 }
 
-/** Atom entries become RSS-like items (guid, link, enclosure, pubDate) beside their own elements. */
-function atomFeed(feed: XmlObject): ParsedFeed {
-  const links = (v: XmlObject) => ((v.link as XmlValue[] | undefined) ?? []).filter((l): l is XmlObject => typeof l === 'object');
+/** Atom 1.0 (http://www.w3.org/2005/Atom), its forerunner 0.3 (http://purl.org/atom/ns#) and their drafts. */
+const isAtomNamespace = (ns: unknown) => typeof ns === 'string' && /atom/i.test(ns);
+
+/**
+ * Atom entries become RSS-like items (guid, link, enclosure, pubDate, and title and
+ * description where the entry names them otherwise) beside their own elements. `p` is
+ * the prefix the feed writes Atom's elements with ("" or "atom:"); 0.3 feeds date their
+ * entries with issued, modified or created.
+ */
+function atomFeed(feed: XmlObject, p: string): ParsedFeed {
+  const child = (v: XmlObject, name: string) => first(v[p + name]);
+  const links = (v: XmlObject) => ((v[`${p}link`] as XmlValue[] | undefined) ?? []).filter((l): l is XmlObject => typeof l === 'object');
   const alternate = (v: XmlObject) => links(v).find((l) => !l.$?.rel || l.$.rel === 'alternate')?.$?.href ?? '';
-  const entries = ((feed.entry as XmlValue[] | undefined) ?? []).filter((e): e is XmlObject => typeof e === 'object');
+  const entries = ((feed[`${p}entry`] as XmlValue[] | undefined) ?? []).filter((e): e is XmlObject => typeof e === 'object');
   const items = entries.map((e): EpisodeItem => {
     const item: XmlObject = { ...e };
-    const id = textOf(first(e.id));
+    const id = textOf(child(e, 'id'));
     if (id) item.guid = [id];
     const href = alternate(e);
     item.link = href ? [href] : [];
     if (!href) delete item.link;
     const enclosures = links(e).filter((l) => l.$?.rel === 'enclosure');
     if (enclosures.length) item.enclosure = enclosures.map((l) => ({ $: { url: l.$!.href ?? '', type: l.$!.type ?? '', length: l.$!.length ?? '' } }));
-    const date = textOf(first(e.published)) || textOf(first(e.updated));
+    const date = ['published', 'updated', 'issued', 'modified', 'created'].map((n) => textOf(child(e, n))).find(Boolean);
     if (date) item.pubDate = [date];
+    if (!e.title && e[`${p}title`]) item.title = [textOf(child(e, 'title'))];
     if (!e.description) {
-      const summary = first(e.summary) ?? first(e.content);
+      const summary = child(e, 'summary') ?? child(e, 'content');
       if (summary !== undefined) item.description = [textOf(summary)];
     }
     return item as EpisodeItem;
   });
-  const author = first(feed.author);
+  const author = child(feed, 'author');
   return {
     kind: 'atom',
     channel: {
-      title: textOf(first(feed.title)),
-      author: (typeof author === 'object' ? textOf(first(author.name)) : textOf(author)) || textOf(first(feed['itunes:author'])),
-      description: textOf(first(feed.subtitle)) || textOf(first(feed['itunes:summary'])),
-      artwork: attr(first(feed['itunes:image']), 'href') || textOf(first(feed.logo)) || textOf(first(feed.icon)),
+      title: textOf(child(feed, 'title')),
+      author: (typeof author === 'object' ? textOf(first(author[`${p}name`])) : textOf(author)) || textOf(first(feed['itunes:author'])),
+      description: textOf(child(feed, 'subtitle')) || textOf(child(feed, 'tagline')) || textOf(first(feed['itunes:summary'])),
+      artwork: attr(first(feed['itunes:image']), 'href') || textOf(child(feed, 'logo')) || textOf(child(feed, 'icon')),
       categories: categoriesOf(feed),
       link: alternate(feed),
       newFeedUrl: textOf(first(feed['itunes:new-feed-url'])),
-      selfUrl: selfLink(feed.link),
+      selfUrl: selfLink(feed[`${p}link`]),
     },
     items,
   };
@@ -330,12 +406,14 @@ function atomFeed(feed: XmlObject): ParsedFeed {
 export function parseFeedText(xml: string): ParsedFeed {
   const { root, value: top } = xmlToObject(xml);
   const value: XmlObject = typeof top === 'string' ? {} : top;
-  const local = root.includes(':') ? root.slice(root.indexOf(':') + 1) : root;
+  const colon = root.indexOf(':');
+  const prefix = colon < 0 ? '' : root.slice(0, colon);
+  const local = root.slice(colon + 1);
   if (local === 'rss' || local === 'RDF') {
     if (local === 'RDF') return rssFeed({ channel: [{ ...(first(value.channel) as XmlObject), item: value.item as XmlValue[] }] });
     return rssFeed(value);
   }
-  if (local === 'feed' && String(value.$?.xmlns ?? value.$?.[`xmlns:${root.split(':')[0]}`] ?? '').includes('Atom')) return atomFeed(value);
+  if (local === 'feed' && isAtomNamespace(value.$?.[prefix ? `xmlns:${prefix}` : 'xmlns'])) return atomFeed(value, prefix ? `${prefix}:` : '');
   throw new FeedError(`This is not a podcast feed (the document is <${root}>, not RSS or Atom).`);
 }
 

@@ -21,6 +21,8 @@ export interface Pipeline {
   maxBytes: number;
   /** Minutes between refreshes of a healthy feed. */
   intervalMinutes: number;
+  /** This server's own origin: the feeds it serves itself are stored relative to it. */
+  ownOrigin?: () => string;
 }
 
 export type RefreshStatus = 'added' | 'updated' | 'unchanged' | 'failed';
@@ -122,6 +124,35 @@ export async function storeFeed(
   });
 }
 
+/** A stored address of this server's own ("/feeds/…") made absolute for fetching. */
+function fetchableUrl(p: Pipeline, url: string): string {
+  if (!url.startsWith('/')) return url;
+  const origin = p.ownOrigin?.();
+  if (!origin) throw new FetchError('This feed is served by the server itself and is fetched only by a running server.');
+  return origin + url;
+}
+
+/** What a demo feed's own addresses start with: the address it was fetched from, up to /feeds/. */
+function ownBase(fetchUrl: string): string | null {
+  const at = fetchUrl.lastIndexOf('/feeds/');
+  return at > 0 ? fetchUrl.slice(0, at) : null;
+}
+
+/**
+ * A feed of the demo catalogue with its own addresses relative to this server (episode
+ * keys included), so that what is stored holds no origin.
+ */
+function relativeTo(feed: PreparedFeed, base: string): PreparedFeed {
+  const rel = (u: string) => (u.startsWith(`${base}/`) ? u.slice(base.length) : u);
+  const quoted = `"${JSON.stringify(base).slice(1, -1)}/`;
+  const c = feed.channel;
+  return {
+    ...feed,
+    channel: { ...c, artwork: rel(c.artwork), link: rel(c.link), selfUrl: rel(c.selfUrl), newFeedUrl: rel(c.newFeedUrl) },
+    episodes: feed.episodes.map((e) => ({ ...e, key: rel(e.key), doc: e.doc.split(quoted).join('"/') })),
+  };
+}
+
 function reason(err: unknown): string {
   if (err instanceof FetchError || err instanceof FeedError) return err.message;
   return `The feed could not be stored: ${(err as Error).message}`;
@@ -141,10 +172,15 @@ export async function ingestFeedUrl(
   const state = await feedState(p.db, podcastId);
   const existingSource = await podcastSource(p.db, podcastId);
   const existed = existingSource !== undefined;
-  const fetchUrl = state?.url ?? url;
+  const source = opts.source ?? existingSource ?? 'feed';
+  let storedAs = state?.url ?? url;
   try {
+    const fetchUrl = fetchableUrl(p, storedAs);
+    const own = source === 'demo' ? ownBase(fetchUrl) : null;
+    const rel = (u: string) => (own !== null && u.startsWith(`${own}/`) ? u.slice(own.length) : u);
+    storedAs = rel(storedAs);
     const res = await p.fetchFeed({ url: fetchUrl, etag: existed ? state?.etag : null, lastModified: existed ? state?.lastModified : null });
-    const storedUrl = res.movedTo ?? fetchUrl;
+    const storedUrl = rel(res.movedTo ?? fetchUrl);
     if (res.status === 'not-modified') {
       await saveFeedState(p.db, {
         podcastId, url: storedUrl, etag: state?.etag ?? null, lastModified: state?.lastModified ?? null,
@@ -152,11 +188,11 @@ export async function ingestFeedUrl(
       });
       return { podcastId, url: storedUrl, status: 'unchanged' };
     }
-    const feed = await parseOffThread(res.body!, p.maxBytes);
+    let feed = await parseOffThread(res.body!, p.maxBytes);
+    if (own !== null) feed = relativeTo(feed, own);
     // A feed that names its new address has moved; fetch it there from now on.
     const moved = feed.channel.newFeedUrl && isHttpUrl(feed.channel.newFeedUrl) && feed.channel.newFeedUrl !== storedUrl ? feed.channel.newFeedUrl : null;
     const finalUrl = moved ?? storedUrl;
-    const source = opts.source ?? existingSource ?? 'feed';
     await storeFeed(p.db, podcastId, feed, finalUrl, source, {
       etag: moved ? null : (res.etag ?? null),
       lastModified: moved ? null : (res.lastModified ?? null),
@@ -164,17 +200,17 @@ export async function ingestFeedUrl(
       errorCount: 0,
       lastError: null,
       lastOkAt: now,
-      firstUrl: url,
+      firstUrl: rel(url),
     }, opts.base);
     return { podcastId, url: finalUrl, status: existed ? 'updated' : 'added', episodes: feed.episodes.length };
   } catch (err) {
     const errors = (state?.errorCount ?? 0) + 1;
     const why = reason(err);
     await saveFeedState(p.db, {
-      podcastId, url: fetchUrl, etag: state?.etag ?? null, lastModified: state?.lastModified ?? null,
+      podcastId, url: storedAs, etag: state?.etag ?? null, lastModified: state?.lastModified ?? null,
       nextFetchAt: nextAfterFailure(errors, now), errorCount: errors, lastError: why, lastOkAt: state?.lastOkAt ?? null,
     });
-    return { podcastId, url: fetchUrl, status: 'failed', error: why };
+    return { podcastId, url: storedAs, status: 'failed', error: why };
   }
 }
 

@@ -21,6 +21,7 @@ export async function upsertPodcast(db: Executor, p: PodcastRow): Promise<void> 
     name: p.name,
     artist: p.artist,
     description: p.description,
+    ...searchColumns(p.name, p.artist, p.description),
     main_genre: p.mainGenre,
     feed_url: p.feedUrl,
     source: p.source,
@@ -239,13 +240,37 @@ export async function chartRegions(db: Executor): Promise<string[]> {
 
 // Search: the one place where the engines differ in form.
 
-/** Words of a search text as plain letters and digits; operators and quotes never reach the index. */
-export function searchWords(term: string): string[] {
-  return (term.normalize('NFKC').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 16);
+const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
+
+/**
+ * Words as the index holds them and a query asks for them: runs of letters and digits
+ * (with their marks), each in its compatibility form and lower case, so that ℐ is i,
+ * ｆｕｌｌ is full, ﻻ is لا and ¾ is 3 and 4. Symbols such as ™ part words before the
+ * compatibility form could join them to a word ("Acme™" is acme, not acmetm).
+ * Operators and quotes never reach the index.
+ */
+export function searchWords(text: string): string[] {
+  const out: string[] = [];
+  for (const run of text.match(WORD) ?? []) {
+    for (const word of run.normalize('NFKC').toLowerCase().match(WORD) ?? []) out.push(word);
+  }
+  return out;
+}
+
+/** Descriptions are indexed up to this many characters. */
+const INDEXED_DESCRIPTION = 4000;
+
+/** The indexed form of a podcast's name, author and description (both engines index these columns). */
+export function searchColumns(name: string, artist: string, description: string): { search_name: string; search_artist: string; search_description: string } {
+  return {
+    search_name: searchWords(name).join(' '),
+    search_artist: searchWords(artist).join(' '),
+    search_description: searchWords(description.slice(0, INDEXED_DESCRIPTION)).join(' '),
+  };
 }
 
 export async function searchPodcastDocs(db: Executor, dialect: Dialect, term: string, limit: number): Promise<string[]> {
-  const words = searchWords(term);
+  const words = searchWords(term).slice(0, 16);
   if (words.length === 0) return [];
   if (dialect === 'sqlite') {
     // Each word quoted as a token, the last one as a prefix (it may still be typed):

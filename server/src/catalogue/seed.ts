@@ -1,31 +1,24 @@
 // First start: the demo catalogue goes through fetch → parse → store like any feed,
 // fetched from this server's own /feeds/ routes. Later starts find it seeded. Instances
-// starting together on one database agree through a marker that only one seeds.
+// starting together on one database agree through a job marker that only one seeds.
+// Each podcast is stored in a transaction of its own and "seeded" is written last, so a
+// start after a crash fetches only the podcasts still missing and then finishes.
+import { runExclusively } from '../db/markers.js';
 import type { AppContext } from '../http/context.js';
 import { demoCharts, type DemoPodcast } from './demo.js';
 import { ingestFeedUrl, type Pipeline, type RefreshOutcome } from './refresh.js';
-import { cached, dropMarker, putCache, takeMarker } from './repository.js';
+import { cached, feedState, putCache } from './repository.js';
 import type { CatalogueService } from './service.js';
 
 const SEEDED = 'demo:seeded';
 const SEEDING = 'demo:seeding';
-/** A seeding marker not renewed for this long belongs to an instance that died. */
-const STALE_MS = 60_000;
-const HEARTBEAT_MS = 10_000;
 
 export interface SeedResult { podcasts: number; episodes: number; failed: RefreshOutcome[]; ms: number }
 
 export async function seedDemo(ctx: AppContext, pipeline: Pipeline, service: CatalogueService, podcasts: readonly DemoPodcast[], opts: { origin?: string; concurrency?: number } = {}): Promise<SeedResult | null> {
   const db = ctx.database.db;
   const seeded = async () => (await cached(db, SEEDED, Number.POSITIVE_INFINITY)) !== undefined;
-  for (;;) {
-    if (await seeded()) return null;
-    if (await takeMarker(db, SEEDING, 'seeding', Date.now() - STALE_MS)) break;
-    // Another instance is seeding: wait for it (or for its marker to go stale).
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  const heartbeat = setInterval(() => void putCache(db, SEEDING, 'seeding').catch(() => undefined), HEARTBEAT_MS);
-  try {
+  return runExclusively(db, SEEDING, seeded, async () => {
     const started = Date.now();
     const origin = opts.origin ?? ctx.publicUrl();
     const failed: RefreshOutcome[] = [];
@@ -34,6 +27,8 @@ export async function seedDemo(ctx: AppContext, pipeline: Pipeline, service: Cat
     const worker = async () => {
       while (next < podcasts.length) {
         const p = podcasts[next++]!;
+        // stored by an earlier start that did not finish
+        if ((await feedState(db, p.id))?.lastOkAt != null) continue;
         const o = await ingestFeedUrl(pipeline, `${origin}/feeds/${p.id}.xml`, { podcastId: p.id, source: 'demo' });
         if (o.status === 'failed') failed.push(o);
         else episodes += o.episodes ?? 0;
@@ -44,8 +39,5 @@ export async function seedDemo(ctx: AppContext, pipeline: Pipeline, service: Cat
     await service.saveCharts(demoCharts(podcasts, ctx.settings.SEED_VALUE));
     await putCache(db, SEEDED, JSON.stringify({ at: Date.now(), seed: ctx.settings.SEED_VALUE, podcasts: podcasts.length }));
     return { podcasts: podcasts.length, episodes, failed, ms: Date.now() - started };
-  } finally {
-    clearInterval(heartbeat);
-    await dropMarker(db, SEEDING);
-  }
+  });
 }

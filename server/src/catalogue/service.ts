@@ -2,7 +2,7 @@
 // with CATALOGUE=store, from the store's services through the cache).
 import { searchResultToEntry, type SearchResult } from '@wavelore/protocol';
 import type { Database } from '../db/database.js';
-import { DEFAULT_REGION } from './demo.js';
+import { DEFAULT_REGION, withOwnOrigin } from './demo.js';
 import { canonicalGenreId } from './genres.js';
 import { chartEntries, episodeDocs, podcastDoc, replaceChart, searchPodcastDocs } from './repository.js';
 import type { StoreSource } from './store.js';
@@ -67,28 +67,31 @@ export class CatalogueService {
     return entries.map((e) => withMainGenre(e, genreRaw));
   }
 
-  /** The charts of several genres in one JSON array (as encoded bytes, kept for reuse). */
-  async charts(region: string, genres: ReadonlyArray<number | string>): Promise<Buffer> {
-    const key = JSON.stringify([region, genres]);
+  /**
+   * The charts of several genres in one JSON array (as encoded bytes, kept for reuse),
+   * with our own addresses at `origin`.
+   */
+  async charts(region: string, genres: ReadonlyArray<number | string>, origin: string): Promise<Buffer> {
+    const key = JSON.stringify([origin, region, genres]);
     const hit = this.answers.get(key);
     if (hit && Date.now() - hit.at < CHART_CACHE_MS) return hit.body;
     const parts: string[] = [];
     for (const g of genres) parts.push(...(await this.chart(region, g)));
-    return this.remember(key, `[${parts.join(',')}]`);
+    return this.remember(key, withOwnOrigin(`[${parts.join(',')}]`, origin));
   }
 
-  async search(term: string, region: string): Promise<Buffer | string> {
+  async search(term: string, region: string, origin: string): Promise<Buffer | string> {
     if (!term.trim()) return '{"results":[]}';
     if (this.store) {
       const found = await this.store.search(term, normaliseRegion(region) ?? 'us');
       return JSON.stringify({ results: found });
     }
     // Popular terms repeat; their answers are kept as briefly as chart answers.
-    const key = `search:${term.normalize('NFKC').toLowerCase().trim()}`;
+    const key = `search:${origin}:${term.normalize('NFKC').toLowerCase().trim()}`;
     const hit = this.answers.get(key);
     if (hit && Date.now() - hit.at < CHART_CACHE_MS) return hit.body;
     const docs = await searchPodcastDocs(this.database.db, this.database.dialect, term, SEARCH_LIMIT);
-    return this.remember(key, `{"results":[${docs.join(',')}]}`);
+    return this.remember(key, withOwnOrigin(`{"results":[${docs.join(',')}]}`, origin));
   }
 
   private cachedBytes = 0;
@@ -110,12 +113,12 @@ export class CatalogueService {
   }
 
   /** The podcast with every stored episode, newest first, or null when unknown. */
-  async detail(id: string): Promise<string | null> {
+  async detail(id: string, origin: string): Promise<string | null> {
     let doc = await podcastDoc(this.database.db, id);
     if (this.store && (!doc || (await this.store.needsEpisodes(id)))) doc = (await this.store.lookup(id)) ?? doc;
     if (!doc) return null;
     const episodes = await episodeDocs(this.database.db, id);
-    return `${doc.slice(0, -1)},"episodes":[${episodes.join(',')}]}`;
+    return withOwnOrigin(`${doc.slice(0, -1)},"episodes":[${episodes.join(',')}]}`, origin);
   }
 
   async saveCharts(charts: ReadonlyArray<{ region: string; genre: number; ids: string[] }>): Promise<void> {

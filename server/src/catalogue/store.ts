@@ -3,6 +3,8 @@
 // podcast's episodes come from its feed, through the same pipeline as every feed.
 import type { SearchResult } from '@wavelore/protocol';
 import type { DB } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+import { Gate } from '../http/load-guard.js';
 import type { FetchFeed } from './fetcher.js';
 import { genreArrayFor, genreName } from './genres.js';
 import { ingestFeedUrl, type Pipeline } from './refresh.js';
@@ -26,7 +28,14 @@ export interface StoreOptions {
   lookupUrl?: string;
   chartUrl?: string;
   cacheMinutes: number;
+  /** Requests to the store in flight at once; a short queue waits behind them. */
+  maxInFlight?: number;
 }
+
+export const STORE_BUSY = 'The podcast store is busy right now. Please try again in a moment.';
+
+/** One form per search text, so "Fish", "fish " and "ｆｉｓｈ" share one store request and one cache entry. */
+export const searchKeyTerm = (term: string): string => term.normalize('NFKC').toLowerCase().trim().replace(/\s+/g, ' ');
 
 interface StoreResult extends Partial<SearchResult> { genreIds?: string[]; genres?: string[] }
 
@@ -50,13 +59,27 @@ function parseJson(body: Buffer): unknown {
 export function createStoreSource(o: StoreOptions): StoreSource {
   const maxAge = o.cacheMinutes * 60_000;
 
+  const limit = o.maxInFlight ?? 4;
+  const gate = new Gate(limit, limit * 8);
+  // Callers asking for the same answer while it is on its way share the one request.
+  const pending = new Map<string, Promise<unknown>>();
+
   async function getJson(key: string, url: string): Promise<unknown> {
     const hit = await cached(o.db, key, maxAge);
     if (hit !== undefined) return JSON.parse(hit);
-    const res = await o.fetchJson({ url });
-    const value = parseJson(res.body ?? Buffer.alloc(0));
-    await putCache(o.db, key, JSON.stringify(value));
-    return value;
+    let answer = pending.get(key);
+    if (!answer) {
+      answer = gate
+        .run(async () => {
+          const res = await o.fetchJson({ url });
+          const value = parseJson(res.body ?? Buffer.alloc(0));
+          await putCache(o.db, key, JSON.stringify(value));
+          return value;
+        }, () => new HttpError(503, STORE_BUSY))
+        .finally(() => pending.delete(key));
+      pending.set(key, answer);
+    }
+    return answer;
   }
 
   async function remember(r: SearchResult): Promise<string> {
@@ -84,7 +107,8 @@ export function createStoreSource(o: StoreOptions): StoreSource {
       let body: unknown;
       try {
         body = await getJson(`chart:${region}:${genre}`, url);
-      } catch {
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
         return [];
       }
       const raw = (body as { feed?: { entry?: unknown } })?.feed?.entry;
@@ -97,8 +121,9 @@ export function createStoreSource(o: StoreOptions): StoreSource {
         });
     },
 
-    async search(term, region) {
+    async search(text, region) {
       if (!o.searchUrl) return [];
+      const term = searchKeyTerm(text);
       const url = new URL(o.searchUrl);
       url.searchParams.set('term', term);
       url.searchParams.set('country', region);

@@ -8,18 +8,23 @@ import { communityModule } from './index.js';
 // The demo community is written from what the catalogue picks; here the catalogue's
 // answer is a small stand-in, so the test does not depend on the demo catalogue.
 const picks = vi.hoisted(() => ({ count: 6 }));
-vi.mock('../catalogue/api.js', () => ({
-  podcastSummaries: async () => new Map(),
-  findEpisode: async () => null,
-  demoPicks: async () =>
+vi.mock('../catalogue/api.js', () => {
+  const standIns = () =>
     Array.from({ length: picks.count }, (_, i) => {
       const id = String(1000 + i);
       return {
         podcast: { id, name: `Podcast ${id}`, genreArray: [{ id: 1318, name: 'Technology' }], entry: podcastEntry(id) },
-        episodes: [1, 2, 3].map((n) => episodeItem(id, n).item),
+        episodes: [1, 2, 3].map((n) => episodeItem(id, n)),
       };
-    }),
-}));
+    });
+  // the community builds its snapshots from the catalogue, so the stand-in answers those reads too
+  return {
+    podcastSummaries: async (_db: unknown, ids: string[]) => new Map(standIns().filter((p) => ids.includes(p.podcast.id)).map((p) => [p.podcast.id, p.podcast])),
+    findEpisode: async (_db: unknown, podcastId: string, key: string) =>
+      standIns().find((p) => p.podcast.id === podcastId)?.episodes.find((e) => e.key === key)?.item ?? null,
+    demoPicks: async () => standIns().map(({ podcast, episodes }) => ({ podcast, episodes: episodes.map((e) => e.item) })),
+  };
+});
 
 describeEachDialect('demo community', (dialect) => {
   let t: TestApp | undefined;

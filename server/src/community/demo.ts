@@ -1,11 +1,16 @@
 // The demo community: a handful of users who liked, reviewed and gathered the demo
 // catalogue's podcasts over the last days, written through the same service calls as
 // the app's requests, so rankings, lists and activity show something on a first start.
+// Every step can be done again without doubling anything (one like and one review per
+// user and thing, one list per user and name, like marks by user), and its choices never
+// depend on what is stored, so a start after a crash in the middle goes through the same
+// steps and finishes what is missing; "done" is recorded last.
 import { randomBytes } from 'node:crypto';
 import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, episodeKey, type EpisodeItem, type UserList } from '@wavelore/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../accounts/passwords.js';
 import { demoPicks, type PodcastSummary } from '../catalogue/api.js';
+import { markerBody, runExclusively, setMarker } from '../db/markers.js';
 import type { AppContext, AuthUser } from '../http/context.js';
 import type { LikeIn, ListIn, ReviewIn } from './records.js';
 import { communityIsEmpty } from './repository.js';
@@ -47,6 +52,11 @@ export function seededRandom(seed: number) {
 
 interface DemoUser extends AuthUser { name: string }
 
+const SEEDING = 'community:demo-seeding';
+const STARTED = 'community:demo-started';
+const DONE = 'community:demo-seeded';
+
+/** The demo users, made or (after an unfinished seed) given this seed's password. */
 async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]> {
   const db = ctx.database.db;
   const passwordHash = await hashPassword(password);
@@ -54,7 +64,9 @@ async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]>
   for (const [name, local] of PEOPLE) {
     const email = `${local}@${DEMO_DOMAIN}`;
     let row = await db.selectFrom('users').select(['id', 'email']).where('email_key', '=', email.toLowerCase()).executeTakeFirst();
-    if (!row) {
+    if (row) {
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', row.id).execute();
+    } else {
       const doc = { name, fullName: name, email, picture: PLACEHOLDER_PICTURE, type: 'web', region: 'us' };
       row = await db
         .insertInto('users')
@@ -69,22 +81,37 @@ async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]>
 
 export async function seedDemoCommunity(ctx: AppContext, community: Community, log: FastifyBaseLogger): Promise<void> {
   const db = ctx.database.db;
-  if (!(await communityIsEmpty(db))) return;
-  const picks = await demoPicks(db, 24);
-  if (picks.length === 0) {
-    log.info('demo community not seeded: the catalogue has no podcasts yet');
-    return;
-  }
+  await runExclusively(db, SEEDING, async () => (await markerBody(db, DONE)) !== undefined, async () => {
+    if ((await markerBody(db, STARTED)) === undefined && !(await communityIsEmpty(db))) {
+      // People wrote here before any seed (or a seed from before these markers ran): leave it be.
+      await setMarker(db, DONE, JSON.stringify({ at: Date.now(), skipped: true }));
+      return;
+    }
+    const picks = await demoPicks(db, 24);
+    if (picks.length === 0) {
+      log.info('demo community not seeded: the catalogue has no podcasts yet');
+      return;
+    }
+    await setMarker(db, STARTED, JSON.stringify({ at: Date.now() }));
+    await seedSteps(ctx, community, picks, log);
+    await setMarker(db, DONE, JSON.stringify({ at: Date.now() }));
+  });
+}
+
+async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<ReturnType<typeof demoPicks>>, log: FastifyBaseLogger): Promise<void> {
   const generated = !ctx.settings.DEMO_PASSWORD;
   // a generated password meets the registration rule (cases, a digit, a sign), so it can be typed into the app
   const password = ctx.settings.DEMO_PASSWORD || `Wl!${randomBytes(9).toString('base64url')}7a`;
   const users = await demoUsers(ctx, password);
 
-  // Events are spread over the last ten days, oldest first.
+  // Events are spread over the last ten days, oldest first. The clock draws from a
+  // generator of its own: a step done before a crash writes nothing the second time, and
+  // must not change the choices that follow it.
   const rnd = seededRandom(ctx.settings.SEED_VALUE);
+  const tick = seededRandom(ctx.settings.SEED_VALUE ^ 0x5bd1e995);
   const end = Date.now();
   let clock = end - 10 * 86_400_000;
-  const step = () => (clock += Math.floor(rnd() * 40 * 60_000) + 60_000);
+  const step = () => (clock += Math.floor(tick() * 40 * 60_000) + 60_000);
   const seeder = new Community(ctx.database, 0, () => Math.min(step(), end));
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
 
@@ -116,22 +143,25 @@ export async function seedDemoCommunity(ctx: AppContext, community: Community, l
   for (const r of reviews) {
     for (const u of users) {
       if (sameAuthor(u, r.user) || rnd() > 0.25) continue;
-      await seeder.addReviewDataOnly(u, { ...r, likes: [...(r.likes ?? []), { userId: u.email, updateDate: '0' }] } as ReviewIn);
-      r.likes = [...(r.likes ?? []), { userId: u.email, updateDate: '0' }];
+      r.likes = (await seeder.addReviewDataOnly(u, { ...r, likes: [...(r.likes ?? []), { userId: u.email, updateDate: '0' }] } as ReviewIn)).likes;
     }
   }
-  // everyone keeps a list or two
+  // everyone keeps a list or two (kept from an unfinished seed when it made them already)
   const lists: UserList[] = [];
+  const addList = async (u: DemoUser, list: ListIn) => {
+    const made = (JSON.parse((await seeder.userLists(u.email, u)).text) as UserList[]).find((l) => l.name === list.name && l.entityType === list.entityType);
+    lists.push(made ?? (await seeder.addList(u, list)));
+  };
   for (const [n, u] of users.entries()) {
     const podcasts = picks.filter(() => rnd() < 0.25).slice(0, 5);
     if (podcasts.length > 0) {
-      lists.push(await seeder.addList(u, newList(u, n % 4 === 3 ? ListTypeEnum.Private : ListTypeEnum.Public, pick(PODCAST_LIST_NAMES), EntityType.Podcast,
-        podcasts.map(({ podcast }) => ({ entityType: EntityType.Podcast, podcastId: podcast.id, mainImage: podcast.entry['im:image']?.[2]?.label, objectData: podcast.entry })))));
+      await addList(u, newList(u, n % 4 === 3 ? ListTypeEnum.Private : ListTypeEnum.Public, pick(PODCAST_LIST_NAMES), EntityType.Podcast,
+        podcasts.map(({ podcast }) => ({ entityType: EntityType.Podcast, podcastId: podcast.id, mainImage: podcast.entry['im:image']?.[2]?.label, objectData: podcast.entry }))));
     }
     const episodes = picks.flatMap(({ podcast, episodes: eps }) => eps.slice(0, 2).map((e) => ({ podcast, e }))).filter(() => rnd() < 0.12).slice(0, 4);
     if (episodes.length > 0) {
-      lists.push(await seeder.addList(u, newList(u, ListTypeEnum.Public, pick(EPISODE_LIST_NAMES), EntityType.Episode,
-        episodes.map(({ podcast, e }) => ({ entityType: EntityType.Episode, podcastId: podcast.id, episodeId: episodeKey(e), mainImage: podcast.entry['im:image']?.[2]?.label, objectData: withPodcast(e, podcast) })))));
+      await addList(u, newList(u, ListTypeEnum.Public, pick(EPISODE_LIST_NAMES), EntityType.Episode,
+        episodes.map(({ podcast, e }) => ({ entityType: EntityType.Episode, podcastId: podcast.id, episodeId: episodeKey(e), mainImage: podcast.entry['im:image']?.[2]?.label, objectData: withPodcast(e, podcast) }))));
     }
   }
   for (const list of lists) {

@@ -3,7 +3,7 @@ import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { badRequest } from '../http/errors.js';
-import { record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
+import { JsonText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
 import type { Community } from './service.js';
 
@@ -24,7 +24,10 @@ export function communityHandlers(c: Community): Handlers {
     await reply.type('application/json; charset=utf-8').send(await text);
   };
   const cached = (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
-    send(reply, c.cache.get(`json:${key}`, async () => JSON.stringify(await load())));
+    send(reply, c.cache.get(`json:${key}`, async () => {
+      const answer = await load();
+      return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
+    }));
 
   return {
     // reviews
@@ -61,7 +64,7 @@ export function communityHandlers(c: Community): Handlers {
       handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
-    getLikes: route({ handler: async ({ query }) => c.likes({ entityId: String(query.entityId) }) }),
+    getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
     getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
     getUserLikesPerEntity: route({
       handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),

@@ -1,5 +1,6 @@
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
+import { notifyLiked } from '../push/index.js';
 import { seedDemoCommunity } from './demo.js';
 import { communityHandlers } from './handlers.js';
 import { communityMigrations } from './migrations.js';
@@ -13,6 +14,7 @@ export const communityModule: ServerModule = {
   migrations: communityMigrations,
   handlers(ctx) {
     const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
+    community.onLiked = (like) => notifyLiked(ctx, like);
     services.set(ctx, community);
     return communityHandlers(community);
   },

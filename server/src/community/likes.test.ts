@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { episodeItem, get, podcastEntry, post } from '../../test/community.js';
+import { addToCatalogue, episodeItem, get, podcastEntry, post } from '../../test/community.js';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
 
@@ -13,6 +13,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
   let bob: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect, { RANKING_CACHE_MS: '60000' });
+    await addToCatalogue(t.ctx.database.db, ['10', '20', '30', '40']);
     ann = await createTestUser(t.ctx.database.db, 'ann+likes@example.com');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
   });
@@ -21,25 +22,26 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
   describe('addLike and removeLike', () => {
     it('keeps one like per user and thing; sending it again changes nothing', async () => {
       const first = await post(t, '/api/addLike', { like: { ...podcastLike(ann, '10'), updateDate: 5 } }, ann.token);
-      expect(first).toMatchObject({ objectName: 'Podcast 10', userPic: 'pic.png' });
+      // the picture is the account's, not the one sent
+      expect(first).toMatchObject({ objectName: 'Podcast 10', userPic: 'assets/img/profile_placeholder.png' });
       expect(first.updateDate).toBeGreaterThan(5);
       const again = await post(t, '/api/addLike', { like: podcastLike({ email: 'ANN+likes@example.com' }, '10') }, ann.token);
       expect(again._id).toBe(first._id);
       const likes = await get(t, '/api/getLikes', { entityId: '10' });
-      expect(likes).toHaveLength(1);
+      expect(likes).toMatchObject({ likes: [{ _id: first._id }], total: 1 });
       expect(await get(t, '/api/getMostPodcastLikes')).toMatchObject([{ object: { 'im:name': { label: 'Podcast 10' } }, likes: 1 }]);
     });
 
     it('files episode likes under their address key and answers them per user', async () => {
-      const { key, item } = episodeItem('20', 3, 'Third');
+      const { key, item } = episodeItem('20', 3);
       await post(t, '/api/addLike', { like: { userId: ann.email, userPic: 'pic.png', entityType: 'episode', entityId: key, podcastId: '20', object: item } }, ann.token);
-      expect((await get(t, '/api/getLikes', { entityId: key }))[0]).toMatchObject({ entityId: key, objectName: 'Third', object: { podcastId: '20' } });
+      expect((await get(t, '/api/getLikes', { entityId: key })).likes[0]).toMatchObject({ entityId: key, objectName: 'Episode 3', object: { podcastId: '20' } });
       expect((await get(t, '/api/getAllUserLikes', { userId: ann.email })).map((l: { entityId: string }) => l.entityId)).toEqual([key, '10']);
       expect((await get(t, '/api/getUserLikesPerEntity', { userId: ann.email, entityType: 'episode' })).map((l: { entityId: string }) => l.entityId)).toEqual([key]);
       expect(await get(t, '/api/getSpecificUserLikes', { userId: ann.email, entityId: '10' })).toHaveLength(1);
       expect(await get(t, '/api/getSpecificUserLikes', { userId: bob.email, entityId: '10' })).toEqual([]);
       const [row] = await get(t, '/api/getMostEpisodeLikes');
-      expect(row.object).toMatchObject({ title: ['Third'], podcastId: '20' });
+      expect(row.object).toMatchObject({ title: ['Episode 3'], podcastId: '20' });
     });
 
     it.each([
@@ -59,7 +61,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
       expect((await injectGet(t, url, bob.token)).statusCode).toBe(403);
       expect((await injectGet(t, url, ann.token)).statusCode).toBe(200);
       expect((await injectGet(t, url, ann.token)).statusCode).toBe(404);
-      expect(await get(t, '/api/getLikes', { entityId: '30' })).toEqual([]);
+      expect(await get(t, '/api/getLikes', { entityId: '30' })).toEqual({ likes: [], total: 0 });
       const ranked = await get(t, '/api/getMostPodcastLikes');
       expect(ranked.map((r: { entityId: string }) => r.entityId)).not.toContain('30');
     });
@@ -69,7 +71,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
     const users = await Promise.all(Array.from({ length: 25 }, (_, i) => createTestUser(t.ctx.database.db, `fan${i}@example.com`)));
     const results = await Promise.all(users.flatMap((u) => [1, 2].map(() => injectJson(t, '/api/addLike', { like: podcastLike(u, '40') }, u.token))));
     expect(results.every((r) => r.statusCode === 200)).toBe(true);
-    expect(await get(t, '/api/getLikes', { entityId: '40' })).toHaveLength(25);
+    expect(await get(t, '/api/getLikes', { entityId: '40' })).toMatchObject({ likes: expect.any(Array), total: 25 });
     const [top] = await get(t, '/api/getMostPodcastLikes');
     expect(top).toMatchObject({ entityId: '40', likes: 25 });
   });
@@ -80,7 +82,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
     expect(trending.map((r: { entityId: string }) => r.entityId)).toContain('10');
     expect((await get(t, '/api/getTrendingEpisodes'))[0].object.podcastId).toBe('20');
     // top episodes by rating
-    const { key, item } = episodeItem('20', 3, 'Third');
+    const { key, item } = episodeItem('20', 3);
     // a review sent without the author's picture
     await post(t, '/api/addReview', { review: { user: bob.email, rating: 5, entityType: 'episode', podcastId: '20', episodeId: key, object: item } }, bob.token);
     expect((await get(t, '/api/getTopEpisodes'))[0]).toMatchObject({ entityId: key, average: 5, reviews: 1 });
@@ -88,9 +90,9 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
 
   it('answers the latest reviews and likes with their names, pictures and times', async () => {
     const activity = await get(t, '/api/getRecentActivity');
-    expect(activity.reviews[0]).toMatchObject({ user: bob.email, objectName: 'Third', userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) });
+    expect(activity.reviews[0]).toMatchObject({ user: bob.email, objectName: 'Episode 3', userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) });
     expect(activity.likes).toHaveLength(27);
-    for (const like of activity.likes) expect(like).toEqual(expect.objectContaining({ objectName: expect.any(String), userPic: 'pic.png', updateDate: expect.any(Number) }));
+    for (const like of activity.likes) expect(like).toEqual(expect.objectContaining({ objectName: expect.any(String), userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) }));
     const dates = activity.likes.map((l: { updateDate: number }) => l.updateDate);
     expect([...dates].sort((a, b) => b - a)).toEqual(dates);
   });
@@ -101,15 +103,16 @@ describe('activity order on equal times', () => {
     const t = await startTestApp('sqlite', { RANKING_CACHE_MS: '0' });
     try {
       const u = await createTestUser(t.ctx.database.db, 'same@example.com');
+      await addToCatalogue(t.ctx.database.db, ['7001', '7002', '7003'], 0);
       const realNow = Date.now;
       Date.now = () => 1_700_000_000_000;
       try {
-        for (const id of ['a', 'b', 'c']) await post(t, '/api/addLike', { like: podcastLike(u, id) }, u.token);
+        for (const id of ['7001', '7002', '7003']) await post(t, '/api/addLike', { like: podcastLike(u, id) }, u.token);
       } finally {
         Date.now = realNow;
       }
       const first = (await get(t, '/api/getRecentActivity')).likes.map((l: { entityId: string }) => l.entityId);
-      expect(first).toEqual(['c', 'b', 'a']);
+      expect(first).toEqual(['7003', '7002', '7001']);
       expect((await get(t, '/api/getRecentActivity')).likes.map((l: { entityId: string }) => l.entityId)).toEqual(first);
     } finally {
       await t.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { episodeItem, get, podcastEntry, post } from '../../test/community.js';
+import { addToCatalogue, episodeItem, get, podcastEntry, post } from '../../test/community.js';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
 
@@ -19,6 +19,7 @@ describeEachDialect('lists', (dialect) => {
   let priv: { _id: string };
   beforeAll(async () => {
     t = await startTestApp(dialect, { RANKING_CACHE_MS: '60000' });
+    await addToCatalogue(t.ctx.database.db, ['1', '2', '3', '4', '5', '7', '8', '9']);
     ann = await createTestUser(t.ctx.database.db, 'ann+lists@example.com');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
     pub = await post(t, '/api/addList', { list: newList(ann, 'Morning shows', { podLength: 1, images: ['x'] }) }, ann.token);
@@ -30,7 +31,7 @@ describeEachDialect('lists', (dialect) => {
     it('gives a new list its id, time and item ids, keeping every field sent', async () => {
       expect(pub._id).toMatch(/^[0-9a-f]{24}$/);
       expect(pub).toMatchObject({ name: 'Morning shows', podLength: 1, images: ['x'], updateDate: expect.any(Number) });
-      expect(pub.listItems[0]).toMatchObject({ podcastId: '1', _id: expect.any(String), objectData: podcastEntry('1') });
+      expect(pub.listItems[0]).toMatchObject({ podcastId: '1', _id: expect.any(String), objectData: { 'im:name': { label: 'Podcast 1' } } });
     });
 
     it('takes every item of a new list, also one that carries an id from another list', async () => {
@@ -68,8 +69,10 @@ describeEachDialect('lists', (dialect) => {
       expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
       const stored = await get(t, '/api/getListById', { id: pub._id }, ann.token);
       expect(itemIds(stored).sort()).toEqual(['1', '2', '3']);
-      // the same podcast appended again is not doubled
-      await post(t, '/api/addList', { list: { ...stored, listItems: [...stored.listItems, item('3')] } }, ann.token);
+      // the same podcast appended again is not doubled, and the answer says so
+      const again = await injectJson(t, '/api/addList', { list: { ...stored, listItems: [...stored.listItems, item('3')] } }, ann.token);
+      expect(again.statusCode).toBe(409);
+      expect(again.json()).toEqual({ Message: 'This podcast is already in the list.' });
       expect(itemIds(await get(t, '/api/getListById', { id: pub._id }))).toHaveLength(3);
     });
 
@@ -92,9 +95,10 @@ describeEachDialect('lists', (dialect) => {
       expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.email]);
       expect(ids(await get(t, '/api/getLikedListsPerUser', { userId: bob.email }))).toEqual([pub._id]);
       expect(ids(await get(t, '/api/getMostLikedLists'))[0]).toBe(pub._id);
-      // the owner, from a copy without bob's mark, renames it: bob's mark stays
-      const owner = await post(t, '/api/updateListDataOnly', { list: { ...stored, description: 'New text' } }, ann.token);
-      expect(owner).toMatchObject({ description: 'New text', likes: [{ userId: bob.email }] });
+      // the owner, from a copy without bob's mark, likes it: bob's mark stays, and the
+      // other fields of the copy are not taken (a like changes only the likes)
+      const owner = await post(t, '/api/updateListDataOnly', { list: { ...stored, description: 'New text', likes: [{ userId: ann.email, updateDate: '1' }] } }, ann.token);
+      expect(owner).toMatchObject({ description: 'd', likes: [{ userId: bob.email }, { userId: ann.email }] });
       expect((await injectJson(t, '/api/updateListDataOnly', { list: stored })).statusCode).toBe(401);
       // a private list is not there for others
       const secret = await get(t, '/api/getListById', { id: priv._id }, ann.token);

@@ -16,6 +16,25 @@ function locked<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, di
 
 const num = (v: unknown): number => Number(v);
 
+/**
+ * A record of a listing by id and stored size. Listings read these first and then only
+ * the documents that fit the answer, so a user's large records cost a listing nothing.
+ * octet_length is answered from the row header on both engines, without reading the text.
+ */
+export interface Sized { id: string; n: number }
+const sized = (id: string, doc: string) => [sql<string>`${sql.ref(id)}`.as('id'), sql<number>`octet_length(${sql.ref(doc)})`.as('n')] as const;
+const toSized = (rows: Array<{ id: string; n: unknown }>): Sized[] => rows.map((r) => ({ id: r.id, n: num(r.n) }));
+
+/** The documents of the given records, in the order of `ids`. */
+export async function docsOf(db: Executor, table: 'reviews' | 'likes' | 'lists', ids: readonly string[]): Promise<string[]> {
+  const byId = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db.selectFrom(table).select(['id', 'doc']).where('id', 'in', ids.slice(i, i + 500)).execute();
+    for (const r of rows) byId.set(r.id, r.doc);
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 // ---- reviews
 
 export type ReviewRow = Pick<ReviewTable, 'id' | 'user_key' | 'entity_type' | 'podcast_id' | 'episode_id' | 'rating' | 'like_count' | 'update_date' | 'doc'>;
@@ -71,27 +90,38 @@ export async function setReviewMark(db: Executor, reviewId: string, userKey: str
 
 const newestFirst = <O>(q: SelectQueryBuilder<Tables, 'reviews', O>) => q.orderBy('update_date', 'desc').orderBy('id', 'desc');
 
-export async function reviewDocsOf(db: Executor, podcastId: string, episodeId: string): Promise<Array<{ doc: string; rating: number }>> {
-  return newestFirst(
-    db.selectFrom('reviews').select(['doc', 'rating']).where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId),
-  ).execute();
+export async function reviewsOf(db: Executor, podcastId: string, episodeId: string, limit: number): Promise<Sized[]> {
+  return toSized(await newestFirst(
+    db.selectFrom('reviews').select(sized('id', 'doc')).where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId),
+  ).limit(limit).execute());
 }
 
-export async function reviewDocsByUser(db: Executor, userKey: string): Promise<string[]> {
-  const rows = await newestFirst(db.selectFrom('reviews').select('doc').where('user_key', '=', userKey)).execute();
-  return rows.map((r) => r.doc);
+/** The number of reviews of one podcast or episode and the sum of their ratings. */
+export async function reviewFiguresOf(db: Executor, podcastId: string, episodeId: string): Promise<{ count: number; sum: number }> {
+  const row = await db
+    .selectFrom('reviews')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('rating').as('s')])
+    .where('podcast_id', '=', podcastId)
+    .where('episode_id', '=', episodeId)
+    .executeTakeFirst();
+  return { count: num(row?.n ?? 0), sum: num(row?.s ?? 0) };
 }
 
-export async function reviewDocsLikedBy(db: Executor, userKey: string): Promise<string[]> {
+export async function reviewsByUser(db: Executor, userKey: string, limit: number): Promise<Sized[]> {
+  return toSized(await newestFirst(db.selectFrom('reviews').select(sized('id', 'doc')).where('user_key', '=', userKey)).limit(limit).execute());
+}
+
+export async function reviewsLikedBy(db: Executor, userKey: string, limit: number): Promise<Sized[]> {
   const rows = await db
     .selectFrom('review_marks')
     .innerJoin('reviews', 'reviews.id', 'review_marks.review_id')
-    .select('reviews.doc')
+    .select(sized('reviews.id', 'reviews.doc'))
     .where('review_marks.user_key', '=', userKey)
     .orderBy('review_marks.at', 'desc')
     .orderBy('reviews.id', 'desc')
+    .limit(limit)
     .execute();
-  return rows.map((r) => r.doc);
+  return toSized(rows);
 }
 
 export async function mostLikedReviews(db: Executor, entityType: string, limit: number): Promise<Array<{ doc: string; like_count: number }>> {
@@ -143,13 +173,25 @@ export async function deleteLike(db: Executor, id: string, userKey: string): Pro
   return !!r;
 }
 
-export async function likeDocs(db: Executor, where: { entityId?: string; userKey?: string; entityType?: string }): Promise<string[]> {
-  let q = db.selectFrom('likes').select('doc');
+export interface LikeWhere { entityId?: string; userKey?: string; entityType?: string }
+
+export async function likesWhere(db: Executor, where: LikeWhere, limit: number): Promise<Sized[]> {
+  let q = db.selectFrom('likes').select(sized('id', 'doc'));
   if (where.entityId !== undefined) q = q.where('entity_id', '=', where.entityId);
   if (where.userKey !== undefined) q = q.where('user_key', '=', where.userKey);
   if (where.entityType !== undefined) q = q.where('entity_type', '=', where.entityType);
-  const rows = await q.orderBy('update_date', 'desc').orderBy('id', 'desc').execute();
-  return rows.map((r) => r.doc);
+  return toSized(await q.orderBy('update_date', 'desc').orderBy('id', 'desc').limit(limit).execute());
+}
+
+export async function likeCountOf(db: Executor, entityId: string): Promise<number> {
+  const row = await db.selectFrom('likes').select((eb) => eb.fn.countAll().as('n')).where('entity_id', '=', entityId).executeTakeFirst();
+  return num(row?.n ?? 0);
+}
+
+/** The given user's like of a thing, whatever its kind. */
+export async function likeOfUser(db: Executor, userKey: string, entityId: string): Promise<Sized | undefined> {
+  const r = await db.selectFrom('likes').select(sized('id', 'doc')).where('user_key', '=', userKey).where('entity_id', '=', entityId).executeTakeFirst();
+  return r ? toSized([r])[0] : undefined;
 }
 
 export async function recentLikeDocs(db: Executor, limit: number): Promise<string[]> {
@@ -289,8 +331,8 @@ export interface ListQuery {
   limit?: number;
 }
 
-export async function listDocs(db: Executor, q: ListQuery, publicType: string): Promise<string[]> {
-  let s = db.selectFrom('lists').select('doc');
+export async function listsWhere(db: Executor, q: ListQuery, publicType: string): Promise<Sized[]> {
+  let s = db.selectFrom('lists').select(sized('id', 'doc'));
   if (q.userKey !== undefined) s = s.where('user_key', '=', q.userKey);
   const viewer = q.viewerKey;
   if (viewer && q.userKey === viewer) {
@@ -311,21 +353,20 @@ export async function listDocs(db: Executor, q: ListQuery, publicType: string): 
   else s = s.orderBy('update_date', 'desc');
   s = s.orderBy('id', 'desc');
   if (q.limit !== undefined) s = s.limit(q.limit);
-  return (await s.execute()).map((r) => r.doc);
+  return toSized(await s.execute());
 }
 
 /** Lists the user liked, latest like first; private ones only when they are the viewer's own. */
-export async function listDocsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string): Promise<string[]> {
+export async function listsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string, limit: number): Promise<Sized[]> {
   let s = db
     .selectFrom('list_marks')
     .innerJoin('lists', 'lists.id', 'list_marks.list_id')
-    .select('lists.doc')
+    .select(sized('lists.id', 'lists.doc'))
     .where('list_marks.user_key', '=', userKey);
   s = viewerKey
     ? s.where((eb) => eb.or([eb('lists.list_type', '=', publicType), eb('lists.user_key', '=', viewerKey)]))
     : s.where('lists.list_type', '=', publicType);
-  const rows = await s.orderBy('list_marks.at', 'desc').orderBy('lists.id', 'desc').execute();
-  return rows.map((r) => r.doc);
+  return toSized(await s.orderBy('list_marks.at', 'desc').orderBy('lists.id', 'desc').limit(limit).execute());
 }
 
 export async function topListGenres(db: Executor, publicType: string, limit: number): Promise<string[]> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { episodeItem, get, podcastEntry, post } from '../../test/community.js';
+import { addToCatalogue, episodeItem, get, podcastEntry, post } from '../../test/community.js';
 import { describeEachDialect, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
 
@@ -15,6 +15,7 @@ describeEachDialect('reviews', (dialect) => {
   let cat: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect);
+    await addToCatalogue(t.ctx.database.db, ['100', '200', '300', '400', '500']);
     ann = await createTestUser(t.ctx.database.db, 'Ann+pods@example.com');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
     cat = await createTestUser(t.ctx.database.db, 'cat@example.com');
@@ -52,9 +53,9 @@ describeEachDialect('reviews', (dialect) => {
     });
 
     it('reviews episodes keyed by an address, apart from the podcast review', async () => {
-      const { key, item } = episodeItem('200', 1, 'Pilot');
+      const { key, item } = episodeItem('200', 1);
       const r = await post(t, '/api/addReview', { review: review(ann, '200', { entityType: 'episode', episodeId: key, object: item, rating: 5 }) }, ann.token);
-      expect(r.objectName).toBe('Pilot');
+      expect(r.objectName).toBe('Episode 1');
       expect(r.object.podcastId).toBe('200');
       // the list detail screen sends episodeId first
       const summary = await get(t, '/api/getEpisodeReviews', { episodeId: key, podcastId: '200' });
@@ -69,7 +70,7 @@ describeEachDialect('reviews', (dialect) => {
       ['a rating outside 1..5', { rating: 6 }, 400],
       ['an unknown kind', { entityType: 'film' }, 400],
       ['an episode review without its episode', { entityType: 'episode', episodeId: '0' }, 400],
-      ['a record over the size limit', { object: { ...podcastEntry('300'), blob: 'x'.repeat(300_000) } }, 413],
+      ['a record over the size limit', { blob: 'x'.repeat(300_000) }, 413],
     ])('refuses %s', async (_name, change, status) => {
       const res = await injectJson(t, '/api/addReview', { review: review(ann, '300', change) }, ann.token);
       expect(res.statusCode).toBe(status);
@@ -123,7 +124,7 @@ describeEachDialect('reviews', (dialect) => {
       const ids = rows.map((r: { object: { id: { attributes: Record<string, string> } } }) => r.object.id.attributes['im:id']);
       expect(new Set(ids).size).toBe(ids.length);
       const episodes = await get(t, '/api/getMostLikedReviewsByEntity', { entityId: 'episode' });
-      expect(episodes[0].object).toMatchObject({ title: ['Pilot'], podcastId: '200' });
+      expect(episodes[0].object).toMatchObject({ title: ['Episode 1'], podcastId: '200' });
       expect((await injectJson(t, '/api/getReviewsMultiple', { entityIds: [], entityType: 'film' })).statusCode).toBe(400);
     });
   });

@@ -3,40 +3,49 @@
 // transaction as every like and review.
 import {
   EntityType,
+  isShownSnapshot,
   ListTypeEnum,
   PLACEHOLDER_PICTURE,
-  type EpisodeItem,
   type Like,
+  type LikesAnswer,
   type ListGroup,
-  type PodcastEntry,
   type Review,
   type ReviewStatsRow,
   type ReviewSummary,
   type UserList,
 } from '@wavelore/protocol';
+import { findUserById } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { JsonText } from '../http/routes.js';
 import { AnswerCache } from './cache.js';
+import { cleanReviewHtml } from './markup.js';
 import {
+  ALREADY_LISTED,
   applyOwnMark,
-  checkSize,
+  checkSentRecord,
+  episodeSnapshot,
   itemIdentity,
   listGenre,
-  LIST_MAX_CHARS,
-  mergeItems,
   newId,
-  RECORD_MAX_CHARS,
+  newItems,
+  podcastSnapshot,
+  MAX_LIST_ITEMS,
   reviewEpisodeId,
   sameUser,
+  snapshotImage,
   snapshotName,
+  storedText,
   userKey,
   type LikeIn,
   type ListIn,
   type ListItemIn,
   type Mark,
   type ReviewIn,
+  type Snapshot,
+  type StoredItem,
 } from './records.js';
 import * as repo from './repository.js';
 
@@ -47,20 +56,77 @@ export const ACTIVITY_SIZE = 50;
 /** Lists in each section of the grouped listing. */
 export const GROUP_SIZE = 10;
 const SEARCH_SIZE = 50;
+/** Records in one answer that lists them (a user's likes, reviews or lists; a thing's reviews). */
+export const LISTING_SIZE = 500;
+/** The newest likes that `getLikes` answers beside the total, with the caller's own. */
+export const LIKES_SHOWN = 50;
+/**
+ * Bytes of records in one answer. A record that does not fit is left out, not the rest
+ * after it: one user's large records never push everyone else's out of an answer.
+ */
+export const ANSWER_BUDGET = 768 * 1024;
+/** Characters of a review's text in the activity feed, which shows 25 words and "read more". */
+export const ACTIVITY_TEXT_MAX = 2000;
+
+export const UNKNOWN_PODCAST = 'This podcast is not in our catalogue.';
+export const UNKNOWN_EPISODE = 'This episode is not in our catalogue.';
 
 export interface RankingRow { object: unknown; entityId: string; podcastId: string; likes: number; reviews: number; average: number | null }
 
-type Snapshot = (PodcastEntry | EpisodeItem) & Record<string, unknown>;
 
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;
-const parseAll = <T>(docs: string[]): T[] => docs.map((d) => parse<T>(d));
+
+/** The records, in order, that fit in `budget` bytes together. */
+export function withinBudget(docs: readonly string[], budget = ANSWER_BUDGET): string[] {
+  let used = 0;
+  const out: string[] = [];
+  for (const doc of docs) {
+    const n = Buffer.byteLength(doc);
+    if (used + n > budget) continue;
+    used += n;
+    out.push(doc);
+  }
+  return out;
+}
+/** The records, in order, whose stored sizes fit in `budget` bytes together. */
+export function fittingIds(rows: readonly repo.Sized[], budget = ANSWER_BUDGET): string[] {
+  let used = 0;
+  const out: string[] = [];
+  for (const r of rows) {
+    if (used + r.n > budget) continue;
+    used += r.n;
+    out.push(r.id);
+  }
+  return out;
+}
+
+/** What the activity feed shows of a review or like: who, what, when and (cut) the text; no snapshot, no marks. */
+const REVIEW_VIEW = ['_id', 'user', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
+const LIKE_VIEW = ['_id', 'userId', 'userPic', 'entityType', 'entityId', 'podcastId', 'objectName', 'region', 'updateDate'] as const;
+function view(doc: string, fields: readonly string[]): string {
+  const record = parse<Record<string, unknown>>(doc);
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (record[f] !== undefined) out[f] = record[f];
+  if (typeof out.reviewContent === 'string' && out.reviewContent.length > ACTIVITY_TEXT_MAX) {
+    out.reviewContent = `${Array.from(out.reviewContent).slice(0, ACTIVITY_TEXT_MAX).join('')}…`;
+  }
+  return JSON.stringify(out);
+}
+
+/** Who the caller is, as others see them: name and picture from the account, never from a request. */
+interface Author { email: string; name: string; picture: string }
 const markTime = (m: Mark | undefined, fallback: number): number => {
   const t = Number(m?.updateDate);
   return Number.isFinite(t) && t > 0 ? t : fallback;
 };
 
+/** A like of someone's review or list, told once it is committed. */
+export interface Liked { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }
+
 export class Community {
   readonly cache: AnswerCache;
+  /** Told of each like another user gives a review or list, after its commit; never awaited. */
+  onLiked?: (like: Liked) => void;
 
   constructor(
     private readonly database: Database,
@@ -78,6 +144,15 @@ export class Community {
     return this.database.dialect;
   }
 
+  /** The documents of the listed records that fit the budget, read only once chosen. */
+  private async fitting(table: 'reviews' | 'likes' | 'lists', rows: readonly repo.Sized[], budget = ANSWER_BUDGET): Promise<string[]> {
+    return repo.docsOf(this.db, table, fittingIds(rows, budget));
+  }
+
+  private async fitted(table: 'reviews' | 'likes' | 'lists', rows: readonly repo.Sized[], budget = ANSWER_BUDGET): Promise<JsonText> {
+    return JsonText.array(await this.fitting(table, rows, budget));
+  }
+
   private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     try {
       return await this.db.transaction().execute(work);
@@ -86,41 +161,39 @@ export class Community {
     }
   }
 
-  /**
-   * The snapshot as sent, with what rankings need filled in from the catalogue when the
-   * app left it out: the podcast entry itself, or an episode's podcast id, name and genres.
-   */
-  private async snapshot(db: Executor, type: string, podcastId: string, entityId: string, sent: unknown): Promise<Snapshot | undefined> {
-    let object = sent && typeof sent === 'object' ? ({ ...(sent as Snapshot) }) : undefined;
-    if (type === EntityType.Podcast) {
-      if (!object) object = (await podcastSummaries(db, [podcastId])).get(podcastId)?.entry as Snapshot | undefined;
-      return object;
-    }
-    if (!object) object = ((await findEpisode(db, podcastId, entityId)) ?? undefined) as Snapshot | undefined;
-    if (!object) return undefined;
-    const episode = object as EpisodeItem & Record<string, unknown>;
-    if (episode.podcastId === undefined) episode.podcastId = podcastId;
-    if (episode.podcastName === undefined || episode.genreArray === undefined) {
-      const pod = (await podcastSummaries(db, [podcastId])).get(podcastId);
-      if (pod) {
-        episode.podcastName ??= pod.name;
-        episode.genreArray ??= pod.genreArray;
-      }
-    }
-    return object;
+  /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
+  private async writeLike<T>(work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+    let given: Liked | undefined;
+    const result = await this.write((tx) => work(tx, (like) => (given = like)));
+    if (given && this.onLiked) this.onLiked(given);
+    return result;
   }
 
-  private async objectName(db: Executor, type: string, podcastId: string, object: unknown): Promise<string> {
-    const name = snapshotName(type, object);
-    if (name) return name;
-    if (type === EntityType.Podcast) return (await podcastSummaries(db, [podcastId])).get(podcastId)?.name ?? '';
-    return '';
+  /**
+   * The snapshot of a podcast or episode, built from the catalogue whatever the request
+   * sent: rankings, lists and the feed show what the catalogue holds, never what one
+   * user made up. Something the catalogue does not hold cannot be reviewed, liked or listed.
+   */
+  private async snapshot(db: Executor, type: string, podcastId: string, episodeId: string): Promise<Snapshot> {
+    const podcast = (await podcastSummaries(db, [podcastId])).get(podcastId);
+    if (!podcast) throw notFound(UNKNOWN_PODCAST);
+    if (type === EntityType.Podcast) return podcastSnapshot(podcast);
+    const episode = await findEpisode(db, podcastId, episodeId);
+    if (!episode) throw notFound(UNKNOWN_EPISODE);
+    return episodeSnapshot(episode, podcast);
+  }
+
+  private async author(db: Executor, caller: AuthUser): Promise<Author> {
+    const row = await findUserById(db, caller.id);
+    const doc = row?.doc;
+    return { email: row?.email ?? caller.email, name: doc?.name || doc?.fullName || '', picture: doc?.picture || PLACEHOLDER_PICTURE };
   }
 
   // ---- reviews
 
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
     if (!sameUser(input.user, caller.email)) throw forbidden('You can only write reviews in your own name.');
+    checkSentRecord('review', input);
     return this.write((tx) => this.writeReview(tx, caller, input));
   }
 
@@ -130,9 +203,10 @@ export class Community {
     const at = this.clock();
     const key = { user_key: userKey(caller.email), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: episodeId };
     const entityId = input.entityType === EntityType.Podcast ? input.podcastId : episodeId;
-    const object = await this.snapshot(tx, input.entityType, input.podcastId, entityId, input.object);
-    const objectName = await this.objectName(tx, input.entityType, input.podcastId, object);
-    const snapshotDoc = object ? JSON.stringify(object) : undefined;
+    const object = await this.snapshot(tx, input.entityType, input.podcastId, episodeId);
+    const objectName = snapshotName(input.entityType, object) ?? '';
+    const snapshotDoc = JSON.stringify(object);
+    const author = await this.author(tx, caller);
 
     // Two attempts: a review of the same thing by the same user may be inserted by
     // another request between our look-up and our insert; then it is updated instead.
@@ -146,10 +220,12 @@ export class Community {
       const before = stored ? parse<Review>(stored.doc) : undefined;
       const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller.email, at);
       const id = stored?.id ?? newId(at);
-      const review = { ...input, _id: id, podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at } as Review;
-      // the feed shows every author's picture
-      if (typeof review.userPic !== 'string' || !review.userPic) review.userPic = PLACEHOLDER_PICTURE;
-      const doc = checkSize(review, RECORD_MAX_CHARS);
+      const review = {
+        ...input, _id: id, user: author.email, userFullName: author.name, userPic: author.picture,
+        ...(input.reviewContent === undefined ? {} : { reviewContent: cleanReviewHtml(input.reviewContent) }),
+        podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at,
+      } as Review;
+      const doc = storedText('review', review);
       const likeCount = marks.likes.length;
       if (!stored) {
         const inserted = await repo.insertReview(tx, { id, ...key, rating: input.rating, like_count: likeCount, update_date: at, doc });
@@ -165,31 +241,36 @@ export class Community {
     throw conflict('This review was changed at the same moment elsewhere. Please try again.');
   }
 
-  /** A review sent back after its likes changed: the author may change it, others only their own like mark. */
+  /**
+   * A review sent back after its likes changed: only the caller's own like mark is taken
+   * from it, also when the caller is the author, so a like never changes the text, the
+   * rating or the time of the review.
+   */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.write(async (tx) => {
+    return this.writeLike(async (tx, liked) => {
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
         : await repo.reviewByAuthor(tx, { user_key: userKey(input.user), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
       if (!stored) throw notFound('This review no longer exists.');
-      if (stored.user_key === userKey(caller.email)) return this.writeReview(tx, caller, { ...input, _id: stored.id, user: caller.email });
       const review = parse<Review>(stored.doc);
       const at = this.clock();
       const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller.email, at);
       if (marks.added || marks.removed) {
         review.likes = marks.likes as Review['likes'];
-        await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: checkSize(review, RECORD_MAX_CHARS) });
+        await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
         await repo.setReviewMark(tx, stored.id, userKey(caller.email), at, marks.added);
+        if (marks.added) liked({ kind: 'review', id: stored.id, ownerKey: stored.user_key, actorId: caller.id });
       }
       return review;
     });
   }
 
-  private async summary(podcastId: string, episodeId: string): Promise<ReviewSummary | null> {
-    const rows = await repo.reviewDocsOf(this.db, podcastId, episodeId);
-    if (rows.length === 0) return null;
-    const sum = rows.reduce((s, r) => s + Number(r.rating), 0);
-    return { reviews: rows.map((r) => parse<Review>(r.doc)), average: sum / rows.length, totalRatings: rows.length };
+  /** A review summary: the newest reviews that fit, with the average and count of all. */
+  private async summary(podcastId: string, episodeId: string): Promise<JsonText | null> {
+    const figures = await repo.reviewFiguresOf(this.db, podcastId, episodeId);
+    if (figures.count === 0) return null;
+    const reviews = await this.fitted('reviews', await repo.reviewsOf(this.db, podcastId, episodeId, LISTING_SIZE));
+    return JsonText.object({ reviews, average: figures.sum / figures.count, totalRatings: figures.count } satisfies Record<keyof ReviewSummary, unknown>);
   }
 
   podcastReviews(podcastId: string) {
@@ -210,12 +291,12 @@ export class Community {
     return row ? parse<Review>(row.doc) : null;
   }
 
-  async userReviews(userId: string): Promise<Review[]> {
-    return parseAll<Review>(await repo.reviewDocsByUser(this.db, userKey(userId)));
+  async userReviews(userId: string): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE));
   }
 
-  async likedReviews(userId: string): Promise<Review[]> {
-    return parseAll<Review>(await repo.reviewDocsLikedBy(this.db, userKey(userId)));
+  async likedReviews(userId: string): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE));
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
@@ -228,7 +309,7 @@ export class Community {
         const r = parse<Review>(row.doc);
         const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
         const key = `${r.podcastId}|${entityId}`;
-        if (!r.object || seen.has(key)) continue;
+        if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
         seen.add(key);
         out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
         if (out.length >= RANKING_SIZE) break;
@@ -253,15 +334,19 @@ export class Community {
     if (!sameUser(input.userId, caller.email)) throw forbidden('You can only like things in your own name.');
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
+    checkSentRecord('like', input);
     return this.write(async (tx) => {
       const at = this.clock();
       const key = userKey(caller.email);
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
       if (existing) return parse<Like>(existing);
-      const object = await this.snapshot(tx, input.entityType, podcastId, input.entityId, input.object);
-      const like = { ...input, podcastId, object, objectName: await this.objectName(tx, input.entityType, podcastId, object), _id: newId(at), updateDate: at } as Like;
-      if (typeof like.userPic !== 'string' || !like.userPic) like.userPic = PLACEHOLDER_PICTURE;
-      const doc = checkSize(like, RECORD_MAX_CHARS);
+      const object = await this.snapshot(tx, input.entityType, podcastId, input.entityId);
+      const author = await this.author(tx, caller);
+      const like = {
+        ...input, userId: author.email, userPic: author.picture, podcastId, object,
+        objectName: snapshotName(input.entityType, object) ?? '', _id: newId(at), updateDate: at,
+      } as Like;
+      const doc = storedText('like', like as { likes?: unknown });
       const inserted = await repo.insertLike(tx, { id: like._id!, user_key: key, entity_type: input.entityType, entity_id: input.entityId, podcast_id: podcastId, update_date: at, doc });
       // the same like sent twice at once: the other request stored it
       if (!inserted) return parse<Like>((await repo.likeByOwner(tx, key, input.entityType, input.entityId))!);
@@ -272,7 +357,7 @@ export class Community {
         at,
         likes: 1,
         trend: { add: at },
-        doc: object ? JSON.stringify(object) : undefined,
+        doc: JSON.stringify(object),
       });
       return like;
     });
@@ -295,10 +380,25 @@ export class Community {
     });
   }
 
-  async likes(where: { entityId?: string; userId?: string; entityType?: string }): Promise<Like[]> {
-    return parseAll<Like>(
-      await repo.likeDocs(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: where.userId === undefined ? undefined : userKey(where.userId) }),
-    );
+  /** A user's likes, newest first. */
+  async likes(where: { userId: string; entityId?: string; entityType?: string }): Promise<JsonText> {
+    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE);
+    return this.fitted('likes', rows);
+  }
+
+  /**
+   * The likes of one podcast or episode: the newest LIKES_SHOWN and the caller's own
+   * (so the app knows what a tap takes back), with the number of all likes beside them.
+   */
+  async likesOf(entityId: string, viewer: AuthUser | null): Promise<JsonText> {
+    const [rows, total, own] = await Promise.all([
+      repo.likesWhere(this.db, { entityId }, LIKES_SHOWN),
+      repo.likeCountOf(this.db, entityId),
+      viewer ? repo.likeOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
+    ]);
+    const others = own ? rows.filter((r) => r.id !== own.id) : rows;
+    const shown = await this.fitting('likes', own ? [own, ...others] : others);
+    return JsonText.object({ likes: JsonText.array(shown), total } satisfies Record<keyof LikesAnswer, unknown>);
   }
 
   // ---- rankings
@@ -313,7 +413,8 @@ export class Community {
    */
   rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
     return this.cache.get(`rank-text:${entityType}:${order}`, async () => {
-      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => r.doc !== '{}');
+      // a snapshot stored before the server built them all may not be drawable: such rows are left out
+      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
       const row = (r: (typeof rows)[number]) => {
         const { doc, ...rest } = r;
         const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
@@ -323,12 +424,16 @@ export class Community {
     });
   }
 
-  /** The latest reviews and likes, as JSON text put together from the stored documents. */
+  /**
+   * The latest reviews and likes as the feed shows them (who, what, when, the text cut
+   * to ACTIVITY_TEXT_MAX), as JSON text; each half within half the answer budget.
+   */
   activityText(): Promise<string> {
     return this.cache.get('activity-text', async () => {
-      const reviews = await repo.recentReviewDocs(this.db, ACTIVITY_SIZE);
-      const likes = await repo.recentLikeDocs(this.db, ACTIVITY_SIZE);
-      return `{"reviews":[${reviews.join(',')}],"likes":[${likes.join(',')}]}`;
+      const reviews = (await repo.recentReviewDocs(this.db, ACTIVITY_SIZE)).map((d) => view(d, REVIEW_VIEW));
+      const likes = (await repo.recentLikeDocs(this.db, ACTIVITY_SIZE)).map((d) => view(d, LIKE_VIEW));
+      const half = ANSWER_BUDGET / 2;
+      return `{"reviews":[${withinBudget(reviews, half).join(',')}],"likes":[${withinBudget(likes, half).join(',')}]}`;
     });
   }
 
@@ -336,6 +441,7 @@ export class Community {
 
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id && !sameUser(input.user, caller.email)) throw forbidden('You can only make lists in your own name.');
+    checkSentRecord('list', input);
     return this.write(async (tx) => {
       const at = this.clock();
       if (input._id) {
@@ -345,20 +451,25 @@ export class Community {
         return this.updateOwnList(tx, stored, input, caller, at);
       }
       // every item of a new list is new, whatever ids it carried from elsewhere
-      const merged = mergeItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn), at);
+      const { fresh } = newItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn));
+      const items = await this.buildItems(tx, fresh, at);
+      const author = await this.author(tx, caller);
       const marks = applyOwnMark([], input.likes, caller.email, at);
-      const list = { ...input, _id: newId(at), listItems: merged.items, likes: marks.likes, updateDate: at } as UserList;
+      const list = {
+        ...input, _id: newId(at), user: author.email, userFullName: author.name, userPic: author.picture,
+        listItems: items, likes: marks.likes, updateDate: at,
+      } as unknown as UserList;
       await repo.insertList(tx, {
         id: list._id!,
         user_key: userKey(caller.email),
         entity_type: input.entityType,
         list_type: input.listType,
         name_key: input.name.toLowerCase(),
-        genre: listGenre(merged.items),
+        genre: listGenre(items),
         like_count: marks.likes.length,
         trend_score: null,
         update_date: at,
-        doc: checkSize(list, LIST_MAX_CHARS),
+        doc: storedText('list', list),
       });
       if (marks.added) await repo.setListMark(tx, list._id!, userKey(caller.email), at, true);
       // a new list counts as activity for the trending lists
@@ -367,37 +478,62 @@ export class Community {
     });
   }
 
+  /** New list items as the server stores them: what they are, with the catalogue's snapshot and picture. */
+  private async buildItems(tx: Tx, items: readonly ListItemIn[], at: number): Promise<StoredItem[]> {
+    const out: StoredItem[] = [];
+    for (const item of items) {
+      const episodeId = item.entityType === EntityType.Podcast ? undefined : item.episodeId;
+      if (item.entityType === EntityType.Episode && !episodeId) throw badRequest('An episode item needs its episode.');
+      const objectData = await this.snapshot(tx, item.entityType, item.podcastId, episodeId ?? '');
+      const mainImage = snapshotImage(item.entityType, objectData);
+      out.push({
+        _id: newId(at), entityType: item.entityType, podcastId: item.podcastId,
+        ...(episodeId ? { episodeId } : {}), ...(mainImage ? { mainImage } : {}), objectData,
+      });
+    }
+    return out;
+  }
+
   /**
-   * The owner's change of a list: its fields as sent, its items merged so that nothing
-   * another device added is lost, and only the owner's own like mark taken from `likes`.
+   * The owner's change of a list: its fields as sent, the stored items as they are with
+   * the new ones appended (nothing another device added is lost), and only the owner's
+   * own like mark taken from `likes`. Adding what the list already holds is refused with
+   * its own answer, so the app can say so instead of reporting success.
    */
   private async updateOwnList(tx: Tx, stored: repo.ListRow, input: ListIn, caller: AuthUser, at: number): Promise<UserList> {
     const before = parse<UserList>(stored.doc);
-    const merged = mergeItems(before.listItems as ListItemIn[], input.listItems, at);
+    const storedItems = (before.listItems ?? []) as unknown as StoredItem[];
+    const { fresh, duplicate } = newItems(storedItems, input.listItems);
+    if (duplicate) throw conflict(ALREADY_LISTED[duplicate.entityType]);
+    if (storedItems.length + fresh.length > MAX_LIST_ITEMS) throw badRequest(`A list holds at most ${MAX_LIST_ITEMS} items.`);
+    const items = [...storedItems, ...(await this.buildItems(tx, fresh, at))];
     const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller.email, at);
     const contentChanged =
-      merged.changed || input.name !== before.name || input.description !== before.description || String(input.listType) !== String(before.listType);
+      fresh.length > 0 || input.name !== before.name || input.description !== before.description || String(input.listType) !== String(before.listType);
+    const author = await this.author(tx, caller);
     const list = {
       ...input,
       _id: stored.id,
       user: before.user,
+      userFullName: author.name,
+      userPic: author.picture,
       entityType: before.entityType,
-      listItems: merged.items,
+      listItems: items,
       likes: marks.likes,
       updateDate: contentChanged ? at : before.updateDate,
-    } as UserList;
+    } as unknown as UserList;
     await repo.updateList(
       tx,
       stored.id,
       {
         list_type: input.listType,
         name_key: input.name.toLowerCase(),
-        genre: listGenre(merged.items),
+        genre: listGenre(items),
         like_count: marks.likes.length,
         update_date: contentChanged ? at : Number(stored.update_date),
-        doc: checkSize(list, LIST_MAX_CHARS),
+        doc: storedText('list', list),
       },
-      merged.appended > 0 || marks.added ? { add: at } : undefined,
+      fresh.length > 0 || marks.added ? { add: at } : undefined,
     );
     await this.applyListMark(tx, stored.id, before.likes as Mark[] | undefined, marks, caller, at);
     return list;
@@ -416,22 +552,26 @@ export class Community {
     return row.list_type !== ListTypeEnum.Private || (viewer !== null && row.user_key === userKey(viewer.email));
   }
 
-  /** A list sent back after its likes changed: the owner may change any field, others only their own like mark. */
+  /**
+   * A list sent back after its likes changed: only the caller's own like mark is taken
+   * from it, also when the caller is the owner, so a like never changes the list's time,
+   * fields or items.
+   */
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.writeLike(async (tx, liked) => {
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key === userKey(caller.email)) return this.updateOwnList(tx, stored, input, caller, at);
       const list = parse<UserList>(stored.doc);
       const before = (list.likes ?? []) as Mark[];
       const marks = applyOwnMark(before, input.likes, caller.email, at);
       if (marks.added || marks.removed) {
         list.likes = marks.likes as UserList['likes'];
-        await repo.updateList(tx, id, { like_count: marks.likes.length, doc: checkSize(list, LIST_MAX_CHARS) }, marks.added ? { add: at } : undefined);
+        await repo.updateList(tx, id, { like_count: marks.likes.length, doc: JSON.stringify(list) }, marks.added ? { add: at } : undefined);
         await this.applyListMark(tx, id, before, marks, caller, at);
+        if (marks.added) liked({ kind: 'list', id, ownerKey: stored.user_key, actorId: caller.id });
       }
       return list;
     });
@@ -460,7 +600,7 @@ export class Community {
       items.splice(at, 1);
       const now = this.clock();
       list.updateDate = now;
-      await repo.updateList(tx, id, { genre: listGenre(items), update_date: now, doc: JSON.stringify(list) });
+      await repo.updateList(tx, id, { genre: listGenre(list.listItems), update_date: now, doc: JSON.stringify(list) });
     });
   }
 
@@ -475,48 +615,49 @@ export class Community {
     });
   }
 
-  async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<UserList[]> {
-    return parseAll<UserList>(
-      await repo.listDocs(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent' }, ListTypeEnum.Public),
-    );
+  async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<JsonText> {
+    const q = { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
+    return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public));
   }
 
   /** Public lists by one order; with a user, that user's lists (their own private ones to them only). */
-  publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<UserList[]> {
+  publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
     if (userId !== undefined) {
       return repo
-        .listDocs(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
-        .then((d) => parseAll<UserList>(d));
+        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
+        .then((rows) => this.fitted('lists', rows));
     }
     return this.cache.get(`lists:${order}`, async () =>
-      parseAll<UserList>(await repo.listDocs(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public)),
+      this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public)),
     );
   }
 
-  /** The discover sections: trending, most liked, recently updated, then the biggest genres. */
-  allLists(): Promise<ListGroup[]> {
+  /** The discover sections: trending, most liked, recently updated, then the biggest genres; each within its share of the budget. */
+  allLists(): Promise<JsonText> {
     return this.cache.get('lists:groups', async () => {
       const pub = ListTypeEnum.Public;
-      const groups: ListGroup[] = [
-        { title: 'Trending', array: parseAll(await repo.listDocs(this.db, { order: 'trend', limit: GROUP_SIZE }, pub)) },
-        { title: 'Most Liked', array: parseAll(await repo.listDocs(this.db, { order: 'likes', limit: GROUP_SIZE }, pub)) },
-        { title: 'Recently Updated', array: parseAll(await repo.listDocs(this.db, { order: 'recent', limit: GROUP_SIZE }, pub)) },
+      const genres = await repo.topListGenres(this.db, pub, 3);
+      const share = ANSWER_BUDGET / (3 + genres.length);
+      const group = async (title: string, q: repo.ListQuery) =>
+        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub), share) });
+      const groups = [
+        await group('Trending', { order: 'trend' }),
+        await group('Most Liked', { order: 'likes' }),
+        await group('Recently Updated', { order: 'recent' }),
       ];
-      for (const genre of await repo.topListGenres(this.db, pub, 3)) {
-        groups.push({ title: genre, array: parseAll(await repo.listDocs(this.db, { genre, order: 'likes', limit: GROUP_SIZE }, pub)) });
-      }
-      return groups.filter((g) => g.array.length > 0);
+      for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
+      return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
     });
   }
 
-  async searchLists(text: string): Promise<UserList[]> {
+  async searchLists(text: string): Promise<JsonText> {
     const q = text.trim();
-    if (!q) return [];
-    return parseAll<UserList>(await repo.listDocs(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public));
+    if (!q) return JsonText.array([]);
+    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public));
   }
 
-  async likedLists(userId: string, viewer: AuthUser | null): Promise<UserList[]> {
-    return parseAll<UserList>(await repo.listDocsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public));
+  async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
+    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE));
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {

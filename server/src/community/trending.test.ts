@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { podcastEntry } from '../../test/community.js';
+import { addToCatalogue, podcastEntry } from '../../test/community.js';
 import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
 import type { LikeIn } from './records.js';
@@ -12,6 +12,7 @@ describeEachDialect('trending', (dialect) => {
   let users: TestUser[];
   beforeAll(async () => {
     t = await startTestApp(dialect);
+    await addToCatalogue(t.ctx.database.db, ['old', 'new', 'hot'], 0);
     users = await Promise.all([0, 1, 2, 3, 4].map((i) => createTestUser(t.ctx.database.db, `t${i}@example.com`)));
   });
   afterAll(async () => t.close());

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type Migration, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './schema.js';
 
@@ -16,6 +16,53 @@ export interface Database {
   db: DB;
   dialect: Dialect;
   close(): Promise<void>;
+}
+
+/** How long a request waits for a PostgreSQL connection before it is told the database is away. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+// SQLite runs DDL inside transactions, but Kysely's adapter says it does not, so the
+// migrator would run a migration statement by statement: a kill in the middle would leave
+// half its tables and every later start would fail on them. Saying so lets each migration
+// and its bookkeeping commit together, or not at all.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class SqliteDialectWithDdlTransactions extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+// Error codes of a database that cannot be reached: the connection was refused, dropped or
+// timed out (Node), the server is shutting down, starting up or out of connections
+// (PostgreSQL's 57P0x, 53300 and class 08), or SQLite's file is locked past the wait.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', 'SQLITE_BUSY']);
+const UNAVAILABLE_TEXT = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly|the database system is (?:starting up|shutting down)/i;
+
+/** True for errors that say the database cannot be reached now, rather than that a query is wrong. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err as { code?: unknown; message?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth++) {
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+    if (typeof e.message === 'string' && UNAVAILABLE_TEXT.test(e.message)) return true;
+  }
+  return false;
+}
+
+/** Answers when the database takes a query; fails when it cannot be reached. */
+export async function pingDatabase(database: Database, timeoutMs = 2000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('The database did not answer in time.'), { code: 'ETIMEDOUT' })), timeoutMs);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(database.db), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // PostgreSQL answers bigint (int8) and numeric as text; every such column here holds
@@ -32,11 +79,15 @@ export interface OpenOptions {
 
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // An idle connection that the database ends (a restart, pg_terminate_backend) is
     // reported here; unhandled, it would end the process. The pool has already dropped
     // it and opens a new one for the next query.
     pool.on('error', () => {});
+    // A connection checked out between two statements (inside a transaction) has no pool
+    // listener; its end reaches the waiting query as an error instead, and the pool drops
+    // the broken connection when it is released.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -47,13 +98,16 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialectWithDdlTransactions({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /**
- * Runs every pending migration in name order. Migration names carry a numeric prefix
- * per domain (0xx core, 1xx catalogue, 2xx community) so the order is stable.
+ * Runs every pending migration in name order, each with its bookkeeping in a transaction
+ * of its own, so a crash leaves every migration done or not begun. Migration names carry
+ * a numeric prefix per domain (0xx core, 1xx catalogue, 2xx community) so the order is
+ * stable. One step at a time never moves backwards, even when another instance on the
+ * same database migrates meanwhile.
  */
 export async function migrate(database: Database, migrations: Record<string, (d: Dialect) => Migration>): Promise<void> {
   const built: Record<string, Migration> = {};
@@ -61,12 +115,18 @@ export async function migrate(database: Database, migrations: Record<string, (d:
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => built },
+    // A domain's new migration sorts before another domain's older ones (102 after 201
+    // ran): it still runs, in name order among those pending.
+    allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const cause = error instanceof Error ? error.message : String(error ?? '');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      const cause = error instanceof Error ? error.message : String(error ?? '');
+      throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`, { cause: error });
+    }
+    if (!results?.length) return;
   }
 }
 

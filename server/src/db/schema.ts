@@ -32,7 +32,15 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** Named markers: who runs a one-off job now (renewed while it runs), and which jobs are done. */
+export interface JobMarkerTable {
+  key: string;
+  body: string;
+  at: number;
+}
+
 export interface Tables {
+  job_markers: JobMarkerTable;
   users: UserTable;
   sessions: SessionTable;
   reset_tokens: ResetTokenTable;

@@ -1,4 +1,4 @@
-import '../header-detail/ionic-test-dom';
+import '../../testing/ionic-test-dom';
 import { TestBed } from '@angular/core/testing';
 import { fakes, flush, type Fakes } from '../../testing/fakes';
 import { ActionButtonsComponent } from './action-buttons.component';

@@ -4,7 +4,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { EntityType, ListTypeEnum, type EpisodeItem, type PodcastEntry } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { AddListComponent, LIST_NOT_SAVED, LIST_SAVED } from './add-list.component';
 
 const podcast = {
@@ -72,11 +72,13 @@ describe('AddListComponent', () => {
   it('stays open with what was typed when the save fails', async () => {
     const c = await make('0');
     c.list.name = 'Commute';
+    const log = consoleLines();
     const done = c.confirm();
     await flush();
     http.expectOne('/api/addList').flush(null, { status: 500, statusText: 'x' });
     await done;
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('list not saved', expect.objectContaining({ status: 500 }));
     expect(f.ui.toasts).toEqual([expect.objectContaining({ message: LIST_NOT_SAVED, color: 'danger' })]);
     expect(modal.dismiss).not.toHaveBeenCalled();
     expect(c.list.name).toBe('Commute');

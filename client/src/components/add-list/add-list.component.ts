@@ -19,8 +19,10 @@ import {
   EntityType, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type User, type UserList,
 } from '@wavelore/protocol';
 import { close, lockClosed, people } from 'ionicons/icons';
+import { isEpisodeId } from '../../app/nav';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
+import { whileLoading } from '../../services/loading';
 import { LoginProvider } from '../../services/login.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
@@ -31,8 +33,6 @@ import { registerIcons } from '../icons';
 export const ADD_LIST_TITLE = 'Add List';
 export const LIST_SAVED = 'List created successfully';
 export const LIST_NOT_SAVED = 'The list could not be saved. Please check your connection and try again.';
-
-const isEpisodeKey = (id: unknown): boolean => id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 
 /**
  * The new-list modal: a list made on the spot around one podcast or episode. Its inputs
@@ -82,7 +82,7 @@ export class AddListComponent implements OnInit {
   }
 
   get isEpisode(): boolean {
-    return isEpisodeKey(this.episodeId);
+    return isEpisodeId(this.episodeId);
   }
 
   ngOnInit(): void {
@@ -139,16 +139,12 @@ export class AddListComponent implements OnInit {
   async confirm(): Promise<void> {
     if (!this.list.name || this.saving) return;
     this.saving = true;
-    const overlay = await this.ui.loading('Saving List. . .');
-    void overlay.present();
     try {
-      const saved = await this.lists.addList(this.list);
-      void overlay.dismiss();
+      const saved = await whileLoading(this.ui, () => this.lists.addList(this.list), { message: 'Saving List. . .' });
       void this.ui.toast(LIST_SAVED);
       void this.hostModal?.dismiss(saved ?? this.list, 'confirm');
     } catch (error) {
       console.log('list not saved', error);
-      void overlay.dismiss();
       const message = (error as { error?: { Message?: unknown } })?.error?.Message;
       void this.ui.toast(typeof message === 'string' && message !== '' ? message : LIST_NOT_SAVED, { color: 'danger' });
     } finally {

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import type { EpisodeItem } from '@wavelore/protocol';
+import { PodcastFormat, type EpisodeItem } from '@wavelore/protocol';
+import { PlayerService } from '../../services/player.service';
+import { PodcastProvider } from '../../services/podcast.provider';
 import { fakes, type Fakes } from '../../testing/fakes';
 import { EpisodeItemComponent, episodePicture } from './episode-item.component';
 
@@ -69,5 +71,52 @@ describe('episode row picture', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(!!el.querySelector('.no-picture')).toBe(placeholder);
     expect(!!el.querySelector('ion-spinner')).toBe(!placeholder);
+  });
+});
+
+describe('episode row play button', () => {
+  const withAudio: EpisodeItem = { guid: ['g-1'], title: ['Episode 1'], enclosure: [{ $: { url: 'https://media.example/1.wav', type: 'audio/wav' } }] };
+  let player: { isPlayed: ReturnType<typeof vi.fn>; isPlaying: ReturnType<typeof vi.fn>; playOrPause: ReturnType<typeof vi.fn> };
+  let f: Fakes;
+
+  const render = (episode: EpisodeItem) => {
+    f = fakes();
+    player = { isPlayed: vi.fn(() => false), isPlaying: vi.fn(() => false), playOrPause: vi.fn() };
+    TestBed.configureTestingModule({ providers: [...f.providers, { provide: PlayerService, useValue: player }] });
+    TestBed.inject(PodcastProvider).setPodcastList([{ id: { attributes: { 'im:id': '42' } }, 'im:name': { label: 'Night Owls' }, 'im:image': [] }], PodcastFormat.General);
+    const fixture = TestBed.createComponent(EpisodeItemComponent);
+    fixture.componentRef.setInput('episode', episode);
+    fixture.componentRef.setInput('mainImage', 'pod.png');
+    fixture.componentRef.setInput('podcastId', '42');
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    return { fixture, el, button: () => el.querySelector<HTMLButtonElement>('.play-button') };
+  };
+
+  it('plays the episode in the app with its podcast\'s name and picture, without opening it', () => {
+    const { button } = render(withAudio);
+    expect(button()?.getAttribute('aria-label')).toBe('Play Episode 1');
+    button()!.click();
+    expect(player.playOrPause).toHaveBeenCalledWith({
+      key: 'g-1', url: 'https://media.example/1.wav', title: 'Episode 1', podcastId: '42', podcastName: 'Night Owls', artwork: 'pod.png',
+    });
+    expect(f.nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('while the episode plays the button pauses it, and a played episode says so', () => {
+    const { fixture, el, button } = render(withAudio);
+    expect(el.querySelector('.played')).toBeNull();
+    player.isPlaying.mockReturnValue(true);
+    player.isPlayed.mockImplementation((key: string) => key === 'g-1');
+    fixture.detectChanges();
+    expect(button()?.getAttribute('aria-label')).toBe('Pause Episode 1');
+    expect(el.querySelector('.played')?.textContent?.trim()).toBe('Played');
+  });
+
+  it.each<[string, EpisodeItem]>([
+    ['a video', { guid: ['v'], enclosure: [{ $: { url: 'https://media.example/v.mp4', type: 'video/mp4' } }] }],
+    ['no enclosure', { guid: ['n'], link: ['https://l.example/n'] }],
+  ])('an episode with %s has no play button', (_case, episode) => {
+    expect(render(episode).button()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, numberAttribute } from '@angular/core';
+import { booleanAttribute, ChangeDetectionStrategy, Component, computed, inject, input, numberAttribute } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,8 +6,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { episodeKey, type Attrs, type EpisodeItem } from '@wavelore/protocol';
-import { mic } from 'ionicons/icons';
+import { checkmarkCircle, mic, pause, play } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
+import { nowPlayingOf } from '../../services/playback';
+import { PlayerService } from '../../services/player.service';
+import { PodcastProvider } from '../../services/podcast.provider';
 import { GenresComponent } from '../genres/genres.component';
 import { registerIcons } from '../icons';
 import { timeAgo } from '../list/time-ago';
@@ -25,7 +28,10 @@ export function episodePicture(episode: EpisodeItem | null | undefined, mainImag
 export const elementText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'object' && v !== null && typeof (v as { _?: unknown })._ === 'string' ? (v as { _: string })._ : '';
 
-/** One episode: picture, title, podcast, age, short description and genres; a tap opens it. */
+/**
+ * One episode: picture, title, podcast, age, short description and genres; a tap opens it.
+ * An episode with audio has a play button beside it and says when it has been played.
+ */
 @Component({
   selector: 'app-episode-item',
   templateUrl: './episode-item.component.html',
@@ -35,6 +41,8 @@ export const elementText = (v: unknown): string =>
 })
 export class EpisodeItemComponent {
   private readonly nav = inject(NavController);
+  private readonly player = inject(PlayerService);
+  private readonly podcasts = inject(PodcastProvider);
 
   readonly episode = input.required<EpisodeItem>();
   readonly mainImage = input<string | null | undefined>(undefined);
@@ -52,8 +60,31 @@ export class EpisodeItemComponent {
   readonly timeAgo = timeAgo;
   readonly text = elementText;
 
+  /** What the player would play of this episode; nothing when it has no audio. */
+  readonly listen = computed(() => nowPlayingOf(this.episode()));
+
   constructor() {
-    registerIcons({ mic });
+    registerIcons({ mic, play, pause, checkmarkCircle });
+  }
+
+  played(): boolean {
+    return this.player.isPlayed(this.listen()?.key);
+  }
+
+  playingHere(): boolean {
+    return this.player.isPlaying(this.listen()?.key);
+  }
+
+  /** Plays the episode in the app's player, with the picture and podcast name the row knows. */
+  playOrPause(): void {
+    const podcastId = this.podcastId();
+    const id = podcastId === null || podcastId === undefined || podcastId === '' ? undefined : String(podcastId);
+    const episode = nowPlayingOf(this.episode(), {
+      podcastId: id,
+      podcastName: this.episode().podcastName ?? this.podcasts.getPodcastDetail(id)?.['im:name']?.label,
+      artwork: this.picture(),
+    });
+    if (episode) this.player.playOrPause(episode);
   }
 
   picture(): string | undefined {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ALL_GENRE_ID, type Genre, type GenreNode } from '@wavelore/protocol';
-import { ApiClient } from '../../services/api.client';
+import { PodcastProvider } from '../../services/podcast.provider';
 import { StorageProvider } from '../../services/storage.provider';
 
 /** The chart genres a first start shows, in this order. */
@@ -55,13 +55,13 @@ export function decodeGenres(stored: unknown): Genre[] | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class GenreCatalogue {
-  private readonly api = inject(ApiClient);
+  private readonly podcasts = inject(PodcastProvider);
   private readonly storage = inject(StorageProvider);
   private catalogue: Promise<PickableGenre[]> | undefined;
 
   /** Fetched once per run; a failed fetch is tried again on the next call. */
   allGenres(): Promise<PickableGenre[]> {
-    this.catalogue ??= this.api.get<GenreNode>('getGenres').then(flattenGenres, (error: unknown) => {
+    this.catalogue ??= this.podcasts.getGenres().then(flattenGenres, (error: unknown) => {
       this.catalogue = undefined;
       throw error;
     });

@@ -1,11 +1,11 @@
-import './ionic-test-dom';
+import '../../testing/ionic-test-dom';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, PodcastFormat, type EpisodeItem, type Like, type PodcastEntry } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { LikeProvider } from '../../services/like.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { HeaderDetailComponent } from './header-detail.component';
 
 const ann = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: 'google' };
@@ -162,6 +162,7 @@ describe('app-header-detail', () => {
   });
 
   it('a failed read of the likes leaves the strip empty', async () => {
+    const log = consoleLines();
     f = fakes();
     TestBed.configureTestingModule({ providers: f.providers });
     http = TestBed.inject(HttpTestingController);
@@ -173,6 +174,7 @@ describe('app-header-detail', () => {
     http.expectOne('/api/getLikes?entityId=42').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
     await flush();
     expect(fixture.componentInstance.likes).toEqual([]);
+    expect(log).toHaveBeenCalledWith('likes not read', expect.objectContaining({ status: 500 }));
     // no placeholder left standing: the strip is there to like with
     fixture.detectChanges();
     expect(el(fixture).querySelector('.likes-skeleton')).toBeNull();

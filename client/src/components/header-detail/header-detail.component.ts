@@ -7,6 +7,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EntityType, type EpisodeItem, type Like, type PodcastEntry, type User } from '@wavelore/protocol';
 import { star, starHalf } from 'ionicons/icons';
+import { isEpisodeId } from '../../app/nav';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { LikeProvider, type ToggleResult } from '../../services/like.provider';
 import { LoginProvider } from '../../services/login.provider';
@@ -22,10 +23,6 @@ export interface DetailView {
   description: string;
   loaded: boolean;
 }
-
-/** Absent, empty, 0 and "0" all mean: the block is about the podcast itself. */
-export const isEpisodeId = (episodeId: unknown): episodeId is string =>
-  episodeId !== undefined && episodeId !== null && episodeId !== '' && episodeId !== 0 && episodeId !== '0';
 
 const first = (field: unknown): string => {
   const value = Array.isArray(field) ? field[0] : undefined;

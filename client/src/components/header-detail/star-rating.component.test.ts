@@ -1,4 +1,4 @@
-import './ionic-test-dom';
+import '../../testing/ionic-test-dom';
 import { TestBed } from '@angular/core/testing';
 import { StarRatingComponent } from './star-rating.component';
 

@@ -1,5 +1,5 @@
 import { ratingDisplay } from '@wavelore/protocol';
-import { hasDecimal, ratingLabel, routeInt, starDrawing } from './stars';
+import { hasDecimal, ratingLabel, starDrawing } from './stars';
 
 const summary = (average: number) => ({ average, totalRatings: 12 });
 
@@ -39,10 +39,6 @@ describe('star rule', () => {
   it.each([
     [3.5, true], ['3.5', true], [4, false], ['4', false], ['x', false], [undefined, false],
   ])('hasDecimal(%s) is %s', (x, expected) => expect(hasDecimal(x)).toBe(expected));
-
-  it.each([
-    ['4', 4], ['0', 0], ['12', 12], ['undefined', undefined], ['', undefined], ['abc', undefined],
-  ])('route figure %j reads as %s', (text, expected) => expect(routeInt(text)).toBe(expected));
 });
 
 describe('rating label', () => {

@@ -28,12 +28,6 @@ export function starDrawing(rating: unknown, actualRatingVal: unknown): StarDraw
     : { unrated: false, full: whole, half: true };
 }
 
-/** A whole-number route figure ("4"); a text that is not a number counts as absent. */
-export function routeInt(text: string | null | undefined): number | undefined {
-  if (text === null || text === undefined || !/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return undefined;
-  return parseInt(text, 10);
-}
-
 /**
  * How a screen reader names a drawing, with the number of ratings when it is known:
  * "3.5 of 5 stars, 12 ratings", or that nothing is rated yet.

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { PodcastEntry } from '@wavelore/protocol';
 import { fakes, type Fakes } from '../../testing/fakes';
-import { HorizontalPodcastComponent, PRESS_MS } from './horizontal-podcast.component';
+import { PRESS_MS } from '../shared/podcast-card';
+import { HorizontalPodcastComponent } from './horizontal-podcast.component';
 
 const pod = (id: string): PodcastEntry => ({
   id: { attributes: { 'im:id': id } }, 'im:name': { label: `Pod ${id}` },

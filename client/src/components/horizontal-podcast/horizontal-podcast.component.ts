@@ -2,27 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { PodcastEntry } from '@wavelore/protocol';
-import { routePath } from '../../app/nav';
-
-/** How long a tapped card keeps its press animation. */
-export const PRESS_MS = 500;
-
-export const podcastId = (p: PodcastEntry | null | undefined): string | undefined => {
-  const id = p?.id?.attributes?.['im:id'];
-  return id === undefined || id === null ? undefined : String(id);
-};
-
-/** Opens the podcast of a tapped card; the card shows as pressed for a moment first. */
-export function openPodcastCard(card: { selectedPod: string | number }, nav: NavController, podcast: PodcastEntry): void {
-  const id = podcastId(podcast);
-  if (id === undefined) return;
-  card.selectedPod = id;
-  void nav.navigateForward(routePath('podcastDetail', id));
-  setTimeout(() => (card.selectedPod = -1), PRESS_MS);
-}
-
-/** The large picture of a podcast entry. */
-export const largeImage = (p: PodcastEntry | null | undefined): string | undefined => p?.['im:image']?.[2]?.label || undefined;
+import { podcastId } from '../../services/podcast.provider';
+import { largeImage, openPodcastCard } from '../shared/podcast-card';
 
 /** A sideways strip of podcast cards (picture and name); a tap opens the podcast. */
 @Component({

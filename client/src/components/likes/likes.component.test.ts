@@ -1,4 +1,5 @@
-import '../header-detail/ionic-test-dom';
+import '../../testing/ionic-test-dom';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, type Like, type LikeMark } from '@wavelore/protocol';
 import { LikeProvider } from '../../services/like.provider';
@@ -47,6 +48,18 @@ describe('app-likes', () => {
     expect(events).toEqual([{ likes }]);
     expect(likes[3]).toMatchObject({ userId: ann.email, entityType: EntityType.Podcast, entityId: '42', podcastId: '42', object: podcast });
     expect(text(fixture.nativeElement)).toBe('LIKED 4 Likes');
+  });
+
+  it('a podcast shows the server\'s count of all its likes, not only those sent along', async () => {
+    const fixture = await render([], ann, { entityType: EntityType.Podcast, entityId: '42', podcastId: '42' });
+    const read = TestBed.inject(LikeProvider).getLikes('42');
+    TestBed.inject(HttpTestingController).expectOne('/api/getLikes?entityId=42').flush({ likes: [mark('bo@x')], total: 1234 });
+    fixture.componentRef.setInput('likes', await read);
+    fixture.detectChanges();
+    expect(text(fixture.nativeElement)).toBe('LIKE? 1,234 Likes');
+    await fixture.componentInstance.toggleLike();
+    fixture.detectChanges();
+    expect(text(fixture.nativeElement)).toBe('LIKED 1,235 Likes');
   });
 
   it('a tap on a review takes back the user\'s like mark', async () => {

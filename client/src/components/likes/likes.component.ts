@@ -42,8 +42,9 @@ export class LikesComponent {
     return this.likeProvider.isLiked(this.likes);
   }
 
+  /** Podcasts and episodes show the server's count of all likes; reviews and lists hold all their marks. */
   get count(): string {
-    return grouping.format(Array.isArray(this.likes) ? this.likes.length : 0);
+    return grouping.format(this.likeProvider.likeCount(this.likes, this.entityType ? this.entityId : undefined));
   }
 
   async toggleLike(event?: Event): Promise<void> {

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UiService } from '../../services/ui.service';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { headerControls, MenuHeaderComponent, type HeaderState, type SearchResultSet } from './menu-header.component';
 
 const base: HeaderState = {
@@ -62,6 +62,7 @@ describe('MenuHeaderComponent', () => {
   });
 
   it('a failed podcast search skips the list search and still ends with an empty result set', async () => {
+    const log = consoleLines();
     const done = enter('x');
     await flush();
     http.expectOne((r) => r.url.startsWith('/api/searchPodcasts')).flush({ Message: 'down' }, { status: 503, statusText: 'x' });
@@ -69,9 +70,11 @@ describe('MenuHeaderComponent', () => {
     http.expectNone((r) => r.url.startsWith('/api/searchListsByTitle'));
     expect(events).toEqual(['searching', 'failed', 'results']);
     expect(results[0]).toEqual({ podcasts: [], lists: [] });
+    expect(log).toHaveBeenCalledWith('podcast search failed', expect.objectContaining({ status: 503 }));
   });
 
   it('a failed list search keeps the podcasts found', async () => {
+    const log = consoleLines();
     const done = enter('x');
     await flush();
     http.expectOne((r) => r.url.startsWith('/api/searchPodcasts')).flush({ results: [{ collectionId: 2 }] });
@@ -79,6 +82,7 @@ describe('MenuHeaderComponent', () => {
     http.expectOne((r) => r.url.startsWith('/api/searchListsByTitle')).flush(null, { status: 500, statusText: 'x' });
     await done;
     expect(results).toEqual([{ podcasts: [{ collectionId: 2 }], lists: [] }]);
+    expect(log).toHaveBeenCalledWith('list search failed', expect.objectContaining({ status: 500 }));
   });
 
   it('of two overlapping searches only the latest answer is handed on', async () => {

@@ -1,5 +1,4 @@
 import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, output, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,12 +10,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchResult, UserList } from '@wavelore/protocol';
 import { arrowBack, funnel, trash } from 'ionicons/icons';
-import { ApiClient } from '../../services/api.client';
 import { ListProvider } from '../../services/list.provider';
+import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
-import { GENRE_PICKER_TITLE, GenrePickerComponent } from '../genre-picker/genre-picker.component';
 import { titledModal } from '../shared/modal-title';
+import { firstScreenDrawn } from '../../app/first-screen';
 import { registerIcons } from '../icons';
 import { SearchPodcastsComponent } from '../search-podcasts/search-podcasts.component';
 
@@ -65,11 +64,11 @@ export const FOCUS_DELAY_MS = 500;
   styleUrl: './menu-header.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   host: { style: 'display: contents' },
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonInput, IonTitle, SearchPodcastsComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonInput, IonTitle, SearchPodcastsComponent],
 })
 export class MenuHeaderComponent {
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
+  private readonly podcasts = inject(PodcastProvider);
   private readonly lists = inject(ListProvider);
   private readonly regions = inject(RegionProvider);
   private readonly ui = inject(UiService);
@@ -89,8 +88,9 @@ export class MenuHeaderComponent {
   /** A search could not be completed; its (partial) result set follows in `searchResults`. */
   readonly searchFailed = output<unknown>();
 
-  private readonly searchBox = viewChild(IonInput);
+  private readonly searchBox = viewChild<IonInput>('searchBox');
 
+  readonly firstScreenDrawn = firstScreenDrawn;
   searching = false;
   searchTerm = '';
   region: string | undefined;
@@ -148,7 +148,7 @@ export class MenuHeaderComponent {
     let failure: unknown;
     try {
       const region = await this.checkRegion();
-      const answer = await this.api.get<{ results?: SearchResult[] } | null>('searchPodcasts', { term, region });
+      const answer = await this.podcasts.searchPodcasts(term, region);
       results.podcasts = Array.isArray(answer?.results) ? answer.results : [];
       try {
         const found = await this.lists.searchListsByQuery(term);
@@ -182,7 +182,8 @@ export class MenuHeaderComponent {
   }
 
   async openModal(): Promise<void> {
-    const modals = await this.ui.modalController();
+    // Fetched on first use: the picker's check boxes and forms are no part of a first screen.
+    const [modals, { GenrePickerComponent, GENRE_PICKER_TITLE }] = await Promise.all([this.ui.modalController(), import('../genre-picker/genre-picker.component')]);
     const modal = await modals.create({ component: GenrePickerComponent, ...titledModal(GENRE_PICKER_TITLE) });
     await modal.present();
     await modal.onDidDismiss();

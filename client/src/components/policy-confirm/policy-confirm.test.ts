@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoginType } from '@wavelore/protocol';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { PolicyConfirmation } from './policy-confirm';
 
 interface ShownAlert { message: string; buttons: Array<{ text: string; role?: string; handler?: () => unknown }> }
@@ -25,10 +25,13 @@ describe('privacy and terms confirmation', () => {
   let alerts: FakeAlerts;
   let confirm: PolicyConfirmation;
   let followUp: ReturnType<typeof vi.fn<(kind: LoginType) => void>>;
+  // The privacy text carries a script, so each alert of it has the sanitizer warn.
+  let warned: ReturnType<typeof consoleLines>;
 
   const stored = (key: string) => localStorage.getItem(key);
 
   beforeEach(async () => {
+    warned = consoleLines('warn');
     localStorage.clear();
     f = fakes();
     f.store.mode = 'missing'; // a plain browser: agreements land in the web store
@@ -55,6 +58,7 @@ describe('privacy and terms confirmation', () => {
     expect(alerts.shown).toHaveLength(1);
     expect(alerts.shown[0].message).toContain('<b>little</b>');
     expect(alerts.shown[0].message).not.toContain('script');
+    expect(warned).toHaveBeenCalledWith(expect.stringMatching(/^WARNING: sanitizing HTML stripped some content/));
 
     await alerts.press('Agree');
     expect(stored('privacyAgreed')).toBe('true');
@@ -89,10 +93,12 @@ describe('privacy and terms confirmation', () => {
   });
 
   it('starts nothing while a needed text has not arrived', async () => {
+    const log = consoleLines();
     confirm.shortenedTerms = undefined;
     localStorage.setItem('privacyAgreed', 'true');
     await run();
     expect(alerts.shown).toHaveLength(0);
     expect(followUp).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('agreement text not available yet', 'termsAgreed');
   });
 });

@@ -2,7 +2,7 @@ import { inject, Injectable, SecurityContext } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { LoginType, ShortPolicy } from '@wavelore/protocol';
-import { ApiClient } from '../../services/api.client';
+import { LoginProvider } from '../../services/login.provider';
 import { StorageProvider } from '../../services/storage.provider';
 
 export const PRIVACY_AGREED = 'privacyAgreed';
@@ -19,7 +19,7 @@ export const countsAsAgreed = (value: unknown): boolean =>
  */
 @Injectable()
 export class PolicyConfirmation {
-  private readonly api = inject(ApiClient);
+  private readonly login = inject(LoginProvider);
   private readonly storage = inject(StorageProvider);
   private readonly alerts = inject(AlertController);
   private readonly sanitizer = inject(DomSanitizer);
@@ -29,11 +29,11 @@ export class PolicyConfirmation {
 
   /** Fetches both short texts; each is kept only when it arrived with content. */
   load(): void {
-    this.api.get<ShortPolicy>('getPrivacyShort').then(
+    this.login.getPrivacyShort().then(
       (answer) => { if (answer && answer.body) this.shortenedPrivacy = answer; },
       (error) => console.log('short privacy text not loaded', error),
     );
-    this.api.get<ShortPolicy>('getTermsShort').then(
+    this.login.getTermsShort().then(
       (answer) => { if (answer && answer.body) this.shortenedTerms = answer; },
       (error) => console.log('short terms text not loaded', error),
     );

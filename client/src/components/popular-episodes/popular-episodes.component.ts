@@ -5,12 +5,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { EntityType, type EpisodeItem, type RankingRow } from '@wavelore/protocol';
-import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
+import { answerOr, LOADING, whileLoading } from '../../services/loading';
+import { rankedObjects } from '../../services/ranking';
+import { ReviewProvider } from '../../services/review.provider';
 import { UiService } from '../../services/ui.service';
 import { EpisodeItemComponent } from '../episode-item/episode-item.component';
-import { rankedObjects } from '../popular-podcasts/popular-podcasts.component';
-import { answerOr, whileLoading } from '../shared/loading';
 
 export type EpisodeView = 'trending' | 'mostLiked' | 'reviewed';
 
@@ -23,8 +23,8 @@ export type EpisodeView = 'trending' | 'mostLiked' | 'reviewed';
   imports: [FormsModule, IonSegment, IonSegmentButton, IonLabel, IonList, EpisodeItemComponent],
 })
 export class PopularEpisodesComponent {
-  private readonly api = inject(ApiClient);
   private readonly episodes = inject(EpisodeProvider);
+  private readonly reviews = inject(ReviewProvider);
   private readonly ui = inject(UiService);
 
   trendingEpisodes: EpisodeItem[] = [];
@@ -51,14 +51,14 @@ export class PopularEpisodesComponent {
     // same turn, so no row can be tapped before its record is there.
     await whileLoading(this.ui, async () => {
       this.mostLikedEpisodes = [];
-      this.mostLikedEpisodes = await ranking('liked episodes', () => this.api.get('getMostEpisodeLikes'));
+      this.mostLikedEpisodes = await ranking('liked episodes', () => this.episodes.getMostEpisodeLikes());
       this.trendingEpisodes = [];
-      this.trendingEpisodes = await ranking('trending episodes', () => this.api.get('getTrendingEpisodes'));
+      this.trendingEpisodes = await ranking('trending episodes', () => this.episodes.getTrendingEpisodes());
       this.mostReviewedEpisodes = [];
       this.mostReviewedEpisodes = await ranking('most reviewed episodes', () =>
-        this.api.get('getMostLikedReviewsByEntity', { entityId: EntityType.Episode }),
+        this.reviews.getMostLikedReviewsByEntity<EpisodeItem>(EntityType.Episode),
       );
-    }, { waitForDismiss: false, contentShown: () => this.drawn() });
+    }, { message: LOADING, contentShown: () => this.drawn() });
     this.updateEpisodesList();
   }
 

@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
+import { answerOr, LOADING, whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
 import { ListComponent } from '../list/list.component';
-import { answerOr, whileLoading } from '../shared/loading';
 
 /** Counts each list's items by kind (in place) and collects their snapshots by kind. */
 export function countItems(lists: UserList[]): { podcasts: PodcastEntry[]; episodes: EpisodeItem[] } {
@@ -65,7 +65,7 @@ export class PopularListsComponent {
       this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
       this.episodes.setEpisodeList(episodes);
       for (const list of this.mergedArray) applyListDisplay(list);
-    }, { contentShown: () => this.mostLikedLists.length + this.mostRecentLists.length + this.trendingLists.length > 0 });
+    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.mostLikedLists.length + this.mostRecentLists.length + this.trendingLists.length > 0 });
   }
 
   /** Puts the snapshots of the lists shown back into the caches, and the lists themselves. */

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, type PodcastEntry } from '@wavelore/protocol';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { PopularPodcastsComponent } from './popular-podcasts.component';
 
 const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: id }, 'im:image': [] }) as unknown as PodcastEntry;
@@ -39,6 +39,7 @@ describe('PopularPodcastsComponent', () => {
   });
 
   it('a failed request leaves its section empty and the next one still goes out', async () => {
+    const log = consoleLines();
     const view = TestBed.runInInjectionContext(() => new PopularPodcastsComponent());
     await flush();
     http.expectOne('/api/getMostPodcastLikes').flush(null, { status: 500, statusText: 'x' });
@@ -51,5 +52,8 @@ describe('PopularPodcastsComponent', () => {
     expect(view.mostLikedPods).toEqual([]);
     expect(ids(view.trendingPods)).toEqual(['t1']);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+    expect(log.mock.calls.map(([line, error]) => [line, error.status])).toEqual([
+      ['error occurred getting liked pods', 500], ['error occurred getting most reviewed pods', 501],
+    ]);
   });
 });

@@ -1,15 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { EntityType, PodcastFormat, type PodcastEntry, type RankingRow } from '@wavelore/protocol';
-import { ApiClient } from '../../services/api.client';
+import { answerOr, LOADING, whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
+import { rankedObjects } from '../../services/ranking';
+import { ReviewProvider } from '../../services/review.provider';
 import { UiService } from '../../services/ui.service';
 import { HorizontalPodcastComponent } from '../horizontal-podcast/horizontal-podcast.component';
-import { answerOr, whileLoading } from '../shared/loading';
-
-/** The ranked records of a ranking answer, in answer order. */
-export function rankedObjects<T>(rows: ReadonlyArray<RankingRow<T>> | null | undefined): T[] {
-  return Array.isArray(rows) ? rows.filter((r) => r && r.object !== undefined && r.object !== null).map((r) => r.object) : [];
-}
 
 /** The podcasts the community likes, talks about and reviews now, as three strips. */
 @Component({
@@ -20,8 +16,8 @@ export function rankedObjects<T>(rows: ReadonlyArray<RankingRow<T>> | null | und
   imports: [HorizontalPodcastComponent],
 })
 export class PopularPodcastsComponent {
-  private readonly api = inject(ApiClient);
   private readonly podcasts = inject(PodcastProvider);
+  private readonly reviews = inject(ReviewProvider);
   private readonly ui = inject(UiService);
 
   trendingPods: PodcastEntry[] = [];
@@ -40,14 +36,14 @@ export class PopularPodcastsComponent {
     // same turn, so no card can be tapped before its record is there.
     await whileLoading(this.ui, async () => {
       this.mostLikedPods = [];
-      this.mostLikedPods = await ranking('liked pods', () => this.api.get('getMostPodcastLikes'));
+      this.mostLikedPods = await ranking('liked pods', () => this.podcasts.getMostPodcastLikes());
       this.trendingPods = [];
-      this.trendingPods = await ranking('trending pods', () => this.api.get('getTrendingPodcasts'));
+      this.trendingPods = await ranking('trending pods', () => this.podcasts.getTrendingPodcasts());
       this.mostReviewedPods = [];
       this.mostReviewedPods = await ranking('most reviewed pods', () =>
-        this.api.get('getMostLikedReviewsByEntity', { entityId: EntityType.Podcast }),
+        this.reviews.getMostLikedReviewsByEntity<PodcastEntry>(EntityType.Podcast),
       );
-    }, { waitForDismiss: false, contentShown: () => this.drawn() });
+    }, { message: LOADING, contentShown: () => this.drawn() });
     this.updatePodcastsList();
   }
 

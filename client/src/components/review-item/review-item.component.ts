@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, Input } from '@angular/core';
+import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,6 +9,7 @@ import { PLACEHOLDER_PICTURE, type Review } from '@wavelore/protocol';
 import { star } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { registerIcons } from '../icons';
+import { cleanReviewHtml } from './review-html';
 
 /** Holders pass constant flags as texts ("true"); any non-empty text counts as set. */
 export const flag = (value: unknown): boolean => value === true || (typeof value === 'string' && value !== '');
@@ -24,6 +26,9 @@ export type TextMode = 'short' | 'large' | 'full';
 })
 export class ReviewItemComponent {
   private readonly nav = inject(NavController);
+  private readonly sanitizer = inject(DomSanitizer);
+  /** The last text cleaned and its result: rows are drawn again far more often than their text changes. */
+  private cleaned: { text: string; html: SafeHtml } | undefined;
 
   @Input() review: Review | undefined;
   @Input() fullMode: boolean | string = false;
@@ -37,6 +42,13 @@ export class ReviewItemComponent {
   get mode(): TextMode {
     if (flag(this.fullMode)) return 'full';
     return flag(this.largeMode) ? 'large' : 'short';
+  }
+
+  /** The review text cleaned to the allow-list, handed to the page as it is (it has been through the sanitiser). */
+  get content(): SafeHtml {
+    const text = this.review?.reviewContent ?? '';
+    if (this.cleaned?.text !== text) this.cleaned = { text, html: this.sanitizer.bypassSecurityTrustHtml(cleanReviewHtml(text, this.sanitizer)) };
+    return this.cleaned.html;
   }
 
   get rated(): boolean {

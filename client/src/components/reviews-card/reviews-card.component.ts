@@ -6,7 +6,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonList } from '@ionic/angular/ion-list';
 import type { Review } from '@wavelore/protocol';
-import { lastWithoutLine } from '../../pages/podcast-detail/review-summary';
+import { lastWithoutLine } from '../shared/cards';
 import { ReviewItemComponent } from '../review-item/review-item.component';
 import type { AnswerStatus } from '../shared/answer-status';
 import { SkeletonRowsComponent } from '../skeleton-rows/skeleton-rows.component';

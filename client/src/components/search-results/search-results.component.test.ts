@@ -4,7 +4,7 @@ import { EntityType, type SearchResult, type UserList } from '@wavelore/protocol
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import type { SearchResultSet } from '../menu-header/menu-header.component';
 import { filledStars, SearchResultsComponent } from './search-results.component';
 
@@ -128,8 +128,10 @@ describe('SearchResultsComponent', () => {
   it('keeps the rows unrated when the figures cannot be fetched', async () => {
     const podcasts = [result(1)];
     await show({ podcasts, lists: [] });
+    const log = consoleLines();
     http.expectOne('/api/getReviewsMultiple').flush(null, { status: 500, statusText: 'x' });
     await flush();
     expect(podcasts[0].average).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('review figures not loaded', expect.objectContaining({ status: 500 }));
   });
 });

@@ -1,5 +1,6 @@
-import '../header-detail/ionic-test-dom';
+import '../../testing/ionic-test-dom';
 import { TestBed } from '@angular/core/testing';
+import { consoleLines } from '../../testing/fakes';
 import { TruncatedTextComponent } from './truncated-text.component';
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i + 1}`).join(' ');
@@ -55,9 +56,11 @@ describe('truncated-text', () => {
   });
 
   it('draws markup but not scripts or event handlers', () => {
+    const warned = consoleLines('warn');
     const el: HTMLElement = render('<i>hi</i><img src="x" onerror="alert(1)"><script>alert(2)</script>').nativeElement;
     expect(el.querySelector('.text i')?.textContent).toBe('hi');
     expect(el.querySelector('script')).toBeNull();
     expect(el.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(warned).toHaveBeenCalledWith(expect.stringMatching(/^WARNING: sanitizing HTML stripped some content/));
   });
 });

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityType, PLACEHOLDER_PICTURE, type Like, type Review } from '@wavelore/protocol';
-import { fakes, flush } from '../../testing/fakes';
+import { consoleLines, fakes, flush } from '../../testing/fakes';
 import { ActivityPage, buildFeed } from './activity.page';
 
 const review = (id: string, updateDate: number | string, extra: Partial<Review> = {}) =>
@@ -59,11 +59,13 @@ describe('ActivityPage', () => {
 
   it('keeps the feed and still ends the pull when the fetch fails', async () => {
     const complete = vi.fn();
+    const log = consoleLines();
     page.doRefresh({ target: { complete } } as unknown as CustomEvent);
     await flush();
     http.expectOne('/api/getRecentActivity').flush(null, { status: 500, statusText: 'x' });
     await flush();
     expect(complete).toHaveBeenCalledOnce();
+    expect(log).toHaveBeenCalledWith('activity not loaded', expect.objectContaining({ status: 500 }));
     expect(page.recentActivity).toHaveLength(2);
   });
 

@@ -4,7 +4,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { AddReviewPage } from './add-review.page';
 
 const ann = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: 'google' };
@@ -113,9 +113,11 @@ describe('AddReviewPage', () => {
     const page = (current = await open());
     await answerExisting('/api/getPodcastReviewsForUser?userId=ann%40example.com&podcastId=42', null);
     page.setRating(3);
+    const log = consoleLines();
     const sent = page.confirmReview();
     http.expectOne('/api/addReview').flush({ Message: 'Sign in again.' }, { status: 401, statusText: 'x' });
     await sent;
+    expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status: 401 }));
     expect(back()).not.toHaveBeenCalled();
     expect(page.review?.rating).toBe(3);
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['Sign in again.']);

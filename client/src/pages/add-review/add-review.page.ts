@@ -17,12 +17,12 @@ import {
   EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User,
 } from '@wavelore/protocol';
 import { arrowBack, checkmark, star } from 'ionicons/icons';
-import { HeaderDetailComponent, isEpisodeId } from '../../components/header-detail/header-detail.component';
+import { isEpisodeId, routeInt } from '../../app/nav';
+import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
 import { StarRatingComponent } from '../../components/header-detail/star-rating.component';
-import { routeInt } from '../../components/header-detail/stars';
 import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
-import { ApiClient } from '../../services/api.client';
+import { serverMessage } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { LoginProvider } from '../../services/login.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
@@ -49,7 +49,6 @@ export const MAX_RATING = 5;
 export class AddReviewPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
   private readonly login = inject(LoginProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
@@ -152,12 +151,10 @@ export class AddReviewPage {
     try {
       if (this.isEpisode) {
         review.entityType = EntityType.Episode;
-        answer = await this.api.get<Review | null>('getEpisodeReviewsForUser', {
-          userId: this.user.email, podcastId: review.podcastId, episodeId: this.episodeId,
-        });
+        answer = await this.reviews.getEpisodeReviewsForUser(this.user.email, review.podcastId, this.episodeId);
       } else {
         review.entityType = EntityType.Podcast;
-        answer = await this.api.get<Review | null>('getPodcastReviewsForUser', { userId: this.user.email, podcastId: review.podcastId });
+        answer = await this.reviews.getPodcastReviewsForUser(this.user.email, review.podcastId);
       }
     } catch (error) {
       console.log('existing review not read', error);
@@ -193,8 +190,7 @@ export class AddReviewPage {
       await this.reviews.addReview(review);
     } catch (error) {
       console.log('error from call', error);
-      const message = (error as { error?: { Message?: unknown } })?.error?.Message;
-      void this.ui.toast(typeof message === 'string' && message ? message : 'Your review could not be sent. Please try again.');
+      void this.ui.toast(serverMessage(error, 'Your review could not be sent. Please try again.'));
       return;
     } finally {
       this.sending = false;

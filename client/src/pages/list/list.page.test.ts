@@ -4,8 +4,8 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { EntityType, ListTypeEnum, type EpisodeItem, type PodcastEntry, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
-import { ADDED_TO_LIST, ListPage, listTypeIcon } from './list.page';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
+import { ADDED_TO_LIST, ALREADY_IN_LIST, ListPage, listTypeIcon } from './list.page';
 
 const podcast: PodcastEntry = {
   id: { attributes: { 'im:id': '42' } },
@@ -87,22 +87,44 @@ describe('ListPage', () => {
   it('a failed save takes the overlay down, stays, and takes the unsaved item back out', async () => {
     const page = open('0');
     const list = { _id: 'l1', name: 'Mine', listItems: [{ podcastId: '1' }] } as unknown as UserList;
+    const log = consoleLines();
     const added = page.addToList(list);
     await flush();
     http.expectOne('/api/addList').flush({ Message: 'nope' }, { status: 500, statusText: 'x' });
     await added;
+    expect(log).toHaveBeenCalledWith('item not added to the list', expect.objectContaining({ status: 500 }));
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(list.listItems).toHaveLength(1);
     expect(back).not.toHaveBeenCalled();
     expect(f.ui.toasts).toEqual([]);
   });
 
+  it.each([
+    ['0', 'This podcast is already in the list.'],
+    ['ep-7', 'This episode is already in the list.'],
+  ] as const)('with episode "%s", adding what the list holds says "%s" instead of success', async (episodeId, message) => {
+    const page = open(episodeId);
+    page.currentEntityType = episodeId === '0' ? 'podcast' : 'episode';
+    const list = { _id: 'l1', name: 'Mine', listItems: [{ podcastId: '42' }] } as unknown as UserList;
+    const added = page.addToList(list);
+    await flush();
+    http.expectOne('/api/addList').flush({ Message: message }, { status: 409, statusText: 'Conflict' });
+    await added;
+    expect(f.ui.toasts.map((t) => t.message)).toEqual([ALREADY_IN_LIST[page.currentEntityType]]);
+    expect(f.ui.toasts[0]!.message).toBe(message);
+    expect(list.listItems).toHaveLength(1);
+    expect(back).not.toHaveBeenCalled();
+    expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+  });
+
   it('leaves the lists as they were when they cannot be fetched', async () => {
     const page = open('0');
+    const log = consoleLines();
     const loaded = page.getUserLists();
     http.expectOne(() => true).flush(null, { status: 500, statusText: 'x' });
     await loaded;
     expect(page.userLists).toEqual([]);
+    expect(log).toHaveBeenCalledWith('user lists not loaded', expect.objectContaining({ status: 500 }));
   });
 
   it('says "no lists" only once the lists came; a failure says so, and Retry asks again', async () => {

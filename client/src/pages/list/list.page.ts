@@ -23,10 +23,15 @@ import { SkeletonRowsComponent } from '../../components/skeleton-rows/skeleton-r
 import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
+import { whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
 
 export const ADDED_TO_LIST = 'Podcast added to list successfully';
+export const ALREADY_IN_LIST = { podcast: 'This podcast is already in the list.', episode: 'This episode is already in the list.' } as const;
+
+/** The server answers 409 when the list already holds what is added. */
+const alreadyListed = (error: unknown): boolean => (error as { status?: unknown } | null)?.status === 409;
 
 /** Which icon a list row shows; the kind is compared by its text form. */
 export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
@@ -119,8 +124,6 @@ export class ListPage {
   }
 
   async addToList(list: UserList): Promise<void> {
-    const overlay = await this.ui.loading('Adding to List. . .');
-    void overlay.present();
     const item = this.createNewListItem();
     if (this.currentEntityType === 'episode') {
       item.entityType = EntityType.Episode;
@@ -131,18 +134,17 @@ export class ListPage {
     list.listItems ??= [];
     list.listItems.push(item);
     try {
-      await this.lists.addList(list);
+      await whileLoading(this.ui, () => this.lists.addList(list), { message: 'Adding to List. . .' });
     } catch (error) {
-      console.log('item not added to the list', error);
       // Not stored: the row's count must not claim it, and a second tap must not add it twice.
       const at = list.listItems.lastIndexOf(item);
       if (at >= 0) list.listItems.splice(at, 1);
-      void overlay.dismiss();
+      if (alreadyListed(error)) void this.ui.toast(ALREADY_IN_LIST[this.currentEntityType]);
+      else console.log('item not added to the list', error);
       return;
     }
     this.presentToast();
     void this.nav.back();
-    void overlay.dismiss();
   }
 
   async openModal(): Promise<void> {

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -55,10 +55,12 @@ describe('LoginPage', () => {
 
   it('stays with the typed values when the sign-in is refused', async () => {
     page.onLoginForm.setValue({ email: 'ann@example.com', password: 'wrong' });
+    const log = consoleLines();
     page.doLogin();
     await flush();
     http.expectOne('/api/login').flush({ Message: 'Wrong e-mail or password.' }, { status: 401, statusText: 'Unauthorized' });
     await flush();
+    expect(log).toHaveBeenCalledWith('login failed', expect.objectContaining({ status: 401 }));
     expect(f.nav.navigateRoot).not.toHaveBeenCalled();
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['Wrong e-mail or password.']);
     expect(page.user.password).toBe('wrong');

@@ -16,9 +16,10 @@ import { lockClosed, logIn, logoFacebook, logoGoogle, mail } from 'ionicons/icon
 import { registerIcons } from '../../components/icons';
 import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
 import { ANALYTICS } from '../../platform/analytics';
+import { whileLoading } from '../../services/loading';
 import { LoginProvider, type Credentials } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
-import { homeAfterSignIn, underOverlay } from '../shared/account-entry';
+import { homeAfterSignIn, toastRefusal } from '../shared/account-entry';
 
 const RESET_FAILED = 'The reset email could not be sent. Please check the address and try again.';
 
@@ -117,7 +118,12 @@ export class LoginPage implements AfterViewInit {
 
   /** The typed address goes out as typed, empty or not: the server answers for it. */
   async sendReset(email: string): Promise<void> {
-    if (!await underOverlay(this.ui, 'Sending Email. . .', () => this.login.resetPassword(email), RESET_FAILED)) return;
+    try {
+      await whileLoading(this.ui, () => this.login.resetPassword(email), { message: 'Sending Email. . .' });
+    } catch (error) {
+      toastRefusal(this.ui, error, RESET_FAILED);
+      return;
+    }
     void this.ui.toast(this.translate.instant('app.pages.login.text.sended'), { duration: 3000, position: 'bottom' });
   }
 }

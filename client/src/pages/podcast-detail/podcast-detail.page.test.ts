@@ -6,7 +6,7 @@ import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { PodcastDetailPage } from './podcast-detail.page';
 
 const entry = (): PodcastEntry => ({
@@ -133,16 +133,20 @@ describe('PodcastDetailPage', () => {
 
   it('a podcast neither cached nor found says so instead of staying blank', async () => {
     const page = await open([]);
+    const log = consoleLines();
     await answerLookup({ Message: 'not found' }, 404);
     expect(page.notFound).toBe(true);
+    expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 404 }));
     page.goHome();
     expect(f.nav.navigateRoot).toHaveBeenCalledWith('/');
   });
 
   it('a failed lookup keeps the placeholder genre and an empty episode card', async () => {
     const page = await open();
+    const log = consoleLines();
     await answerLookup({ Message: 'down' }, 500);
     expect(page.notFound).toBe(false);
+    expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 500 }));
     expect(page.lookupData.genreArray).toEqual([{ name: 'Podcasts', id: '26' }]);
     expect(page.shownEpisodes).toEqual([]);
   });

@@ -23,14 +23,13 @@ import { HeaderDetailComponent } from '../../components/header-detail/header-det
 import { afterRequest, retrying, type AnswerStatus } from '../../components/shared/answer-status';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewsCardComponent } from '../../components/reviews-card/reviews-card.component';
+import { lastWithoutLine } from '../../components/shared/cards';
 import { SkeletonRowsComponent } from '../../components/skeleton-rows/skeleton-rows.component';
 import { ANALYTICS } from '../../platform/analytics';
-import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
 import { loadDetailReviews } from '../shared/detail-reviews';
-import { lastWithoutLine } from './review-summary';
 
 type LookupData = Partial<PodcastDetail> & { genreArray: GenreRef[] };
 
@@ -52,7 +51,6 @@ export const EPISODES_SHOWN = 3;
 export class PodcastDetailPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly reviews = inject(ReviewProvider);
@@ -131,7 +129,7 @@ export class PodcastDetailPage {
 
   async getPodcastReviews(): Promise<void> {
     this.reviewsStatus = retrying(this.reviewsStatus);
-    const shown = await loadDetailReviews(this.api, this.reviews, 'getPodcastReviews', { podcastId: this.id }, () => this.podcastDetail);
+    const shown = await loadDetailReviews(() => this.reviews.getPodcastReviews(this.id), this.reviews, () => this.podcastDetail);
     this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.podcastReviews = shown.reviews;

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { PodcastEntry } from '@wavelore/protocol';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { groupByMainGenre, PodcastListPage, requestedGenres } from './podcast-list.page';
 
 const pod = (id: string, mainGenre: number | string) =>
@@ -70,19 +70,21 @@ describe('PodcastListPage', () => {
 
   it('a failed chart request leaves the sections empty and takes the overlay down', async () => {
     const page = await open();
+    const log = consoleLines();
     http.expectOne('/api/getpodcasts').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
     for (let i = 0; i < 3; i++) await flush();
     expect(page.podcastsArray).toEqual([]);
+    expect(log).toHaveBeenCalledWith('charts not loaded', expect.objectContaining({ status: 500 }));
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
   });
 
   it('a search that finds only lists shows the toast and keeps the charts', async () => {
     const page = await open();
-    page.updateSearching();
-    page.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
+    page.search.updateSearching();
+    page.search.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
     await flush();
-    expect(page.hasPodcasts()).toBe(false);
+    expect(page.search.doSearchResultsExist()).toBe(false);
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['No search results found']);
-    expect(page.searchResults).toEqual({ podcasts: [] });
+    expect(page.search.searchResults).toEqual({ podcasts: [] });
   });
 });

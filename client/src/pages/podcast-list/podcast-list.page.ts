@@ -8,15 +8,14 @@ import { caretDown } from 'ionicons/icons';
 import { DEFAULT_CHART_GENRES, GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
 import { HorizontalPodcastComponent } from '../../components/horizontal-podcast/horizontal-podcast.component';
 import { registerIcons } from '../../components/icons';
-import { MenuHeaderComponent, type SearchResultSet } from '../../components/menu-header/menu-header.component';
+import { HeaderSearch } from '../../components/menu-header/header-search';
+import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
-import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
-import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
-import { whileLoading } from '../../components/shared/loading';
 import { ANALYTICS } from '../../platform/analytics';
-import { ApiClient } from '../../services/api.client';
+import { LOADING, whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
+import { UiService } from '../../services/ui.service';
 
 export interface ChartSection {
   genre: string;
@@ -49,21 +48,22 @@ let chartGenres: Genre[] = DEFAULT_CHART_GENRES.map((g) => ({ ...g }));
   templateUrl: './podcast-list.page.html',
   styleUrl: './podcast-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HeaderSearchDirective, HorizontalPodcastComponent, SearchResultsComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HorizontalPodcastComponent, SearchResultsComponent],
 })
-export class PodcastListPage extends HeaderSearchScreen {
-  private readonly api = inject(ApiClient);
+export class PodcastListPage {
+  private readonly ui = inject(UiService);
   private readonly podcasts = inject(PodcastProvider);
   private readonly regions = inject(RegionProvider);
   private readonly genres = inject(GenreCatalogue);
   private readonly analytics = inject(ANALYTICS);
   private readonly menu = inject(MenuController);
 
+  // Lists found are not shown here: only the podcasts are kept.
+  readonly search = new HeaderSearch(this.ui, { resultsShown: (results) => ({ podcasts: results?.podcasts }) });
   podcastsArray: ChartSection[] = [];
   region: string | undefined;
 
   constructor() {
-    super();
     registerIcons({ caretDown });
     void this.load();
   }
@@ -88,7 +88,7 @@ export class PodcastListPage extends HeaderSearchScreen {
     await whileLoading(this.ui, async () => {
       await this.getPodcasts();
       this.updatePodcastsList();
-    }, { contentShown: () => this.podcastsArray.length > 0 });
+    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.podcastsArray.length > 0 });
   }
 
   async getGenres(): Promise<void> {
@@ -100,7 +100,7 @@ export class PodcastListPage extends HeaderSearchScreen {
     const region = await this.checkRegion();
     const genres = requestedGenres(chartGenres);
     try {
-      const answer = await this.api.post<PodcastEntry[]>('allPodcasts', { region, genres });
+      const answer = await this.podcasts.allPodcasts(region, genres);
       this.podcastsArray = groupByMainGenre(genres, answer);
     } catch (error) {
       console.log('charts not loaded', error);
@@ -123,18 +123,5 @@ export class PodcastListPage extends HeaderSearchScreen {
     } finally {
       await (event.target as HTMLIonRefresherElement | null)?.complete();
     }
-  }
-
-  /** Lists found are not shown here: only the podcasts are kept. */
-  protected override resultsShown(results: SearchResultSet): Partial<SearchResultSet> {
-    return { podcasts: results?.podcasts };
-  }
-
-  override doSearchResultsExist(): boolean {
-    return this.hasPodcasts();
-  }
-
-  hasPodcasts(): boolean {
-    return (this.searchResults?.podcasts?.length ?? 0) > 0;
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { PodcastEntry } from '@wavelore/protocol';
 import { PodcastProvider } from '../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { PodcastVerticalListPage } from './podcast-vertical-list.page';
 
 const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: id }, 'im:image': [] }) as unknown as PodcastEntry;
@@ -57,10 +57,12 @@ describe('PodcastVerticalListPage', () => {
 
   it('a failed genre request shows no cards and takes the overlay down', async () => {
     const page = await open('News', '1489', 'false');
+    const log = consoleLines();
     http.expectOne((r) => r.url.startsWith('/api/getpodcastsByGenre')).flush(null, { status: 500, statusText: 'x' });
     for (let i = 0; i < 3; i++) await flush();
     expect(page.podcasts).toEqual([]);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('podcasts of the genre not loaded', expect.objectContaining({ status: 500 }));
   });
 
   it('a tapped card opens its podcast and is marked pressed for half a second', async () => {

@@ -4,16 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ALL_GENRE_ID, PodcastFormat, type PodcastEntry } from '@wavelore/protocol';
-import { largeImage, openPodcastCard, podcastId } from '../../components/horizontal-podcast/horizontal-podcast.component';
+import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
-import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
-import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
-import { whileLoading } from '../../components/shared/loading';
+import { largeImage, openPodcastCard } from '../../components/shared/podcast-card';
 import { ANALYTICS } from '../../platform/analytics';
-import { ApiClient } from '../../services/api.client';
-import { PodcastProvider } from '../../services/podcast.provider';
+import { LOADING, whileLoading } from '../../services/loading';
+import { podcastId, PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
+import { UiService } from '../../services/ui.service';
 
 /** The screen title for the route's genre, or for the liked podcasts. */
 export function verticalListTitle(genre: { name: string; id: string }, isOther: string): string {
@@ -31,16 +30,17 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   templateUrl: './podcast-vertical-list.page.html',
   styleUrl: './podcast-vertical-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonSpinner, MenuHeaderComponent, HeaderSearchDirective, SearchResultsComponent],
+  imports: [IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
 })
-export class PodcastVerticalListPage extends HeaderSearchScreen {
+export class PodcastVerticalListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
+  private readonly ui = inject(UiService);
   private readonly podcastCache = inject(PodcastProvider);
   private readonly regions = inject(RegionProvider);
   private readonly analytics = inject(ANALYTICS);
 
+  readonly search = new HeaderSearch(this.ui);
   readonly podcastGenre: { name: string; id: string };
   readonly isOther: string;
   podcasts: PodcastEntry[] = [];
@@ -52,7 +52,6 @@ export class PodcastVerticalListPage extends HeaderSearchScreen {
   readonly largeImage = largeImage;
 
   constructor() {
-    super();
     const params = this.route.snapshot.paramMap;
     this.podcastGenre = { name: params.get('name') ?? '', id: params.get('id') ?? '' };
     this.isOther = params.get('isOther') ?? 'false';
@@ -85,13 +84,13 @@ export class PodcastVerticalListPage extends HeaderSearchScreen {
       } catch (error) {
         console.log('podcasts of the genre not loaded', error);
       }
-    }, { contentShown: () => this.podcasts.length > 0 });
+    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.podcasts.length > 0 });
   }
 
   async getPodcastsByGenre(): Promise<void> {
     this.podcasts = [];
     const region = await this.checkRegion();
-    const answer = await this.api.get<PodcastEntry[]>('podcastsByGenre', { genre: this.podcastGenre.id, region });
+    const answer = await this.podcastCache.podcastsByGenre(this.podcastGenre.id, region);
     this.podcasts = Array.isArray(answer) ? answer : [];
   }
 

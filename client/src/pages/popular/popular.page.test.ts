@@ -23,55 +23,55 @@ describe('PopularPage search', () => {
     ['one list and no podcast: the results, no toast', found(0, 1), []],
     ['podcasts: the results', found(2, 0), []],
   ])('%s', async (_case, results, toasts) => {
-    page.updateSearching();
-    expect(page.searching).toBe(true);
+    page.search.updateSearching();
+    expect(page.search.searching).toBe(true);
     await flush();
     expect(f.ui.loadings.map((l) => l.message)).toEqual(['searching. . .']);
-    page.logResults(results);
+    page.search.logResults(results);
     await flush();
-    expect(page.searching).toBe(false);
+    expect(page.search.searching).toBe(false);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.ui.toasts.map((t) => t.message)).toEqual(toasts);
     expect(f.ui.toasts.every((t) => t.duration === 2000)).toBe(true);
-    expect(page.doSearchResultsExist()).toBe(toasts.length === 0);
+    expect(page.search.doSearchResultsExist()).toBe(toasts.length === 0);
   });
 
   it('a failed search says so instead of claiming nothing was found', async () => {
-    page.updateSearching();
-    page.onSearchFailed();
-    page.logResults(found(0, 0));
+    page.search.updateSearching();
+    page.search.onSearchFailed();
+    page.search.logResults(found(0, 0));
     await flush();
     expect(f.ui.toasts[0].message).toMatch(/could not be completed/);
-    page.updateSearching();
-    page.logResults(found(0, 0));
+    page.search.updateSearching();
+    page.search.logResults(found(0, 0));
     await flush();
     expect(f.ui.toasts[1].message).toBe('No search results found');
   });
 
   it('a second search while one runs leaves no overlay standing once the last answers', async () => {
-    page.updateSearching();
-    page.updateSearching();
+    page.search.updateSearching();
+    page.search.updateSearching();
     await flush();
-    page.logResults(found(1, 0));
+    page.search.logResults(found(1, 0));
     await flush();
     expect(f.ui.loadings).toHaveLength(1);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalledOnce();
     // the next search gets an overlay of its own
-    page.updateSearching();
+    page.search.updateSearching();
     await flush();
     expect(f.ui.loadings).toHaveLength(2);
   });
 
   it('cancelling empties the results so that the tabs come back', () => {
-    page.logResults(found(1, 1));
-    expect(page.doSearchResultsExist()).toBe(true);
-    page.searchCancelled();
-    expect(page.searchResults).toEqual({ podcasts: [], lists: [] });
-    expect(page.doSearchResultsExist()).toBe(false);
+    page.search.logResults(found(1, 1));
+    expect(page.search.doSearchResultsExist()).toBe(true);
+    page.search.searchCancelled();
+    expect(page.search.searchResults).toEqual({ podcasts: [], lists: [] });
+    expect(page.search.doSearchResultsExist()).toBe(false);
   });
 
   it('completes the pull-to-refresh even without a view', async () => {
-    page.searching = true;
+    page.search.searching = true;
     const complete = vi.fn();
     await page.doRefresh({ target: { complete } } as unknown as Event);
     expect(complete).toHaveBeenCalledOnce();

@@ -1,22 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { caretDown } from 'ionicons/icons';
 import { registerIcons } from '../../components/icons';
+import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { PopularEpisodesComponent } from '../../components/popular-episodes/popular-episodes.component';
 import { PopularListsComponent } from '../../components/popular-lists/popular-lists.component';
 import { PopularPodcastsComponent } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
-import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
-import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
+import { SegmentControl } from '../../components/shared/segment-control';
+import { firstScreenDrawn } from '../../app/first-screen';
 import { ANALYTICS } from '../../platform/analytics';
+import { UiService } from '../../services/ui.service';
 
 export type PopularTab = 'podcasts' | 'episodes' | 'lists';
 
@@ -27,22 +27,25 @@ export type PopularTab = 'podcasts' | 'episodes' | 'lists';
   styleUrl: './popular.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, IonContent, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonLabel, MenuHeaderComponent,
-    HeaderSearchDirective, PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
+    IonContent, IonRefresher, IonRefresherContent, SegmentControl, IonSegmentButton, IonLabel, MenuHeaderComponent,
+    PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
   ],
 })
-export class PopularPage extends HeaderSearchScreen {
+export class PopularPage {
   private readonly analytics = inject(ANALYTICS);
   private readonly menu = inject(MenuController);
 
   private readonly podcastsView = viewChild(PopularPodcastsComponent);
-  private readonly episodesView = viewChild(PopularEpisodesComponent);
-  private readonly listsView = viewChild(PopularListsComponent);
+  // Found by name: the episodes and lists views, the refresher and the search results are
+  // fetched when first shown, which keeps them out of the first screen's download.
+  private readonly episodesView = viewChild<PopularEpisodesComponent>('episodesView');
+  private readonly listsView = viewChild<PopularListsComponent>('listsView');
 
+  readonly search = new HeaderSearch(inject(UiService));
   tab: PopularTab = 'podcasts';
+  readonly firstScreenDrawn = firstScreenDrawn;
 
   constructor() {
-    super();
     registerIcons({ caretDown });
   }
 

@@ -5,12 +5,12 @@ import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { ProfilePage, ProfileSection } from './profile.page';
 
 const ann = { name: 'Ann', email: 'ann+pods@example.com', picture: 'p.png', type: 'web' };
 const q = 'ann%2Bpods%40example.com';
-const pod = (id: string) => ({ id: { attributes: { 'im:id': id } } });
+const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: `Podcast ${id}` } });
 
 describe('ProfilePage', () => {
   let f: Fakes;
@@ -58,18 +58,30 @@ describe('ProfilePage', () => {
   it('counts liked podcasts and episodes apart and puts them into the caches, ignoring other kinds', async () => {
     await answerAll({
       likes: [
-        { entityType: EntityType.Podcast, object: pod('1') }, { entityType: EntityType.Episode, object: { guid: ['e1'] } },
+        { entityType: EntityType.Podcast, object: pod('1') }, { entityType: EntityType.Episode, object: { guid: ['e1'], title: ['One'] } },
         { entityType: EntityType.Podcast, object: pod('2') }, { entityType: 'list', object: {} },
         { entityType: EntityType.Podcast, object: pod('3') },
       ],
     });
     expect(totals().slice(0, 2)).toEqual([3, 1]);
     expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['1', '2', '3']);
-    expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([{ guid: ['e1'] }]);
+    expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([{ guid: ['e1'], title: ['One'] }]);
     page.goToLink(ProfileSection.myPodcasts);
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcast-vertical-list/0/0/true');
     page.goToLink(ProfileSection.myEpisodes);
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/episode-list/0/0/0/true/0');
+  });
+
+  it('leaves out likes whose snapshot is missing or has no name, so "My Podcasts" opens with what can be shown', async () => {
+    await answerAll({
+      likes: [
+        { entityType: EntityType.Podcast }, { entityType: EntityType.Podcast, object: { x: 1 } }, { entityType: EntityType.Podcast, object: pod('7') },
+        { entityType: EntityType.Episode, object: null }, { entityType: EntityType.Episode, object: { guid: ['e2'] } }, null,
+      ],
+    });
+    expect(totals().slice(0, 2)).toEqual([1, 0]);
+    expect(TestBed.inject(PodcastProvider).getPodcastList()).toEqual([pod('7')]);
+    expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([]);
   });
 
   it('hands over the liked reviews, not the written ones, before opening all-reviews', async () => {
@@ -98,8 +110,10 @@ describe('ProfilePage', () => {
 
   it('keeps a row closed until its load finished, and offers a retry when it failed', async () => {
     expect(page.profileSections.every((r) => r.state === 'loading')).toBe(true);
+    const log = consoleLines();
     await answerAll({ userLists: 'fail', likedLists: [{ _id: 'l1' }] });
     expect(page.profileSections[ProfileSection.myLists].state).toBe('failed');
+    expect(log).toHaveBeenCalledWith('profile load "userLists" failed', expect.anything());
     expect(page.canOpen(page.profileSections[ProfileSection.myLists])).toBe(false);
     expect(page.canOpen(page.profileSections[ProfileSection.myLikedLists])).toBe(true);
 

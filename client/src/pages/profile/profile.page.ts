@@ -13,7 +13,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User, type UserList,
+  EntityType, isShownSnapshot, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User, type UserList,
 } from '@wavelore/protocol';
 import { list, mic, playCircle, star, thumbsUp } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
@@ -211,8 +211,10 @@ export class ProfilePage {
     const podcasts: PodcastEntry[] = [];
     const episodes: EpisodeItem[] = [];
     for (const like of arrayOf(answer as Array<{ entityType?: unknown; object?: unknown }>)) {
-      if (like?.entityType === EntityType.Podcast) podcasts.push(like.object as PodcastEntry);
-      else if (like?.entityType === EntityType.Episode) episodes.push(like.object as EpisodeItem);
+      // a like whose snapshot has no name would be a blank row (or break the list): left out
+      if (!isShownSnapshot(like?.entityType, like?.object)) continue;
+      if (like.entityType === EntityType.Podcast) podcasts.push(like.object as PodcastEntry);
+      else if (like.entityType === EntityType.Episode) episodes.push(like.object as EpisodeItem);
     }
     this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
     this.episodes.setEpisodeList(episodes);

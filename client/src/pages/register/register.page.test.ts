@@ -19,6 +19,7 @@ describe('registration form rules', () => {
     ['no special character', 'Abcdefg1', false],
     ['a hyphen as the only special character', 'Abcdef1-', false],
     ['7 characters', 'Abcde1!', false],
+    ['7 characters and a line break', 'Abcde1!\n', false],
   ])('password: %s', (_case, password, ok) => {
     const form = buildRegisterForm();
     form.setValue({ ...valid, password, passwordMatch: password });

@@ -13,19 +13,23 @@ import { IonText } from '@ionic/angular/ion-text';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { LoginType, type User } from '@wavelore/protocol';
+import { LoginType, meetsPasswordRule, type User } from '@wavelore/protocol';
 import { lockClosed, logIn, logoFacebook, logoGoogle, mail, personCircle } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { registerIcons } from '../../components/icons';
 import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { whileLoading } from '../../services/loading';
 import { LoginProvider } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
-import { homeAfterSignIn, underOverlay } from '../shared/account-entry';
+import { homeAfterSignIn, toastRefusal } from '../shared/account-entry';
 
-/** At least 8 characters with a lower-case letter, an upper-case letter, a digit and one of ! @ # $ * % ^ &. */
-export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}';
+/** The server's own password rule, so the form never lets through what the server refuses. */
+export function passwordRule(control: AbstractControl): ValidationErrors | null {
+  const value = control.value;
+  return typeof value !== 'string' || value === '' || meetsPasswordRule(value) ? null : { pattern: true };
+}
 const REGISTER_FAILED = 'An error occurred during registration. Please contact us to resolve.';
 
 /** The two passwords must be equal; otherwise the whole form carries `notSame`. */
@@ -41,7 +45,7 @@ export function buildRegisterForm() {
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
     password: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.pattern(PASSWORD_PATTERN), Validators.minLength(4)],
+      validators: [Validators.required, passwordRule, Validators.minLength(4)],
     }),
     passwordMatch: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
     termsAgreed: new FormControl(false, { nonNullable: true, validators: [Validators.requiredTrue] }),
@@ -130,7 +134,12 @@ export class RegisterPage {
       return;
     }
     // A copy: the service adds region, picture and type, the typed values stay as typed.
-    if (!await underOverlay(this.ui, 'Registering. . .', () => this.login.register({ ...this.user } as User), REGISTER_FAILED)) return;
+    try {
+      await whileLoading(this.ui, () => this.login.register({ ...this.user } as User), { message: 'Registering. . .' });
+    } catch (error) {
+      toastRefusal(this.ui, error, REGISTER_FAILED);
+      return;
+    }
     void this.nav.navigateRoot('/');
   }
 

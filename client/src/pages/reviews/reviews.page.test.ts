@@ -7,7 +7,7 @@ import { EpisodeProvider } from '../../services/episode.provider';
 import { LikeProvider } from '../../services/like.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { AllReviewsPage } from './all-reviews/all-reviews.page';
 import { ReviewsPage } from './reviews.page';
 import { UserReviewPage } from './user-review/user-review.page';
@@ -93,9 +93,11 @@ describe('review screens', () => {
       const shown = review('r1', { likes: [] });
       setup({ user: 'r1@x', id: 'r1' }, { reviews: [shown] });
       const page = TestBed.runInInjectionContext(() => new UserReviewPage());
+      const log = consoleLines();
       const done = page.toggleLike({ likes: [{ userId: ann.email, updateDate: '1' }] });
       http.expectOne('/api/addReviewDataOnly').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
       await done;
+      expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status: 500 }));
       expect(shown.likes).toEqual([{ userId: ann.email, updateDate: '1' }]);
     });
 

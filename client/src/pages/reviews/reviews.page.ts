@@ -3,16 +3,15 @@ import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type ReviewSummary } from '@wavelore/protocol';
-import { isEpisodeId } from '../../components/header-detail/header-detail.component';
+import { PodcastFormat, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
+import { isEpisodeId } from '../../app/nav';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../components/review-item/review-item.component';
 import { ANALYTICS } from '../../platform/analytics';
-import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
-import { readSummary } from '../podcast-detail/review-summary';
+import { readSummary } from '../../services/review-summary';
 
 const firstText = (field: unknown): string => {
   const value = Array.isArray(field) ? field[0] : undefined;
@@ -29,7 +28,6 @@ const firstText = (field: unknown): string => {
   imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent],
 })
 export class ReviewsPage {
-  private readonly api = inject(ApiClient);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly reviews = inject(ReviewProvider);
@@ -79,8 +77,8 @@ export class ReviewsPage {
         }
       }
       const summary = this.aboutEpisode
-        ? await this.api.get<ReviewSummary | null>('getEpisodeReviews', { podcastId: this.id, episodeId: this.guid })
-        : await this.api.get<ReviewSummary | null>('getPodcastReviews', { podcastId: this.id });
+        ? await this.reviews.getEpisodeReviews(this.id, this.guid)
+        : await this.reviews.getPodcastReviews(this.id);
       const reviews = readSummary(summary).reviews ?? [];
       this.reviews.setReviewList(reviews);
       this.podcastReviews = reviews;

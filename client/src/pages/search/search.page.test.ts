@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
-import { fakes, flush, type Fakes } from '../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { SearchPage } from './search.page';
 
 const pod = (id: string) => ({ object: { id: { attributes: { 'im:id': id } }, 'im:name': { label: id }, 'im:image': [] } });
@@ -41,10 +41,12 @@ describe('SearchPage', () => {
     page.ionViewDidEnter();
     expect([page.podsLoaded, page.episodesLoaded]).toEqual([false, false]);
     await flush();
+    const log = consoleLines();
     http.expectOne('/api/getMostPodcastLikes').flush(null, { status: 500, statusText: 'x' });
     http.expectOne('/api/getMostEpisodeLikes').flush([]);
     await flush();
     expect([page.podsLoaded, page.episodesLoaded]).toEqual([false, true]);
+    expect(log).toHaveBeenCalledWith('most liked podcasts not loaded', expect.objectContaining({ status: 500 }));
   });
 
   it('opens the liked podcasts and liked episodes screens', () => {
@@ -54,13 +56,13 @@ describe('SearchPage', () => {
   });
 
   it('a search finding only lists shows the results without a toast; cancelling fetches the shortcuts again', async () => {
-    page.updateSearching();
-    page.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
+    page.search.updateSearching();
+    page.search.logResults({ podcasts: [], lists: [{ _id: 'l' } as never] });
     await flush();
-    expect(page.doSearchResultsExist()).toBe(true);
+    expect(page.search.doSearchResultsExist()).toBe(true);
     expect(f.ui.toasts).toEqual([]);
     page.searchCancelled();
-    expect(page.doSearchResultsExist()).toBe(false);
+    expect(page.search.doSearchResultsExist()).toBe(false);
     await flush();
     http.expectOne('/api/getMostPodcastLikes').flush([]);
     http.expectOne('/api/getMostEpisodeLikes').flush([]);
@@ -69,8 +71,10 @@ describe('SearchPage', () => {
   it('closing the genre picker leaves the screen as it was', async () => {
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ role: 'cancel' })) };
     (TestBed.inject(UiService) as unknown as { modalController: () => unknown }).modalController = async () => ({ create: async () => modal });
+    const log = consoleLines();
     await page.openModal();
     expect(modal.present).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('genre picker closed', undefined);
     expect(f.nav.navigateForward).not.toHaveBeenCalled();
     http.expectNone(() => true);
   });

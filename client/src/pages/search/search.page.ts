@@ -6,22 +6,21 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PodcastFormat, type EpisodeItem, type Genre, type PodcastEntry, type RankingRow } from '@wavelore/protocol';
+import { PodcastFormat, type Genre } from '@wavelore/protocol';
 import { fileTrayFull, flame, playCircle } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
 import { registerIcons } from '../../components/icons';
+import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
-import { rankedObjects } from '../../components/popular-podcasts/popular-podcasts.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
-import { HeaderSearchScreen } from '../../components/shared/header-search-screen';
-import { HeaderSearchDirective } from '../../components/shared/header-search.directive';
 import { titledModal } from '../../components/shared/modal-title';
 import { SINGLE_GENRE_PICKER_TITLE, SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
 import { ANALYTICS } from '../../platform/analytics';
-import { ApiClient } from '../../services/api.client';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
+import { rankedObjects } from '../../services/ranking';
+import { UiService } from '../../services/ui.service';
 
 /** Where looking a podcast up starts: the header search, or browsing by genre and popularity. */
 @Component({
@@ -29,22 +28,22 @@ import { PodcastProvider } from '../../services/podcast.provider';
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, MenuHeaderComponent, HeaderSearchDirective, SearchResultsComponent],
+  imports: [IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, MenuHeaderComponent, SearchResultsComponent],
 })
-export class SearchPage extends HeaderSearchScreen {
-  private readonly api = inject(ApiClient);
+export class SearchPage {
+  private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly genres = inject(GenreCatalogue);
   private readonly analytics = inject(ANALYTICS);
 
+  readonly search = new HeaderSearch(this.ui);
   allGenres: Genre[] = [];
   podsLoaded = false;
   episodesLoaded = false;
 
   constructor() {
-    super();
     registerIcons({ fileTrayFull, flame, playCircle });
     this.genres.allGenres().then(
       (all) => (this.allGenres = all),
@@ -61,7 +60,7 @@ export class SearchPage extends HeaderSearchScreen {
   async getPopularPods(): Promise<void> {
     this.podsLoaded = false;
     try {
-      const rows = await this.api.get<RankingRow<PodcastEntry>[]>('getMostPodcastLikes');
+      const rows = await this.podcasts.getMostPodcastLikes();
       this.podcasts.setPodcastList(rankedObjects(rows), PodcastFormat.General);
       this.podsLoaded = true;
     } catch (error) {
@@ -72,7 +71,7 @@ export class SearchPage extends HeaderSearchScreen {
   async getPopularEpisodes(): Promise<void> {
     this.episodesLoaded = false;
     try {
-      const rows = await this.api.get<RankingRow<EpisodeItem>[]>('getMostEpisodeLikes');
+      const rows = await this.episodes.getMostEpisodeLikes();
       this.episodes.setEpisodeList(rankedObjects(rows));
       this.episodesLoaded = true;
     } catch (error) {
@@ -96,8 +95,9 @@ export class SearchPage extends HeaderSearchScreen {
     console.log('genre picker closed', closed?.data);
   }
 
-  override searchCancelled(): void {
-    super.searchCancelled();
+  /** Closing the search box brings the shortcuts back, fetched again. */
+  searchCancelled(): void {
+    this.search.searchCancelled();
     void this.getPopularPods();
     void this.getPopularEpisodes();
   }

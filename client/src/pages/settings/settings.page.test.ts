@@ -1,4 +1,7 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { NOTIFICATIONS_BLOCKED, PushError } from '../../platform/push';
+import { NOTIFICATIONS_NOT_SAVED } from '../../services/push.provider';
 import { LoginProvider } from '../../services/login.provider';
 import { THEME_KEY, ThemeService } from '../../services/theme.service';
 import { fakes, flush, type Fakes } from '../../testing/fakes';
@@ -78,16 +81,86 @@ describe('SettingsPage', () => {
     expect(f.ui.toasts).toEqual([]);
   });
 
-  it('turns the push subscription on and off where the service exists, and does nothing elsewhere', async () => {
-    await make({});
-    expect(page.enableNotifications).toBe(true);
-    page.notificationsToggled(false);
-    expect(f.ui.toasts).toEqual([]);
-    f.push.present = true;
-    page.notificationsToggled(false);
-    page.notificationsToggled(true);
-    expect(f.push.setSubscription.mock.calls).toEqual([[false], [true]]);
-    expect(f.ui.toasts.map((t) => t.message)).toEqual(['Notifications disabled successfully', 'Notifications enabled successfully']);
+  describe('notifications switch', () => {
+    const SUB = { endpoint: 'https://push.example/device-7', keys: { p256dh: 'p', auth: 'a' } };
+    let http: HttpTestingController;
+    const toasts = () => f.ui.toasts.map((t) => t.message);
+    /** The screen shown with the device holding `held`, its renewal answered. */
+    const shown = async (held: typeof SUB | null) => {
+      await make({});
+      http = TestBed.inject(HttpTestingController);
+      f.push.present = true;
+      f.push.held = held;
+      await page.ionViewDidEnter();
+      await flush();
+      if (held) http.expectOne('/api/addPushSubscription').flush({ subscribed: true });
+    };
+    const answerKey = () => vi.waitFor(() => http.expectOne('/api/getPushKey').flush({ publicKey: 'server-key' }));
+
+    it('changes nothing and says nothing where the device has no push service', async () => {
+      await make({});
+      page.notificationsToggled(true);
+      await flush();
+      expect(f.push.setSubscription).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
+    });
+
+    it.each([
+      ['off when the device holds no subscription', null, false],
+      ['on when it holds one, and tells the server again', SUB, true],
+    ])('is %s', async (_name, held, on) => {
+      await shown(held);
+      expect(page.enableNotifications).toBe(on);
+      expect(page.notificationsBusy).toBe(false);
+      expect(toasts()).toEqual([]);
+    });
+
+    it("subscribes with the server's key, tells the server and then says so", async () => {
+      await shown(null);
+      page.notificationsToggled(true);
+      await answerKey();
+      await vi.waitFor(() => {
+        const req = http.expectOne('/api/addPushSubscription');
+        expect(req.request.body).toEqual({ subscription: SUB });
+        expect(toasts()).toEqual([]);
+        req.flush({ subscribed: true });
+      });
+      await vi.waitFor(() => expect(toasts()).toEqual(['Notifications enabled successfully']));
+      expect(f.push.setSubscription.mock.calls).toEqual([[true, 'server-key']]);
+      expect(page.enableNotifications).toBe(true);
+    });
+
+    it('tells the server and unsubscribes the device when turned off', async () => {
+      await shown(SUB);
+      page.notificationsToggled(false);
+      await vi.waitFor(() => {
+        const req = http.expectOne('/api/removePushSubscription');
+        expect(req.request.body).toEqual({ endpoint: SUB.endpoint });
+        req.flush({ subscribed: false });
+      });
+      await vi.waitFor(() => expect(toasts()).toEqual(['Notifications disabled successfully']));
+      expect(f.push.held).toBeNull();
+    });
+
+    it.each([
+      ['the user refuses the permission', 'permission', NOTIFICATIONS_BLOCKED],
+      ['the server cannot store the subscription', 'server', NOTIFICATIONS_NOT_SAVED],
+    ])('turns back off and says why when %s', async (_name, failure, message) => {
+      await shown(null);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      if (failure === 'permission') f.push.setSubscription.mockRejectedValueOnce(new PushError(NOTIFICATIONS_BLOCKED));
+      page.notificationsToggled(true);
+      await answerKey();
+      if (failure === 'server') {
+        await vi.waitFor(() => http.expectOne('/api/addPushSubscription').flush({ Message: 'down' }, { status: 503, statusText: 'Unavailable' }));
+      }
+      await vi.waitFor(() => expect(toasts()).toEqual([message]));
+      expect(page.enableNotifications).toBe(false);
+      expect(f.push.held).toBeNull();
+      expect(log).toHaveBeenCalledWith('notifications not changed', expect.objectContaining({ message }));
+      log.mockRestore();
+      http.verify();
+    });
   });
 
   it.each([['cancel'], ['confirm']])('says the chart genres were updated once the picker closes (%s)', async (role) => {

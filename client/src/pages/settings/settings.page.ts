@@ -23,8 +23,9 @@ import { registerIcons } from '../../components/icons';
 import { titledModal } from '../../components/shared/modal-title';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
-import { PUSH } from '../../platform/push';
+import { PushError } from '../../platform/push';
 import { LoginProvider } from '../../services/login.provider';
+import { PushProvider } from '../../services/push.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { StorageProvider } from '../../services/storage.provider';
 import { isThemeChoice, THEME_CHOICES, ThemeService } from '../../services/theme.service';
@@ -55,7 +56,7 @@ export class SettingsPage {
   private readonly nav = inject(NavController);
   private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
-  private readonly push = inject(PUSH);
+  private readonly push = inject(PushProvider);
   private readonly browser = inject(IN_APP_BROWSER);
 
   user: User | null = null;
@@ -63,8 +64,10 @@ export class SettingsPage {
   regions: RegionChoice[] = [];
   selectedRegion: string | undefined;
   private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
-  /** On at every creation: the subscription itself lives in the push service. */
-  enableNotifications = true;
+  /** The device's real subscription, read at each showing: off until the device says otherwise. */
+  enableNotifications = false;
+  /** A subscription being read or changed: the switch waits for it. */
+  notificationsBusy = false;
   readonly theme = inject(ThemeService);
   readonly themeChoices = THEME_CHOICES;
 
@@ -86,6 +89,7 @@ export class SettingsPage {
     if (img?.complete && img.naturalWidth > 0) this.imageLoaded = true;
     this.regions = REGION_TABLE.map(([value, name]) => ({ value, name }));
     void this.checkRegion();
+    void this.readNotificationStatus();
     const genres = await this.storage.getNativeValue('genres');
     if (genres === undefined || genres === null || genres === '') {
       await this.storage.setNativeValue('genres', JSON.stringify(GENRES_DEFAULT));
@@ -145,15 +149,38 @@ export class SettingsPage {
     this.browser.open(which === 'privacy' ? SETTINGS.policies.privacyUrl : SETTINGS.policies.termsUrl, '_blank');
   }
 
-  notificationsToggled(enabled: boolean): void {
-    this.enableNotifications = enabled;
-    this.updateNotificationStatus();
+  async readNotificationStatus(): Promise<void> {
+    if (!this.push.present) return;
+    this.notificationsBusy = true;
+    try {
+      this.enableNotifications = await this.push.isEnabled();
+    } catch (error) {
+      console.log('push subscription not read', error);
+    } finally {
+      this.notificationsBusy = false;
+    }
   }
 
-  updateNotificationStatus(): void {
+  notificationsToggled(enabled: boolean): void {
+    this.enableNotifications = enabled;
+    void this.updateNotificationStatus();
+  }
+
+  /** Subscribes or unsubscribes the device; says so once done, or says what failed and shows the real state. */
+  async updateNotificationStatus(): Promise<void> {
     if (!this.push.present) return;
-    this.presentToast(this.enableNotifications ? 'Notifications enabled successfully' : 'Notifications disabled successfully');
-    this.push.setSubscription(this.enableNotifications);
+    const enabled = this.enableNotifications;
+    this.notificationsBusy = true;
+    try {
+      await (enabled ? this.push.enable() : this.push.disable());
+      this.presentToast(enabled ? 'Notifications enabled successfully' : 'Notifications disabled successfully');
+    } catch (error) {
+      console.log('notifications not changed', error);
+      this.enableNotifications = await this.push.isEnabled().catch(() => false);
+      this.presentToast(error instanceof PushError ? error.message : `Notifications could not be turned ${enabled ? 'on' : 'off'}. Please try again.`);
+    } finally {
+      this.notificationsBusy = false;
+    }
   }
 
   presentToast(text: string): void {

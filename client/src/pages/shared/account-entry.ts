@@ -1,28 +1,10 @@
 import type { NavController } from '@ionic/angular/nav-controller';
+import { serverMessage } from '../../services/api.client';
 import type { UiService } from '../../services/ui.service';
 
-/** The server's own words for a refused request (its `{ Message }` body), else the screen's. */
-export function serverMessage(error: unknown, fallback: string): string {
-  const message = (error as { error?: { Message?: unknown } } | undefined)?.error?.Message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/**
- * Runs a request of the sign-in or sign-up screen under a loading overlay. A refusal takes the
- * overlay down and says why in a toast, keeping what was typed; true once the request went through.
- */
-export async function underOverlay(ui: UiService, text: string, request: () => Promise<unknown>, failed: string): Promise<boolean> {
-  const overlay = await ui.loading(text);
-  void overlay.present();
-  try {
-    await request();
-  } catch (error) {
-    void overlay.dismiss();
-    void ui.toast(serverMessage(error, failed), { color: 'danger' });
-    return false;
-  }
-  void overlay.dismiss();
-  return true;
+/** A refused request of the sign-in or sign-up screen says why in a toast; what was typed stays. */
+export function toastRefusal(ui: Pick<UiService, 'toast'>, error: unknown, fallback: string): void {
+  void ui.toast(serverMessage(error, fallback), { color: 'danger' });
 }
 
 /**

@@ -1,7 +1,6 @@
-import type { EndpointKey, Review, ReviewSummary } from '@wavelore/protocol';
-import type { ApiClient, QueryValues } from '../../services/api.client';
+import type { Review, ReviewSummary } from '@wavelore/protocol';
 import type { ReviewProvider } from '../../services/review.provider';
-import { readSummary } from '../podcast-detail/review-summary';
+import { readSummary } from '../../services/review-summary';
 
 /** The rating figures a detail screen shows on its podcast or episode record. */
 export interface RatedRecord { avgRating?: number; totalReviews?: number }
@@ -17,13 +16,13 @@ export interface ShownReviews { reviews: Review[]; actualRatingVal: number | und
  * shows).
  */
 export async function loadDetailReviews(
-  api: ApiClient, cache: ReviewProvider, key: EndpointKey, query: QueryValues, record: () => RatedRecord | null | undefined,
+  summary: () => Promise<ReviewSummary | null>, cache: ReviewProvider, record: () => RatedRecord | null | undefined,
 ): Promise<ShownReviews | undefined | null> {
   let answer: ReviewSummary | null;
   try {
-    answer = await api.get<ReviewSummary | null>(key, query);
+    answer = await summary();
   } catch (error) {
-    console.log(`${key} not read`, error);
+    console.log('review summary not read', error);
     return null;
   }
   const view = readSummary(answer);

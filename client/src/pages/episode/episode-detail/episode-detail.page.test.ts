@@ -5,8 +5,9 @@ import { EntityType, type EpisodeItem, type PodcastDetail, type Review } from '@
 import { ANALYTICS } from '../../../platform/analytics';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
+import { PlayerService } from '../../../services/player.service';
 import { ReviewProvider } from '../../../services/review.provider';
-import { fakes, flush, type Fakes } from '../../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
 import { EpisodeDetailPage } from './episode-detail.page';
 import { playerFmAddress, podbeanAddress } from './players';
 
@@ -37,13 +38,17 @@ describe('EpisodeDetailPage', () => {
   let f: Fakes;
   let http: HttpTestingController;
   let opened: unknown[][];
+  // The screen's diagnostic lines: the looked-up podcast, each player opened, each failure.
+  let log: ReturnType<typeof consoleLines>;
   const trackView = vi.fn();
 
-  const open = async (needsPodLink = 'false', cached: EpisodeItem[] = [episode()]) => {
+  const open = async (needsPodLink = 'false', cached: EpisodeItem[] = [episode()], player: unknown = undefined) => {
+    log = consoleLines();
     f = fakes();
     TestBed.configureTestingModule({
       providers: [
         ...f.providers,
+        ...(player ? [{ provide: PlayerService, useValue: player }] : []),
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ guid: KEY, podcastId: '42', needsPodLink }) } } },
         { provide: ANALYTICS, useValue: { start: async () => undefined, trackView } },
       ],
@@ -79,6 +84,8 @@ describe('EpisodeDetailPage', () => {
     page.openPlayerFm();
     expect(opened.map((a) => a[0])).toEqual([podbeanAddress('https://feeds.test/owls.xml', KEY), playerFmAddress('https://feeds.test/owls.xml', KEY)]);
     expect(opened.every((a) => a[1] === '_system' && a[2] === 'location=yes')).toBe(true);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['podcast detail', 'open podBean', 'open playerFm']);
+    expect(log.mock.calls[0][1]).toMatchObject({ collectionId: 42 });
   });
 
   it('before the lookup has answered a player opens nothing and the failure is logged', async () => {
@@ -128,5 +135,32 @@ describe('EpisodeDetailPage', () => {
     const page = await open();
     await answerLookup({ Message: 'down' }, 500);
     expect([page.ready, page.lookedUp]).toEqual([false, true]);
+    expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 500 }));
+  });
+
+  it('plays the episode in the app and says where a tap starts it', async () => {
+    const listenable = { ...episode(), enclosure: [{ $: { url: 'https://feeds.test/owls/1.mp3', type: 'audio/mpeg' } }] };
+    const player = { current: null, position: 0, duration: 0, isPlaying: vi.fn(() => false), isPlayed: vi.fn(() => false), placeOf: vi.fn(), playOrPause: vi.fn() };
+    const page = await open('false', [listenable], player);
+    await answerLookup({ ...lookup(), artworkUrl600: 'https://feeds.test/owls.png' });
+    expect(page.listenLabel()).toBe('Play episode');
+    page.listen();
+    expect(player.playOrPause).toHaveBeenCalledWith({
+      key: KEY, url: 'https://feeds.test/owls/1.mp3', title: 'Episode 1', podcastId: '42', podcastName: 'Night Owls', artwork: 'https://feeds.test/owls.png',
+    });
+    player.placeOf.mockReturnValue({ p: 75, d: 600, t: 1 });
+    expect(page.listenLabel()).toBe('Resume at 1:15');
+    player.isPlaying.mockReturnValue(true);
+    expect(page.listenLabel()).toBe('Pause');
+    player.isPlaying.mockReturnValue(false);
+    player.placeOf.mockReturnValue({ p: 600, d: 600, t: 1, done: true });
+    player.isPlayed.mockReturnValue(true);
+    expect(page.listenLabel()).toBe('Play again');
+  });
+
+  it('an episode without audio offers only the outside players', async () => {
+    const page = await open();
+    await answerLookup(lookup());
+    expect(page.listenable()).toBeUndefined();
   });
 });

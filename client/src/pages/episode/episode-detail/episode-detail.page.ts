@@ -14,25 +14,27 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PodcastFormat, type EpisodeItem, type PodcastDetail, type Review } from '@wavelore/protocol';
-import { arrowBack, arrowForward, play } from 'ionicons/icons';
+import { arrowBack, arrowForward, checkmarkCircle, pause, play } from 'ionicons/icons';
 import { CONFIG } from '../../../app/config';
 import { routePath } from '../../../app/nav';
 import { ActionButtonsComponent } from '../../../components/action-buttons/action-buttons.component';
+import { episodePicture } from '../../../components/episode-item/episode-item.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../../components/icons';
 import { afterRequest, retrying, type AnswerStatus } from '../../../components/shared/answer-status';
 import { ReviewsCardComponent } from '../../../components/reviews-card/reviews-card.component';
 import { ANALYTICS } from '../../../platform/analytics';
-import { ApiClient } from '../../../services/api.client';
 import { EpisodeProvider } from '../../../services/episode.provider';
+import { clock, nowPlayingOf, resumeAt, type NowPlaying } from '../../../services/playback';
+import { PlayerService } from '../../../services/player.service';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
 import { loadDetailReviews } from '../../shared/detail-reviews';
 import { playerFmAddress, podbeanAddress } from './players';
 
 /**
- * One episode: header block, its reviews, the play button that hands the episode to an
- * outside web player, and the action bar. The app plays nothing itself.
+ * One episode: header block, a button that plays it in the app's player, its reviews, the
+ * play button that hands the episode to an outside web player, and the action bar.
  */
 @Component({
   selector: 'app-episode-detail',
@@ -47,11 +49,11 @@ import { playerFmAddress, podbeanAddress } from './players';
 export class EpisodeDetailPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
-  private readonly api = inject(ApiClient);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly reviews = inject(ReviewProvider);
   private readonly analytics = inject(ANALYTICS);
+  private readonly player = inject(PlayerService);
 
   readonly episodeId: string;
   readonly podcastId: string;
@@ -67,7 +69,7 @@ export class EpisodeDetailPage {
   reviewsStatus: AnswerStatus = 'waiting';
 
   constructor() {
-    registerIcons({ arrowBack, arrowForward, play });
+    registerIcons({ arrowBack, arrowForward, play, pause, checkmarkCircle });
     const params = this.route.snapshot.paramMap;
     this.episodeId = params.get('guid') ?? '';
     this.podcastId = params.get('podcastId') ?? '';
@@ -113,12 +115,42 @@ export class EpisodeDetailPage {
   async getEpisodeReviews(): Promise<void> {
     this.reviewsStatus = retrying(this.reviewsStatus);
     const shown = await loadDetailReviews(
-      this.api, this.reviews, 'getEpisodeReviews', { podcastId: this.podcastId, episodeId: this.episodeId }, () => this.episodeDetail,
+      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail,
     );
     this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.episodeReviews = shown.reviews;
     this.actualRatingVal = shown.actualRatingVal;
+  }
+
+  /** What the app's player plays of this episode; nothing when it has no audio. */
+  listenable(): NowPlaying | undefined {
+    const episode = this.episodeDetail;
+    if (!episode) return undefined;
+    const artwork = episodePicture(episode, this.podcastDetail?.artworkUrl600 ?? this.podcasts.getPodcastDetail(this.podcastId)?.['im:image']?.[2]?.label).src;
+    return nowPlayingOf(episode, { podcastId: this.podcastId || undefined, podcastName: this.podcastDetail?.collectionName, artwork });
+  }
+
+  playingHere(): boolean {
+    return this.player.isPlaying(this.listenable()?.key);
+  }
+
+  played(): boolean {
+    return this.player.isPlayed(this.listenable()?.key);
+  }
+
+  /** "Pause" while it plays, else where a tap starts it: the place it was left, or the start. */
+  listenLabel(): string {
+    const key = this.listenable()?.key;
+    if (this.player.isPlaying(key)) return 'Pause';
+    const place = this.player.current?.key === key ? { p: this.player.position, d: this.player.duration || undefined, t: 0 } : this.player.placeOf(key);
+    const at = resumeAt(place);
+    return at > 0 ? `Resume at ${clock(at)}` : this.played() ? 'Play again' : 'Play episode';
+  }
+
+  listen(): void {
+    const episode = this.listenable();
+    if (episode) this.player.playOrPause(episode);
   }
 
   goToPodcast(): void {

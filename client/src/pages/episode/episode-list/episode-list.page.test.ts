@@ -1,4 +1,4 @@
-import '../../../components/header-detail/ionic-test-dom';
+import '../../../testing/ionic-test-dom';
 import { Component, Input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';

@@ -5,7 +5,7 @@ import { EntityType, type ListItem, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
 import { DiscoverListsPage, LISTS_NOT_LOADED } from './discover-lists.page';
 
 const podItem = (id: string): ListItem => ({
@@ -73,10 +73,12 @@ describe('DiscoverListsPage', () => {
 
   it('takes the overlay down and says so when the lists cannot be fetched', async () => {
     const page = open('false');
+    const log = consoleLines();
     const shown = page.getLists();
     await flush();
     http.expectOne('/api/getAllLists').flush(null, { status: 500, statusText: 'x' });
     await shown;
+    expect(log).toHaveBeenCalledWith('lists not loaded', expect.objectContaining({ status: 500 }));
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.ui.toasts).toEqual([expect.objectContaining({ message: LISTS_NOT_LOADED })]);
     expect(page.sections).toEqual([]);

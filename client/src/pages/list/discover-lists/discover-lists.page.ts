@@ -6,9 +6,9 @@ import {
 } from '@wavelore/protocol';
 import { ListComponent } from '../../../components/list/list.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
-import { whileLoading } from '../../../components/shared/loading';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
+import { LOADING, whileLoading } from '../../../services/loading';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { UiService } from '../../../services/ui.service';
 
@@ -51,8 +51,8 @@ export class DiscoverListsPage {
 
   async getLists(): Promise<void> {
     // On a return visit the cards are there already: they stay readable while they reload.
-    await whileLoading(this.ui, async () => {
-      try {
+    try {
+      await whileLoading(this.ui, async () => {
         let sections: ListGroup[];
         if (this.isOther === 'false') {
           const answer = await this.lists.getAllLists();
@@ -64,11 +64,11 @@ export class DiscoverListsPage {
         this.getImageArrays(sections);
         this.sections = sections;
         this.lists.setLists(sections.flatMap((s) => s.array));
-      } catch (error) {
-        console.log('lists not loaded', error);
-        void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
-      }
-    }, { waitForDismiss: false, contentShown: () => this.sections.length > 0 });
+      }, { message: LOADING, contentShown: () => this.sections.length > 0 });
+    } catch (error) {
+      console.log('lists not loaded', error);
+      void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
+    }
   }
 
   /** The podcasts and episodes inside the lists go to the caches, so that a tapped item is found. */

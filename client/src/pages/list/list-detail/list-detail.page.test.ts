@@ -6,7 +6,7 @@ import { EntityType, type ListItem, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
-import { fakes, flush, type Fakes } from '../../../testing/fakes';
+import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
 import { ITEM_REMOVED, LIST_DELETED, LIST_NOT_DELETED, ListDetailPage } from './list-detail.page';
 
 const item = (id: string, kind: EntityType = EntityType.Podcast): ListItem =>
@@ -57,6 +57,7 @@ describe('ListDetailPage', () => {
 
   it('asks every rating at once and shows 3.7 as 4 with 3.5 half stars, an empty answer as 0 reviews', async () => {
     await open(null);
+    const log = consoleLines();
     page.getReviews();
     const requests = http.match(() => true);
     expect(requests.map((r) => r.request.urlWithParams)).toEqual([
@@ -70,6 +71,7 @@ describe('ListDetailPage', () => {
     expect(list.listItems[1]).toMatchObject({ totalReviews: 0 });
     expect(list.listItems[1]).not.toHaveProperty('avgRating');
     expect(list.listItems[2]).not.toHaveProperty('totalReviews');
+    expect(log).toHaveBeenCalledWith('rating not loaded', '3', expect.objectContaining({ status: 500 }));
   });
 
   it('removes the item at the swiped position once the server agreed, and counts from there next time', async () => {
@@ -92,9 +94,11 @@ describe('ListDetailPage', () => {
     req = http.expectOne('/api/deleteListItem');
     expect(req.request.body.itemIndex).toBe(1);
     expect(req.request.body.list.listItems.map((i: ListItem) => i.podcastId)).toEqual(['1', '3']);
+    const log = consoleLines();
     req.flush({ Message: 'changed meanwhile' }, { status: 409, statusText: 'Conflict' });
     await done;
     expect(list.listItems).toHaveLength(2);
+    expect(log).toHaveBeenCalledWith('list item not removed', expect.objectContaining({ status: 409 }));
     expect(f.ui.loadings[1].dismiss).toHaveBeenCalled();
   });
 
@@ -116,10 +120,12 @@ describe('ListDetailPage', () => {
 
   it('puts the list back where it was and stays when the deletion fails', async () => {
     await open('owner@example.com');
+    const log = consoleLines();
     const done = page.deleteList();
     await flush();
     http.expectOne('/api/deleteList').flush(null, { status: 500, statusText: 'x' });
     await done;
+    expect(log).toHaveBeenCalledWith('list not deleted', expect.objectContaining({ status: 500 }));
     expect(TestBed.inject(ListProvider).getLists()!.map((l) => l._id)).toEqual(['other', 'l1']);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.ui.toasts.map((t) => t.message)).toEqual([LIST_NOT_DELETED]);

@@ -11,7 +11,7 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  EntityType, isShownSnapshot, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
   type UserList,
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
@@ -21,12 +21,13 @@ import { registerIcons } from '../../../components/icons';
 import { LikesComponent } from '../../../components/likes/likes.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { ANALYTICS } from '../../../platform/analytics';
-import { ApiClient } from '../../../services/api.client';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import type { ToggleResult } from '../../../services/like.provider';
 import { ListProvider } from '../../../services/list.provider';
+import { whileLoading } from '../../../services/loading';
 import { LoginProvider } from '../../../services/login.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
+import { ReviewProvider } from '../../../services/review.provider';
 import { UiService } from '../../../services/ui.service';
 
 export const ITEM_REMOVED = 'List item removed successfully';
@@ -54,8 +55,8 @@ export class ListDetailPage {
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
+  private readonly reviews = inject(ReviewProvider);
   private readonly login = inject(LoginProvider);
-  private readonly api = inject(ApiClient);
   private readonly nav = inject(NavController);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
@@ -124,12 +125,17 @@ export class ListDetailPage {
   async getReview(item: ListItem): Promise<void> {
     try {
       const answer = item.entityType === EntityType.Podcast
-        ? await this.api.get<ReviewSummary | null>('getPodcastReviews', { podcastId: item.podcastId })
-        : await this.api.get<ReviewSummary | null>('getEpisodeReviews', { podcastId: item.podcastId, episodeId: item.episodeId });
+        ? await this.reviews.getPodcastReviews(item.podcastId)
+        : await this.reviews.getEpisodeReviews(item.podcastId, item.episodeId);
       Object.assign(item, ratingDisplay(hasFigures(answer) ? answer : null));
     } catch (error) {
       console.log('rating not loaded', item.podcastId, error);
     }
+  }
+
+  /** An item without a snapshot to draw is left out of the rows (its position still counts when one is removed). */
+  isShown(item: ListItem): boolean {
+    return isShownSnapshot(item?.entityType, item?.objectData);
   }
 
   canDelete(): boolean {
@@ -163,42 +169,30 @@ export class ListDetailPage {
   async deleteItem(index: number, row?: { close(): Promise<unknown> } | null): Promise<void> {
     const list = this.listDetail;
     if (!list) return;
-    const overlay = await this.ui.loading('Deleting Item. . .');
-    void overlay.present();
     try {
-      await this.lists.deleteListItem(list, index);
+      await whileLoading(this.ui, () => this.lists.deleteListItem(list, index), { message: 'Deleting Item. . .' });
     } catch (error) {
       console.log('list item not removed', error);
       void row?.close();
-      void overlay.dismiss();
       void this.presentToast(ITEM_NOT_REMOVED);
       return;
     }
     list.listItems.splice(index, 1);
     void row?.close();
-    void overlay.dismiss();
     void this.presentToast(ITEM_REMOVED);
   }
 
   async deleteList(): Promise<void> {
     const list = this.listDetail;
     if (!list) return;
-    const overlay = await this.ui.loading('Deleting List. . .');
-    void overlay.present();
-    const held = this.lists.getLists();
-    const at = held?.indexOf(list) ?? -1;
     try {
-      await this.lists.deleteList(list);
+      await whileLoading(this.ui, () => this.lists.deleteList(list), { message: 'Deleting List. . .' });
     } catch (error) {
       console.log('list not deleted', error);
-      // It still exists on the server: the screens that showed it keep showing it.
-      if (held && at >= 0 && !held.includes(list)) held.splice(at, 0, list);
-      void overlay.dismiss();
       void this.presentToast(LIST_NOT_DELETED);
       return;
     }
     void this.presentToast(LIST_DELETED);
-    void overlay.dismiss();
     void this.nav.back();
   }
 
