@@ -16,6 +16,7 @@ import { ANALYTICS } from '../platform/analytics';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { SYSTEM_BARS } from '../platform/status-bar';
+import { Connectivity } from '../services/connectivity';
 import { LoginProvider } from '../services/login.provider';
 import type { PlayerService } from '../services/player.service';
 import { UiService } from '../services/ui.service';
@@ -55,6 +56,7 @@ export class AppShell {
   private readonly push = inject(PUSH);
   private readonly bars = inject(SYSTEM_BARS);
   private readonly injector = inject(EnvironmentInjector);
+  readonly connectivity = inject(Connectivity);
 
   readonly appPages: MenuEntry[];
   /** The signed-in user of any sign-in kind, or null. */

@@ -13,6 +13,9 @@ import { PlayerService } from '../../services/player.service';
 import { registerIcons } from '../icons';
 
 /** "1.25×": speeds as the player's buttons name them. */
+/** The player's heading, which also names its dialog. */
+export const PLAYER_TITLE = 'Now Playing';
+
 export const rateLabel = (rate: number): string => `${rate}×`;
 
 /**
@@ -28,8 +31,9 @@ export const rateLabel = (rate: number): string => `${rate}×`;
 })
 export class PlayerComponent implements OnDestroy {
   readonly player = inject(PlayerService);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
+  readonly title = PLAYER_TITLE;
   readonly rates = RATES;
   readonly sleepMinutes = SLEEP_MINUTES;
   readonly back = BACK_SECONDS;
@@ -74,7 +78,7 @@ export class PlayerComponent implements OnDestroy {
   }
 
   async close(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.sheet?.dismiss();
   }
 
   async stop(): Promise<void> {
