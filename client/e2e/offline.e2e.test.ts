@@ -3,10 +3,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, shownScreen, startServer, type Phone, type RunningServer } from './harness';
-import { snap } from './steps';
+import { goInApp, snap } from './steps';
 
 const banner = (page: Page) => page.locator('.offline-banner');
 const firstCard = (page: Page) => shownScreen(page, 'app-popular').locator('app-horizontal-podcast .podcast-card').first();
+
+/** The names on Popular's cards, once each of its three strips shows its cards. */
+async function popularCards(page: Page): Promise<string[]> {
+  const strips = shownScreen(page, 'app-popular').locator('app-popular-podcasts app-horizontal-podcast');
+  await expect.poll(() => strips.filter({ has: page.locator('.podcast-card') }).count(), { timeout: 20_000 }).toBe(3);
+  return strips.locator('.podcast-card').allInnerTexts();
+}
 
 describe('offline', () => {
   let server: RunningServer;
@@ -21,7 +28,7 @@ describe('offline', () => {
     await server?.stop();
   });
 
-  it('shows Popular and a podcast opened before, with a banner saying it is offline', async () => {
+  it('shows Popular, a podcast and the charts opened before, with a banner saying it is offline', async () => {
     const { page, context } = phone;
     await page.goto('/');
     await firstCard(page).waitFor({ timeout: 20_000 });
@@ -32,7 +39,7 @@ describe('offline', () => {
     expect(await banner(page).innerText()).toBe('');
     await page.reload();
     await firstCard(page).waitFor({ timeout: 20_000 });
-    const popularTitles = await shownScreen(page, 'app-popular').locator('app-horizontal-podcast .podcast-card').allInnerTexts();
+    const popularTitles = await popularCards(page);
 
     await firstCard(page).click();
     const detail = shownScreen(page, 'app-podcast-detail');
@@ -44,9 +51,17 @@ describe('offline', () => {
     const reviews = await detail.locator('.reviews-card app-review-item').count();
     const podcastPath = new URL(page.url()).pathname;
 
+    const chartHeadings = () => shownScreen(page, 'app-podcast-list').locator('.chart-section .section-heading').allInnerTexts();
+    await goInApp(page, '/popular');
+    await expect.poll(chartHeadings, { timeout: 20_000 }).not.toEqual([]);
+    const charts = await chartHeadings();
+    await goInApp(page, podcastPath);
+    await shownScreen(page, 'app-podcast-detail').waitFor();
+
     await context.setOffline(true);
-    // The app's look at its server fails, as it does on a phone without network.
-    phone.expectedErrors.push(/Failed to load resource.*\/healthz/);
+    // What cannot be sent fails in the console, as on a phone without network: the app's look
+    // at its server, and the charts request (a POST, answered from the device's copy instead).
+    phone.expectedErrors.push(/Failed to load resource.*\/(healthz|api\/getpodcasts)\b/);
     await page.reload();
     const again = shownScreen(page, 'app-podcast-detail');
     await again.waitFor({ timeout: 20_000 });
@@ -59,9 +74,13 @@ describe('offline', () => {
 
     await page.goto('/');
     await firstCard(page).waitFor({ timeout: 20_000 });
-    expect(await shownScreen(page, 'app-popular').locator('app-horizontal-podcast .podcast-card').allInnerTexts()).toEqual(popularTitles);
+    expect(await popularCards(page)).toEqual(popularTitles);
     await expect.poll(() => banner(page).innerText(), { timeout: 20_000 }).toContain('You are offline.');
     await snap(page, 'offline-popular');
+
+    await goInApp(page, '/popular');
+    await expect.poll(chartHeadings, { timeout: 20_000 }).toEqual(charts);
+    expect(await shownScreen(page, 'app-podcast-list').locator('.retry').count()).toBe(0);
 
     // Back online the banner goes. The test's offline switch tells the page nothing after a
     // reload, so the journey sends the event a phone's browser would.

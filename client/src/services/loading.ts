@@ -70,3 +70,28 @@ export async function answerOr<T>(request: () => Promise<T>, fallback: T, what: 
     return fallback;
   }
 }
+
+/**
+ * The parts of a screen whose last request failed: each says what failed and offers Retry
+ * in place of an empty section, until its request next succeeds.
+ */
+export class FailedParts<K extends string> {
+  private readonly failed = new Set<K>();
+
+  has(part: K): boolean {
+    return this.failed.has(part);
+  }
+
+  /** As `answerOr` (logged as `what`), marking `part` failed or not by how the request ended. */
+  async answerOr<T>(part: K, request: () => Promise<T>, fallback: T, what: string = part): Promise<T> {
+    let failed = true;
+    const answer = await answerOr(async () => {
+      const value = await request();
+      failed = false;
+      return value;
+    }, fallback, what);
+    if (failed) this.failed.add(part);
+    else this.failed.delete(part);
+    return answer;
+  }
+}

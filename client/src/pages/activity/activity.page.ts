@@ -12,6 +12,7 @@ import {
 } from '@wavelore/protocol';
 import { formatDistanceToNow } from 'date-fns';
 import { caretDown } from 'ionicons/icons';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { TruncatedTextComponent } from '../../components/truncated-text/truncated-text.component';
@@ -48,13 +49,15 @@ export function timeAgo(updateDate: number | string | undefined): string {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     MenuHeaderComponent, TruncatedTextComponent, IonContent, IonRefresher, IonRefresherContent, IonList,
-    IonItem, IonAvatar, IonLabel, IonNote,
+    IonItem, IonAvatar, IonLabel, IonNote, LoadFailedComponent,
   ],
 })
 export class ActivityPage {
   private readonly likes = inject(LikeProvider);
 
   recentActivity: ActivityEntry[] = [];
+  /** The last fetch failed: with no feed to show, the screen says so and offers Retry. */
+  failed = false;
   readonly timeAgo = timeAgo;
 
   constructor() {
@@ -73,8 +76,10 @@ export class ActivityPage {
       answer = await this.likes.getActivity();
     } catch (error) {
       console.log('activity not loaded', error);
+      this.failed = true;
       return;
     }
+    this.failed = false;
     this.recentActivity = buildFeed(answer);
   }
 

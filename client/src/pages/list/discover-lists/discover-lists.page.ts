@@ -5,6 +5,7 @@ import {
   applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type ListGroup, type PodcastEntry, type UserList,
 } from '@wavelore/protocol';
 import { ListComponent } from '../../../components/list/list.component';
+import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
@@ -34,7 +35,7 @@ export function reverseOnce(list: UserList): void {
   templateUrl: './discover-lists.page.html',
   styleUrl: './discover-lists.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, MenuHeaderComponent, ListComponent],
+  imports: [IonContent, MenuHeaderComponent, ListComponent, LoadFailedComponent],
 })
 export class DiscoverListsPage {
   private readonly lists = inject(ListProvider);
@@ -44,6 +45,8 @@ export class DiscoverListsPage {
 
   readonly isOther: string = inject(ActivatedRoute).snapshot.paramMap.get('isOther') ?? 'false';
   sections: ListGroup[] = [];
+  /** The last request failed: with nothing else to show, the screen says so and offers Retry. */
+  failed = false;
 
   ionViewDidEnter(): void {
     void this.getLists();
@@ -65,8 +68,10 @@ export class DiscoverListsPage {
         this.sections = sections;
         this.lists.setLists(sections.flatMap((s) => s.array));
       }, { message: LOADING, contentShown: () => this.sections.length > 0 });
+      this.failed = false;
     } catch (error) {
       console.log('lists not loaded', error);
+      this.failed = true;
       void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
     }
   }

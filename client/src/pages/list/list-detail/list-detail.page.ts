@@ -19,6 +19,7 @@ import { routePath } from '../../../app/nav';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../../components/icons';
 import { LikesComponent } from '../../../components/likes/likes.component';
+import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { ANALYTICS } from '../../../platform/analytics';
 import { EpisodeProvider } from '../../../services/episode.provider';
@@ -48,7 +49,7 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonItemSliding, IonItem, IonItemOptions,
-    IonItemOption, IonIcon, IonAvatar,
+    IonItemOption, IonIcon, IonAvatar, LoadFailedComponent,
   ],
 })
 export class ListDetailPage {
@@ -64,6 +65,8 @@ export class ListDetailPage {
 
   readonly listId: string = inject(ActivatedRoute).snapshot.paramMap.get('listId') ?? '';
   listDetail: UserList | undefined;
+  /** Asking the server for the list failed (not: it has no such list); the screen offers Retry. */
+  failed = false;
   user: User | null = null;
 
   constructor() {
@@ -82,9 +85,12 @@ export class ListDetailPage {
   }
 
   /** Opened by address alone (no screen handed the list over): ask the server for it. */
-  private async fetchList(): Promise<void> {
+  async fetchList(): Promise<void> {
+    this.failed = false;
+    let answered = false;
     try {
       const list = await this.lists.getListById(this.listId);
+      answered = true;
       if (!list || typeof list !== 'object') throw new Error('no such list');
       this.listDetail = list;
       this.setKeyImages();
@@ -92,6 +98,7 @@ export class ListDetailPage {
       this.updateLists();
     } catch (error) {
       console.log('list not found', this.listId, error);
+      this.failed = !answered;
       void this.presentToast(LIST_NOT_FOUND);
     }
   }

@@ -4,6 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { EntityType, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
+import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../../components/review-item/review-item.component';
 import { ReviewProvider } from '../../../services/review.provider';
@@ -24,13 +25,15 @@ export function entityName(review: Review): string {
   templateUrl: './all-reviews.page.html',
   styleUrl: './all-reviews.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent],
+  imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
 })
 export class AllReviewsPage {
   private readonly reviewProvider = inject(ReviewProvider);
 
   readonly userId: string = inject(ActivatedRoute).snapshot.paramMap.get('userId') ?? '';
   reviews: Review[] | undefined;
+  /** Reading the user's reviews failed: the screen says so and offers Retry. */
+  failed = false;
 
   constructor() {
     this.reviews = this.reviewProvider.getReviewList();
@@ -39,7 +42,8 @@ export class AllReviewsPage {
   }
 
   /** Opened after a reload or from a link, the cache is empty: show the user's own reviews. */
-  private async fetchUserReviews(): Promise<void> {
+  async fetchUserReviews(): Promise<void> {
+    this.failed = false;
     try {
       const reviews = await this.reviewProvider.getUserReviews(this.userId);
       if (!Array.isArray(reviews)) return;
@@ -47,6 +51,7 @@ export class AllReviewsPage {
       this.reviews = this.name(reviews);
     } catch (error) {
       console.log('user reviews not read', error);
+      this.failed = true;
     }
   }
 
