@@ -82,10 +82,23 @@ describe('offline', () => {
     await expect.poll(chartHeadings, { timeout: 20_000 }).toEqual(charts);
     expect(await shownScreen(page, 'app-podcast-list').locator('.retry').count()).toBe(0);
 
-    // Back online the banner goes. The test's offline switch tells the page nothing after a
-    // reload, so the journey sends the event a phone's browser would.
+    // A podcast never opened, opened by its address, has no copy: the screen says what failed
+    // and offers Retry, which brings it once the network is back.
+    const ranked = await (await fetch(`${server.baseUrl}/api/getMostPodcastLikes`)).json() as Array<{ object: { id: { attributes: { 'im:id': string } } } }>;
+    const other = ranked.map((r) => `/podcastDetail/${r.object.id.attributes['im:id']}`).find((path) => path !== podcastPath)!;
+    phone.expectedErrors.push(/Failed to load resource: the server responded with a status of 504 .*\/api\//);
+    await page.goto(other);
+    const missing = shownScreen(page, 'app-podcast-detail');
+    await missing.locator('.empty-state').waitFor({ timeout: 20_000 });
+    expect(await missing.locator('.empty-state p').innerText()).toContain('the connection failed');
+    await snap(page, 'offline-podcast-not-kept');
     await context.setOffline(false);
     await page.evaluate(() => dispatchEvent(new Event('online')));
+    await missing.locator('.empty-state .retry').click();
+    await expect.poll(() => missing.locator('.episodes-card app-episode-item').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // Back online (above) the banner goes. The test's offline switch tells the page nothing
+    // after a reload, so the journey sends the event a phone's browser would.
     await expect.poll(() => banner(page).innerText()).toBe('');
     expect(podcastPath).toMatch(/^\/podcastDetail\//);
   });

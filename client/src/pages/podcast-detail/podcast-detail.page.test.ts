@@ -139,6 +139,12 @@ describe('PodcastDetailPage', () => {
     expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 404 }));
     page.goHome();
     expect(f.nav.navigateRoot).toHaveBeenCalledWith('/');
+    // Retry asks again, under the placeholder rather than the sentence.
+    page.retryLookup();
+    expect(page.notFound).toBe(false);
+    await flush();
+    await answerLookup(lookup(1));
+    expect(page.podcastDetail?.['im:name'].label).toBe('Night Owls');
   });
 
   it('a failed lookup keeps the placeholder genre and an empty episode card', async () => {
@@ -153,6 +159,7 @@ describe('PodcastDetailPage', () => {
 
   it('the lookup and the review summary each wait, answer or fail on their own; Retry asks again', async () => {
     const page = await open();
+    consoleLines();
     page.ionViewDidEnter();
     await flush();
     expect([page.lookupStatus, page.reviewsStatus]).toEqual(['waiting', 'waiting']);
@@ -172,6 +179,7 @@ describe('PodcastDetailPage', () => {
 
   it('a summary that fails on a later showing keeps the reviews already shown', async () => {
     const page = await open();
+    consoleLines();
     page.ionViewDidEnter();
     await flush();
     await answerReviews({ reviews: reviews(2), average: 4, totalRatings: 2 });

@@ -151,6 +151,7 @@ export class PodcastDetailPage {
   }
 
   retryLookup(): void {
+    this.notFound = false;
     this.lookupStatus = retrying(this.lookupStatus);
     void this.lookupDetail(this.podcastDetail ? String(this.podcastDetail.id.attributes['im:id']) : this.id);
   }
