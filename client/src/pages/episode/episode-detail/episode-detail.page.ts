@@ -91,6 +91,14 @@ export class EpisodeDetailPage {
     return (this.episodeReviews?.length ?? 0) > this.maxReviewsToShow;
   }
 
+  /** Asks again for what could not be read, under the placeholder rather than the sentence. */
+  retryLookup(): void {
+    this.lookedUp = false;
+    void this.lookupPodcastDetail(this.podcastId).then(() => {
+      if (this.episodeDetail) void this.getEpisodeReviews();
+    });
+  }
+
   async lookupPodcastDetail(podcastId: string): Promise<void> {
     try {
       const answer = await this.podcasts.lookupDetail(podcastId);
