@@ -2,28 +2,41 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { screenshot } from './harness';
+import { openMenu, screenshot, shownScreen } from './harness';
 
-/** The WCAG 2.2 AA rule sets, levels A and AA of every version up to 2.2. */
-const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/** The WCAG 2.2 AA rule sets (levels A and AA of every version up to 2.2) and axe's best practices. */
+const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /** The violations that fail a journey: those that keep someone from using the screen. */
 const BLOCKING = new Set(['serious', 'critical']);
 
+type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
+
 /** One line per element at fault: the rule, the element and what axe says to mend. */
-function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
+function describeViolations(violations: Violations): string[] {
   return violations.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ')}`));
 }
 
 /**
- * Runs axe over what is on screen now (the shown page, the menu, any dialog) and fails on a
- * serious or critical violation of WCAG 2.2 AA; `only` narrows the check to those rules.
+ * The journeys' one axe check: runs axe over what is on screen now (the shown page, the menu,
+ * any dialog), or only over the `include` parts (CSS selectors), and gives the violations of
+ * WCAG 2.2 AA and best practice, or of the `only` rules, as "impact rule: element — what to mend" lines.
+ * `blockingOnly` keeps those that keep someone from using the screen (serious, critical).
  */
+export async function axeViolations(
+  page: Page,
+  { include = [], only, blockingOnly = false }: { include?: string[]; only?: string[]; blockingOnly?: boolean } = {},
+): Promise<string[]> {
+  let axe = new AxeBuilder({ page });
+  for (const part of include) axe = axe.include(part);
+  const { violations } = await (only ? axe.withRules(only) : axe.withTags(RULE_SETS)).analyze();
+  return describeViolations(blockingOnly ? violations.filter((v) => BLOCKING.has(v.impact ?? '')) : violations);
+}
+
+/** Fails on a serious or critical violation on screen now (see `axeViolations`). */
 export async function checkAccessible(page: Page, name: string, only?: string[]): Promise<void> {
-  const axe = new AxeBuilder({ page });
-  const result = await (only ? axe.withRules(only) : axe.withTags(WCAG_AA)).analyze();
-  const blocking = result.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
-  if (blocking.length) throw new Error(`accessibility of "${name}":\n${describeViolations(blocking).join('\n')}`);
+  const blocking = await axeViolations(page, { only, blockingOnly: true });
+  if (blocking.length) throw new Error(`accessibility of "${name}":\n${blocking.join('\n')}`);
 }
 
 /** The least width and height of anything a finger taps, in CSS pixels. */
@@ -137,3 +150,62 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
 }
+
+/** Types into the native input inside an Ionic input. */
+export async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
+  const input = page.locator(`${scope} ${selector} input`);
+  await input.click();
+  await input.fill(text);
+  await input.blur();
+}
+
+/** The message of the toast now shown. */
+export async function toastText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').evaluateAll(
+    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
+  ), { timeout: 10_000 }).toContain(text);
+}
+
+export async function closeToasts(page: Page): Promise<void> {
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(
+    toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+  ));
+}
+
+/** The session the app keeps with the stored user, for the few writes this file makes directly. */
+export async function sessionToken(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').token as string);
+}
+
+export async function api<T>(page: Page, path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
+  return page.evaluate(async ({ path, init }) => {
+    const res = await fetch(path, {
+      method: init.method ?? 'GET',
+      headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  }, { path, init }) as Promise<T>;
+}
+
+/** Popular, then the podcast card at this place in the first strip. */
+export async function openPodcast(page: Page, index: number) {
+  await menuEntry(page, 'Popular');
+  const popular = shownScreen(page, 'app-popular');
+  await popular.waitFor();
+  await popular.locator('.podcast-card').nth(index).click();
+  const detail = shownScreen(page, 'app-podcast-detail');
+  await detail.waitFor();
+  await detail.locator('app-header-detail .title').waitFor();
+  await detail.locator('app-action-buttons .list-button').waitFor();
+  return detail;
+}
+
+/** Chooses a side-menu entry and waits until the menu has closed again. */
+export async function menuEntry(page: Page, title: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .menu-entry', { hasText: title }).click();
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+

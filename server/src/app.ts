@@ -13,16 +13,21 @@ import { accountsModule } from './accounts/index.js';
 import { createMailer, type Mailer } from './accounts/mailer.js';
 import { databaseRateStore } from './accounts/rate-store.js';
 import { findSession } from './accounts/sessions.js';
+import { answerOrigin, withOwnOrigin } from './catalogue/demo.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
 import { geoModule } from './geo/index.js';
 import { isDatabaseUnavailable, migrate, openDatabase, pingDatabase, type Database } from './db/database.js';
+import { registerClientConfig } from './http/client-config.js';
 import type { AppContext } from './http/context.js';
 import { HttpError, unauthorized } from './http/errors.js';
 import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
+import { linkPreview, renderPreview } from './http/previews.js';
 import type { ServerModule } from './http/module.js';
 import { registerEndpoints, type Handlers } from './http/routes.js';
+import { peopleModule } from './people/index.js';
 import { pushModule } from './push/index.js';
+import { guardSuspendedWrites, trustModule } from './trust/index.js';
 import type { Settings } from './settings.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -31,7 +36,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app, two levels up from server/src or server/dist. */
 export const defaultClientDist = path.resolve(here, '../../client/dist/browser');
 
-export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule];
+export const modules: ServerModule[] = [accountsModule, catalogueModule, communityModule, geoModule, pushModule, trustModule, peopleModule];
 
 export interface BuildOptions {
   /** Overrides the database chosen from the settings (tests pass their own). */
@@ -182,9 +187,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ...(limiter ? { limiter } : {}),
   });
 
+  if (mods.includes(trustModule)) guardSuspendedWrites(app, ctx);
   const handlers: Handlers = Object.assign({}, ...mods.map((m) => m.handlers?.(ctx) ?? {}));
-  registerEndpoints(app, handlers);
+  // The demo catalogue's pictures and feeds are stored relative to this server, and so are
+  // the snapshots of them inside reviews, likes and lists: every answer carries them at the
+  // origin its caller reached (or PUBLIC_URL), so a native shell or a phone on the home
+  // network gets addresses it can open. The catalogue's own answers do this themselves.
+  registerEndpoints(app, handlers, (text, request) => withOwnOrigin(text, answerOrigin(request, ctx)));
   for (const m of mods) await m.routes?.(app, ctx);
+
+  registerClientConfig(app, settings);
 
   let ready = false;
   let listened = false;
@@ -227,6 +239,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // /config.json is the server's: the settings it runs with, whatever file a build left there.
+      globIgnore: ['config.json'],
       // The client build leaves a .br and a .gz beside each text file; brotli goes first
       // when the browser takes it, and nothing is compressed again per request.
       preCompressed: true,
@@ -240,6 +254,26 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   } else {
     app.log.warn({ clientDist }, 'the built app is missing; serving the API only');
   }
+  // The app's page, read once per build: link previews are written into it.
+  let indexPage: { mtimeMs: number; text: string } | null = null;
+  const indexText = () => {
+    const file = path.join(clientDist, 'index.html');
+    const mtimeMs = fs.statSync(file).mtimeMs;
+    if (indexPage?.mtimeMs !== mtimeMs) indexPage = { mtimeMs, text: fs.readFileSync(file, 'utf8') };
+    return indexPage.text;
+  };
+  /** A shared address of a podcast, episode, review or list: the page with that thing's card tags. */
+  const previewPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    let preview = null;
+    try {
+      preview = await linkPreview(database.db, request.url, answerOrigin(request, ctx));
+    } catch (err) {
+      // The page works without its preview: the app loads what it names itself.
+      request.log.warn({ err }, 'link preview failed');
+    }
+    if (!preview) return reply.sendFile('index.html');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(renderPreview(indexText(), preview));
+  };
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const ownPaths = /^\/(api|feeds|media|assets)\//.test(url);
@@ -248,6 +282,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // router decide. Missing scripts and pictures still get a 404.
     const wantsPage = /text\/html/.test(String(request.headers.accept ?? ''));
     if (hasClient && !ownPaths && request.method === 'GET' && wantsPage) {
+      if (/^\/(podcastDetail|episode-list|episode-detail|review|list-detail)\//.test(url)) return previewPage(request, reply);
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ Message: 'Not found.' });

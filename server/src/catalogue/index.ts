@@ -7,8 +7,10 @@ import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, route, wrapper } from '../http/routes.js';
-import { answerOrigin, demoCover, demoFeed, demoPage, demoPodcasts, rng, type DemoPodcast } from './demo.js';
+import { findEpisode } from './api.js';
+import { answerOrigin, demoChapters, demoCover, demoFeed, demoPage, demoPodcasts, demoTranscript, rng, type DemoPodcast } from './demo.js';
 import { demoAudio, DEMO_AUDIO_TYPE, RecentFiles } from './demo-audio.js';
+import { CHAPTERS_MAX_BYTES, EpisodeExtrasReader, TRANSCRIPT_MAX_BYTES } from './extras.js';
 import { createFetcher, injectTransport, type Transport } from './fetcher.js';
 import { genreTree } from './genres.js';
 import { catalogueMigrations } from './migrations.js';
@@ -21,6 +23,7 @@ interface State {
   service: CatalogueService;
   pipeline: Pipeline;
   demo: () => Map<string, DemoPodcast>;
+  extras: EpisodeExtrasReader;
   timer?: NodeJS.Timeout;
 }
 
@@ -53,6 +56,19 @@ export function createPipeline(ctx: AppContext, transport?: Transport): Pipeline
   return { db: ctx.database.db, fetchFeed, maxBytes: s.FEED_MAX_BYTES, intervalMinutes: s.REFRESH_INTERVAL_MINUTES, ownOrigin: () => ctx.publicUrl() };
 }
 
+/** The reader of transcripts and chapters: the feed fetcher's guards, with the files' own size limits. */
+function extrasReader(ctx: AppContext, transport?: Transport): EpisodeExtrasReader {
+  const s = ctx.settings;
+  const fetcher = (maxBytes: number) =>
+    createFetcher({ maxBytes, timeoutMs: s.FEED_TIMEOUT_MS, allowPrivate: s.FEED_ALLOW_PRIVATE, allowOrigins: () => trustedOrigins(ctx), ...(transport ? { transport } : {}) });
+  return new EpisodeExtrasReader({ fetchTranscript: fetcher(TRANSCRIPT_MAX_BYTES), fetchChapters: fetcher(CHAPTERS_MAX_BYTES), ownOrigin: () => ctx.publicUrl() });
+}
+
+/** Tests: transcripts and chapters fetched over another transport (app.inject, a fake host). */
+export function useExtrasTransport(ctx: AppContext, transport: Transport): void {
+  state(ctx).extras = extrasReader(ctx, transport);
+}
+
 function state(ctx: AppContext): State {
   let st = states.get(ctx);
   if (!st) {
@@ -76,6 +92,7 @@ function state(ctx: AppContext): State {
       service: new CatalogueService(ctx.database, store),
       pipeline,
       demo: () => (demo ??= new Map(demoPodcasts(s.SEED_VALUE, s.SEED_PODCASTS).map((p) => [p.id, p]))),
+      extras: extrasReader(ctx),
     };
     states.set(ctx, st);
   }
@@ -150,6 +167,14 @@ export const catalogueModule: ServerModule = {
         handler: async ({ query, request, reply }) => send(reply, await svc().search(query.term, query.region, answerOrigin(request, ctx))),
       }),
       getGenres: route({ handler: () => genreTree() }),
+      getEpisodeExtras: route({
+        query: z.strictObject({ podcastId: qText(64), episodeId: qText(2000) }),
+        handler: async ({ query }) => {
+          const item = await findEpisode(ctx.database.db, query.podcastId.trim(), query.episodeId);
+          if (!item) throw notFound('This episode is not in our catalogue.');
+          return state(ctx).extras.extras(item);
+        },
+      }),
     };
   },
 
@@ -171,6 +196,19 @@ export const catalogueModule: ServerModule = {
       const p = m ? demo().get(m[1]!) : undefined;
       if (!p) return reply.code(404).send({ Message: 'No such image.' });
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(demoCover(p));
+    });
+    // Each demo episode's transcript and chapters, as its feed names them.
+    app.get<{ Params: { kind: string; podcast: string; file: string } }>('/media/:kind/:podcast/:file', async (req, reply) => {
+      const p = demo().get(req.params.podcast);
+      const m = /^([1-9]\d{0,5})\.(vtt|json)$/.exec(req.params.file);
+      const n = Number(m?.[1]);
+      const kind = req.params.kind;
+      if (!p || !m || !(n <= p.episodes) || !((kind === 'transcripts' && m[2] === 'vtt') || (kind === 'chapters' && m[2] === 'json'))) {
+        return reply.code(404).send({ Message: 'No such file.' });
+      }
+      reply.header('cache-control', 'public, max-age=86400');
+      if (kind === 'chapters') return reply.type('application/json+chapters; charset=utf-8').send(demoChapters());
+      return reply.type('text/vtt; charset=utf-8').send(demoTranscript(p, n));
     });
     // Episode audio, made on request. Compression stays off: players ask for byte ranges
     // of the file itself.

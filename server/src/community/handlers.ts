@@ -2,6 +2,7 @@
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
+import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
 import { JsonText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
@@ -29,6 +30,13 @@ export function communityHandlers(c: Community): Handlers {
       return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
     }));
 
+  /** A shared cached answer, except for a reader who blocked someone: theirs is their own. */
+  const viewerCached = async (reply: FastifyReply, user: AuthUser | null, key: string, load: () => Promise<unknown>) => {
+    if (!(await c.seen(user)).blocks) return cached(reply, key, load);
+    const answer = await load();
+    return send(reply, Promise.resolve(answer instanceof JsonText ? answer.text : JSON.stringify(answer)));
+  };
+
   return {
     // reviews
     addReview: route({
@@ -39,20 +47,21 @@ export function communityHandlers(c: Community): Handlers {
       body: wrapper({ review: reviewSchema }),
       handler: async ({ body, user }) => c.addReviewDataOnly(requireUser(user), body.review),
     }),
-    getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
-    getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
-    getPodcastReviewsForUser: route({ handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), null) }),
+    getPodcastReviews: route({ handler: async ({ query, user }) => c.podcastReviews(String(query.podcastId), user) }),
+    getEpisodeReviews: route({ handler: async ({ query, user }) => c.episodeReviews(String(query.podcastId), String(query.episodeId), user) }),
+    getPodcastReviewsForUser: route({ handler: async ({ query, user }) => c.reviewForUser(String(query.userId), String(query.podcastId), null, user) }),
     getEpisodeReviewsForUser: route({
-      handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId)),
+      handler: async ({ query, user }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId), user),
     }),
-    getAllUserReviews: route({ handler: async ({ query }) => c.userReviews(String(query.userId)) }),
-    getLikedUserReviews: route({ handler: async ({ query }) => c.likedReviews(String(query.userId)) }),
+    getAllUserReviews: route({ handler: async ({ query, user }) => c.userReviews(String(query.userId), user) }),
+    getLikedUserReviews: route({ handler: async ({ query, user }) => c.likedReviews(String(query.userId), user) }),
     getMostLikedReviewsByEntity: route({
       handler: ({ query, reply }) => {
         const k = kind(String(query.entityId));
         return cached(reply, `reviews:${k}`, () => c.mostLikedReviewsByEntity(k));
       },
     }),
+    getReviewById: route({ handler: async ({ query, user }) => c.reviewById(String(query.id), user) }),
     getReviewsMultiple: route({
       body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
       handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),
@@ -65,11 +74,11 @@ export function communityHandlers(c: Community): Handlers {
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
     getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
-    getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
+    getAllUserLikes: route({ handler: async ({ query, user }) => c.likes({ userId: String(query.userId) }, user) }),
     getUserLikesPerEntity: route({
-      handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),
+      handler: async ({ query, user }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }, user),
     }),
-    getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
+    getSpecificUserLikes: route({ handler: async ({ query, user }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }, user) }),
 
     // rankings and activity
     getMostPodcastLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'likes')) }),
@@ -77,7 +86,7 @@ export function communityHandlers(c: Community): Handlers {
     getMostEpisodeLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'likes')) }),
     getTrendingEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'trend')) }),
     getTopEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'rating')) }),
-    getRecentActivity: route({ handler: ({ reply }) => send(reply, c.activityText()) }),
+    getRecentActivity: route({ handler: async ({ reply, user }) => send(reply, c.activityText(await c.seen(user))) }),
 
     // lists
     addList: route({
@@ -103,13 +112,13 @@ export function communityHandlers(c: Community): Handlers {
     getUserLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user) }),
     getUserPodLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'podcast') }),
     getUserEpLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'episode') }),
-    getRecentLists: route({ handler: ({ reply }) => cached(reply, 'lists:recent', () => c.publicLists('recent')) }),
+    getRecentLists: route({ handler: async ({ reply, user }) => viewerCached(reply, user, 'lists:recent', () => c.publicLists('recent', undefined, user)) }),
     getMostLikedLists: route({
       handler: async ({ query, user }) => c.publicLists('likes', query.userId === undefined ? undefined : String(query.userId), user),
     }),
-    getTrendingLists: route({ handler: ({ reply }) => cached(reply, 'lists:trend', () => c.publicLists('trend')) }),
-    getAllLists: route({ handler: ({ reply }) => cached(reply, 'lists:groups', () => c.allLists()) }),
-    searchListsByTitle: route({ handler: async ({ query }) => c.searchLists(String(query.searchQuery)) }),
+    getTrendingLists: route({ handler: async ({ reply, user }) => viewerCached(reply, user, 'lists:trend', () => c.publicLists('trend', undefined, user)) }),
+    getAllLists: route({ handler: async ({ reply, user }) => viewerCached(reply, user, 'lists:groups', async () => c.allLists(await c.seen(user))) }),
+    searchListsByTitle: route({ handler: async ({ query, user }) => c.searchLists(String(query.searchQuery), user) }),
     getLikedListsPerUser: route({ handler: async ({ query, user }) => c.likedLists(String(query.userId), user) }),
     getListById: route({ handler: async ({ query, user }) => c.listById(String(query.id), user) }),
   };

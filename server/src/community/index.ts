@@ -5,16 +5,23 @@ import { seedDemoCommunity } from './demo.js';
 import { communityHandlers } from './handlers.js';
 import { communityMigrations } from './migrations.js';
 import { Community } from './service.js';
+import { trustMigrations } from '../trust/migrations.js';
+import { moderatorKeys } from '../trust/visibility.js';
 
 const services = new WeakMap<AppContext, Community>();
+
+/** The app's community service, once its handlers are made (other domains clear its answers). */
+export const communityOf = (ctx: AppContext): Community | undefined => services.get(ctx);
 
 /** Reviews, likes, lists, rankings and activity. */
 export const communityModule: ServerModule = {
   name: 'community',
-  migrations: communityMigrations,
+  // its reads filter on the trust tables, so they come with it
+  migrations: { ...communityMigrations, ...trustMigrations },
   handlers(ctx) {
     const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
     community.onLiked = (like) => notifyLiked(ctx, like);
+    community.moderators = moderatorKeys(ctx.settings.MODERATOR_EMAILS);
     services.set(ctx, community);
     return communityHandlers(community);
   },

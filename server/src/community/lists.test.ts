@@ -76,6 +76,16 @@ describeEachDialect('lists', (dialect) => {
       expect(itemIds(await get(t, '/api/getListById', { id: pub._id }))).toHaveLength(3);
     });
 
+    it("keeps the new item of a device's whole copy that also sends again, without ids, what it added before", async () => {
+      const list = await post(t, '/api/addList', { list: newList(ann, 'Two phones') }, ann.token);
+      const copy = structuredClone(list);
+      copy.listItems.push(item('3'));
+      await post(t, '/api/addList', { list: copy }, ann.token);
+      copy.listItems.push(item('4'));
+      await post(t, '/api/addList', { list: copy }, ann.token);
+      expect(itemIds(await get(t, '/api/getListById', { id: list._id }))).toEqual(['1', '3', '4']);
+    });
+
     it('lets only the owner change an existing list', async () => {
       const stored = await get(t, '/api/getListById', { id: pub._id });
       const res = await injectJson(t, '/api/addList', { list: { ...stored, user: bob.email, name: 'Mine now' } }, bob.token);

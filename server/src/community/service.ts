@@ -48,6 +48,7 @@ import {
   type StoredItem,
 } from './records.js';
 import * as repo from './repository.js';
+import { mayRead, seenBy, VISITOR, type Seen } from '../trust/visibility.js';
 
 /** Entries in each ranking and list listing. */
 export const RANKING_SIZE = 20;
@@ -112,6 +113,14 @@ function view(doc: string, fields: readonly string[]): string {
   }
   return JSON.stringify(out);
 }
+/** A review or like as every activity feed shows it. */
+export const activityView = (doc: string, kind: 'review' | 'like'): string => view(doc, kind === 'review' ? REVIEW_VIEW : LIKE_VIEW);
+
+/**
+ * What a shared listing shows a reader: what a visitor sees, unless the reader blocked
+ * someone and so gets an answer of their own (not cached).
+ */
+const shared = (reader: Seen): Seen => (reader.blocks ? reader : VISITOR);
 
 /** Who the caller is, as others see them: name and picture from the account, never from a request. */
 interface Author { email: string; name: string; picture: string }
@@ -127,6 +136,8 @@ export class Community {
   readonly cache: AnswerCache;
   /** Told of each like another user gives a review or list, after its commit; never awaited. */
   onLiked?: (like: Liked) => void;
+  /** Keys of the moderators, who may open hidden reviews and lists. */
+  moderators: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly database: Database,
@@ -134,6 +145,11 @@ export class Community {
     private readonly clock: () => number = Date.now,
   ) {
     this.cache = new AnswerCache(cacheMs);
+  }
+
+  /** What this reader may see (blocks, hidden content). */
+  seen(viewer: AuthUser | null): Promise<Seen> {
+    return seenBy(this.db, viewer, this.moderators);
   }
 
   private get db() {
@@ -224,6 +240,8 @@ export class Community {
         ...input, _id: id, user: author.email, userFullName: author.name, userPic: author.picture,
         ...(input.reviewContent === undefined ? {} : { reviewContent: cleanReviewHtml(input.reviewContent) }),
         podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at,
+        // only moderation marks a review; an edit neither sets nor clears the mark
+        moderation: before?.moderation,
       } as Review;
       const doc = storedText('review', review);
       const likeCount = marks.likes.length;
@@ -266,37 +284,44 @@ export class Community {
   }
 
   /** A review summary: the newest reviews that fit, with the average and count of all. */
-  private async summary(podcastId: string, episodeId: string): Promise<JsonText | null> {
+  private async summary(podcastId: string, episodeId: string, viewer: AuthUser | null): Promise<JsonText | null> {
     const figures = await repo.reviewFiguresOf(this.db, podcastId, episodeId);
     if (figures.count === 0) return null;
-    const reviews = await this.fitted('reviews', await repo.reviewsOf(this.db, podcastId, episodeId, LISTING_SIZE));
+    const reviews = await this.fitted('reviews', await repo.reviewsOf(this.db, podcastId, episodeId, LISTING_SIZE, await this.seen(viewer)));
     return JsonText.object({ reviews, average: figures.sum / figures.count, totalRatings: figures.count } satisfies Record<keyof ReviewSummary, unknown>);
   }
 
-  podcastReviews(podcastId: string) {
-    return this.summary(podcastId, '0');
+  podcastReviews(podcastId: string, viewer: AuthUser | null = null) {
+    return this.summary(podcastId, '0', viewer);
   }
 
-  episodeReviews(podcastId: string, episodeId: string) {
-    return this.summary(podcastId, episodeId);
+  episodeReviews(podcastId: string, episodeId: string, viewer: AuthUser | null = null) {
+    return this.summary(podcastId, episodeId, viewer);
   }
 
-  async reviewForUser(userId: string, podcastId: string, episodeId: string | null): Promise<Review | null> {
+  async reviewForUser(userId: string, podcastId: string, episodeId: string | null, viewer: AuthUser | null = null): Promise<Review | null> {
     const row = await repo.reviewByAuthor(this.db, {
       user_key: userKey(userId),
       entity_type: episodeId === null || episodeId === '0' ? EntityType.Podcast : EntityType.Episode,
       podcast_id: podcastId,
       episode_id: episodeId ?? '0',
     });
-    return row ? parse<Review>(row.doc) : null;
+    return row && (await mayRead(this.db, await this.seen(viewer), row)) ? parse<Review>(row.doc) : null;
   }
 
-  async userReviews(userId: string): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE));
+  /** One review by its id, as this viewer may see it (hidden, reported or blocked: not there). */
+  async reviewById(id: string, viewer: AuthUser | null = null): Promise<Review> {
+    const row = await repo.reviewById(this.db, id);
+    if (!row || !(await mayRead(this.db, await this.seen(viewer), row))) throw notFound('This review does not exist any more.');
+    return parse<Review>(row.doc);
   }
 
-  async likedReviews(userId: string): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE));
+  async userReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
+  }
+
+  async likedReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
@@ -381,8 +406,9 @@ export class Community {
   }
 
   /** A user's likes, newest first. */
-  async likes(where: { userId: string; entityId?: string; entityType?: string }): Promise<JsonText> {
-    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE);
+  async likes(where: { userId: string; entityId?: string; entityType?: string }, viewer: AuthUser | null = null): Promise<JsonText> {
+    const seen = await this.seen(viewer);
+    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE, seen);
     return this.fitted('likes', rows);
   }
 
@@ -391,8 +417,9 @@ export class Community {
    * (so the app knows what a tap takes back), with the number of all likes beside them.
    */
   async likesOf(entityId: string, viewer: AuthUser | null): Promise<JsonText> {
+    const seen = await this.seen(viewer);
     const [rows, total, own] = await Promise.all([
-      repo.likesWhere(this.db, { entityId }, LIKES_SHOWN),
+      repo.likesWhere(this.db, { entityId }, LIKES_SHOWN, seen),
       repo.likeCountOf(this.db, entityId),
       viewer ? repo.likeOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
     ]);
@@ -428,13 +455,16 @@ export class Community {
    * The latest reviews and likes as the feed shows them (who, what, when, the text cut
    * to ACTIVITY_TEXT_MAX), as JSON text; each half within half the answer budget.
    */
-  activityText(): Promise<string> {
-    return this.cache.get('activity-text', async () => {
-      const reviews = (await repo.recentReviewDocs(this.db, ACTIVITY_SIZE)).map((d) => view(d, REVIEW_VIEW));
-      const likes = (await repo.recentLikeDocs(this.db, ACTIVITY_SIZE)).map((d) => view(d, LIKE_VIEW));
+  activityText(reader: Seen = VISITOR): Promise<string> {
+    const seen = shared(reader);
+    const load = async () => {
+      const reviews = (await repo.recentReviewDocs(this.db, ACTIVITY_SIZE, seen)).map((d) => view(d, REVIEW_VIEW));
+      const likes = (await repo.recentLikeDocs(this.db, ACTIVITY_SIZE, seen)).map((d) => view(d, LIKE_VIEW));
       const half = ANSWER_BUDGET / 2;
       return `{"reviews":[${withinBudget(reviews, half).join(',')}],"likes":[${withinBudget(likes, half).join(',')}]}`;
-    });
+    };
+    // the shared answer is everybody's; one who blocked someone gets their own
+    return seen.blocks ? load() : this.cache.get('activity-text', load);
   }
 
   // ---- lists
@@ -457,7 +487,7 @@ export class Community {
       const marks = applyOwnMark([], input.likes, caller.email, at);
       const list = {
         ...input, _id: newId(at), user: author.email, userFullName: author.name, userPic: author.picture,
-        listItems: items, likes: marks.likes, updateDate: at,
+        listItems: items, likes: marks.likes, updateDate: at, moderation: undefined,
       } as unknown as UserList;
       await repo.insertList(tx, {
         id: list._id!,
@@ -497,14 +527,16 @@ export class Community {
   /**
    * The owner's change of a list: its fields as sent, the stored items as they are with
    * the new ones appended (nothing another device added is lost), and only the owner's
-   * own like mark taken from `likes`. Adding what the list already holds is refused with
-   * its own answer, so the app can say so instead of reporting success.
+   * own like mark taken from `likes`. A save that adds only what the list already holds is
+   * refused with its own answer, so the app can say so instead of reporting success.
    */
   private async updateOwnList(tx: Tx, stored: repo.ListRow, input: ListIn, caller: AuthUser, at: number): Promise<UserList> {
     const before = parse<UserList>(stored.doc);
     const storedItems = (before.listItems ?? []) as unknown as StoredItem[];
     const { fresh, duplicate } = newItems(storedItems, input.listItems);
-    if (duplicate) throw conflict(ALREADY_LISTED[duplicate.entityType]);
+    // A device that saves its whole copy sends again, without ids, what it added before;
+    // the refusal is for a save that adds nothing but what the list already holds.
+    if (duplicate && fresh.length === 0) throw conflict(ALREADY_LISTED[duplicate.entityType]);
     if (storedItems.length + fresh.length > MAX_LIST_ITEMS) throw badRequest(`A list holds at most ${MAX_LIST_ITEMS} items.`);
     const items = [...storedItems, ...(await this.buildItems(tx, fresh, at))];
     const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller.email, at);
@@ -521,6 +553,7 @@ export class Community {
       listItems: items,
       likes: marks.likes,
       updateDate: contentChanged ? at : before.updateDate,
+      moderation: before.moderation,
     } as unknown as UserList;
     await repo.updateList(
       tx,
@@ -617,29 +650,31 @@ export class Community {
 
   async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<JsonText> {
     const q = { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
-    return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public));
+    return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public, await this.seen(viewer)));
   }
 
   /** Public lists by one order; with a user, that user's lists (their own private ones to them only). */
-  publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
+  async publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
+    const reader = await this.seen(viewer);
     if (userId !== undefined) {
       return repo
-        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
+        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public, reader)
         .then((rows) => this.fitted('lists', rows));
     }
-    return this.cache.get(`lists:${order}`, async () =>
-      this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public)),
-    );
+    const seen = shared(reader);
+    const load = async () => this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public, seen));
+    return seen.blocks ? load() : this.cache.get(`lists:${order}`, load);
   }
 
   /** The discover sections: trending, most liked, recently updated, then the biggest genres; each within its share of the budget. */
-  allLists(): Promise<JsonText> {
-    return this.cache.get('lists:groups', async () => {
+  allLists(reader: Seen = VISITOR): Promise<JsonText> {
+    const seen = shared(reader);
+    const load = async () => {
       const pub = ListTypeEnum.Public;
       const genres = await repo.topListGenres(this.db, pub, 3);
       const share = ANSWER_BUDGET / (3 + genres.length);
       const group = async (title: string, q: repo.ListQuery) =>
-        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub), share) });
+        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub, seen), share) });
       const groups = [
         await group('Trending', { order: 'trend' }),
         await group('Most Liked', { order: 'likes' }),
@@ -647,22 +682,23 @@ export class Community {
       ];
       for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
       return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
-    });
+    };
+    return seen.blocks ? load() : this.cache.get('lists:groups', load);
   }
 
-  async searchLists(text: string): Promise<JsonText> {
+  async searchLists(text: string, viewer: AuthUser | null = null): Promise<JsonText> {
     const q = text.trim();
     if (!q) return JsonText.array([]);
-    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public));
+    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public, await this.seen(viewer)));
   }
 
   async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
-    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE));
+    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE, await this.seen(viewer)));
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {
     const row = await repo.listById(this.db, id);
-    if (!row || !this.visible(row, viewer)) throw notFound('This list does not exist.');
+    if (!row || !this.visible(row, viewer) || !(await mayRead(this.db, await this.seen(viewer), row))) throw notFound('This list does not exist.');
     return parse<UserList>(row.doc);
   }
 

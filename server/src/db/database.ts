@@ -112,6 +112,10 @@ export function openDatabase(opts: OpenOptions): Database {
 export async function migrate(database: Database, migrations: Record<string, (d: Dialect) => Migration>): Promise<void> {
   const built: Record<string, Migration> = {};
   for (const [name, make] of Object.entries(migrations)) built[name] = make(database.dialect);
+  // During a rolling upgrade an instance of the older release can start after a newer one
+  // migrated the shared database. Migrations only ever add, so it serves on: the ones it
+  // does not know count as done instead of stopping the start.
+  for (const name of await executedMigrations(database)) built[name] ??= { up: async () => {} };
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => built },
@@ -127,6 +131,16 @@ export async function migrate(database: Database, migrations: Record<string, (d:
       throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`, { cause: error });
     }
     if (!results?.length) return;
+  }
+}
+
+async function executedMigrations(database: Database): Promise<string[]> {
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
+    return rows.rows.map((r) => r.name);
+  } catch {
+    // a new database: no migration has run yet
+    return [];
   }
 }
 

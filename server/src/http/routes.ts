@@ -157,7 +157,10 @@ async function guardQuery(request: FastifyRequest): Promise<void> {
   if (!allTextStorable(request.query)) throw badRequest(BAD_TEXT);
 }
 
-export function registerEndpoints(app: FastifyInstance, handlers: Handlers): void {
+/** A last step over every JSON answer a handler leaves to be sent, with the request it answers. */
+export type AnswerFinish = (text: string, request: FastifyRequest) => string;
+
+export function registerEndpoints(app: FastifyInstance, handlers: Handlers, finish: AnswerFinish = (text) => text): void {
   guardJsonBodies(app);
   for (const key of endpointKeys) {
     const ep = endpoints[key];
@@ -197,7 +200,7 @@ export function registerEndpoints(app: FastifyInstance, handlers: Handlers): voi
         if (reply.sent) return reply;
         // "No answer" is JSON null, which the app reads as an empty answer.
         const text = result instanceof JsonText ? result.text : JSON.stringify(result ?? null);
-        return reply.type('application/json; charset=utf-8').send(text);
+        return reply.type('application/json; charset=utf-8').send(finish(text, request));
       },
     });
   }

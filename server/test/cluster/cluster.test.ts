@@ -10,12 +10,13 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetcher } from '../../src/catalogue/fetcher.js';
 import { ingestFeedUrl } from '../../src/catalogue/refresh.js';
+import { addPodcasts } from '../community.js';
 import { createTestUser, type TestUser } from '../users.js';
 import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './client.js';
 import { startFleet, type Fleet } from './fleet.js';
 import { nginxBinary } from './nginx.js';
 import { tempDir } from './server-process.js';
-import { asWriters, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
+import { asWriters, loadPodcastIds, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
 
 const whyNot = !process.env.TEST_DATABASE_URL
   ? 'TEST_DATABASE_URL names no PostgreSQL server'
@@ -99,6 +100,9 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     });
     urls = fleet.instances.map((s) => s.url);
     proxy = fleet.proxy.url;
+    // the server takes likes, reviews and list items only of podcasts in its catalogue
+    const named = ['fresh-1', 'crowded', 'first', ...Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat()];
+    await addPodcasts(fleet.database.db, [...named, ...loadPodcastIds('stop', 20), ...loadPodcastIds('kill', 20)]);
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
     const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
@@ -142,7 +146,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const pid = 'fresh-1';
     const reads = (listId: string) => [
       ['reviews of the podcast', q('/api/getPodcastReviews', { podcastId: pid }), (b: { totalRatings?: number } | null) => b?.totalRatings === 1],
-      ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: unknown[]) => b.length === 1],
+      ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: { total: number }) => b.total === 1],
       ['most liked podcasts', '/api/getMostPodcastLikes', (b: Array<{ entityId: string }>) => b.some((r) => r.entityId === pid)],
       ['recent activity', '/api/getRecentActivity', (b: unknown) => JSON.stringify(b).includes(pid)],
       ['recent lists', '/api/getRecentLists', (b: Array<{ _id: string }>) => b.some((l) => l._id === listId)],
@@ -171,7 +175,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const answers = await Promise.all(fans.map((u) => request(proxy, '/api/addLike', { body: likeOf(u.email, 'crowded'), token: u.token })));
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
     for (const u of urls) {
-      expect(await json(u, q('/api/getLikes', { entityId: 'crowded' }))).toHaveLength(60);
+      expect((await json(u, q('/api/getLikes', { entityId: 'crowded' }))).total).toBe(60);
       const top = (await json(u, '/api/getMostPodcastLikes')).find((r: { entityId: string }) => r.entityId === 'crowded');
       expect(top?.likes).toBe(60);
     }
@@ -191,7 +195,9 @@ describe('three instances on one PostgreSQL behind nginx', () => {
       tablets.push(request(urls[1]!, '/api/addList', { body: { list: structuredClone(tablet) }, token: owner!.token }));
     }
     const answers = await Promise.all([...phone, ...tablets]);
-    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    // a tablet copy whose items a later copy has already stored adds nothing, and is told so
+    const listed = (a: { status: number; text: string }) => a.status === 409 && a.text.includes('already in the list');
+    expect(answers.filter((a) => a.status !== 200 && !listed(a))).toEqual([]);
     const stored = await json(urls[2]!, q('/api/getListById', { id: list._id }), { token: owner!.token });
     const ids = stored.listItems.map((i: { podcastId: string }) => i.podcastId).sort();
     expect(ids).toEqual(['first', ...Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat()].sort());

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../src/db/database.js';
+import { addPodcasts } from '../community.js';
 import { createTestUser, type TestUser } from '../users.js';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -34,6 +35,16 @@ export async function createUsersIn(where: { dataDir?: string; databaseUrl?: str
     const users: TestUser[] = [];
     for (let i = 0; i < n; i++) users.push(await createTestUser(database.db, `${prefix}${i}@example.com`));
     return users;
+  } finally {
+    await database.close();
+  }
+}
+
+/** Podcasts put into the catalogue of a database some server has made: the server takes likes, reviews and list items only of podcasts it knows. */
+export async function addPodcastsIn(where: { dataDir?: string; databaseUrl?: string }, ids: readonly string[]): Promise<void> {
+  const database = openDatabase(where.databaseUrl ? { databaseUrl: where.databaseUrl, poolSize: 2 } : { sqliteFile: sqliteFileIn(where.dataDir!) });
+  try {
+    await addPodcasts(database.db, ids);
   } finally {
     await database.close();
   }

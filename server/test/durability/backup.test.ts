@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratch-postgres.js';
 import { found } from '../../src/ops/postgres-tools.js';
 import { json, q } from '../cluster/client.js';
-import { REPO_DIR, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
+import { REPO_DIR, addPodcastsIn, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
+import { LOAD_PODCASTS, asWriters, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
 import { describeEachDialect } from '../harness.js';
 
 function npmRun(script: 'backup' | 'restore', file: string, env: Record<string, string | undefined>): Promise<{ code: number | null; out: string }> {
@@ -44,7 +44,7 @@ async function answeredFigures(base: string, podcasts: string[]): Promise<Record
   const ranked = new Map<string, number>((await json(base, '/api/getMostPodcastLikes')).map((r: { entityId: string; likes: number }) => [r.entityId, r.likes]));
   const out: Record<string, Figures> = {};
   for (const id of podcasts) {
-    const likes = (await json(base, q('/api/getLikes', { entityId: id }))).length;
+    const likes = (await json(base, q('/api/getLikes', { entityId: id }))).total;
     // the ranking's counter must agree with the likes themselves
     if (ranked.has(id)) expect([id, ranked.get(id)]).toEqual([id, likes]);
     const summary = await json(base, q('/api/getPodcastReviews', { podcastId: id }));
@@ -75,7 +75,9 @@ describeEachDialect('backup and restore', (dialect) => {
     [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', RANKING_CACHE_MS: '0' }));
     a = await startServerProcess(envA!);
     servers.push(a);
-    const users = await createUsersIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, 10, 'backer');
+    const where = { dataDir: dirs[0], databaseUrl: scratch[0]?.url };
+    await addPodcastsIn(where, Array.from({ length: LOAD_PODCASTS }, (_, k) => sharedPodcast(0, 3 * k)));
+    const users = await createUsersIn(where, 10, 'backer');
     load = startWriteLoad(() => a.url, await asWriters(a.url, users), 'bk', sharedPodcast);
   });
   afterAll(async () => {

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
+import { addPodcastsIn, createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
+import { asWriters, loadPodcastIds, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
 
 describe('a server killed during writes on SQLite', () => {
   const dataDir = tempDir('wl-crash-');
@@ -17,6 +17,7 @@ describe('a server killed during writes on SQLite', () => {
   it('keeps every acknowledged review, like and list item, in a sound file', async () => {
     const first = await startServerProcess({ DATA_DIR: dataDir });
     servers.push(first);
+    await addPodcastsIn({ dataDir }, loadPodcastIds('crash', 20));
     const writers = await asWriters(first.url, await createUsersIn({ dataDir }, 20, 'crash'));
 
     const load = startWriteLoad(() => first.url, writers, 'crash');

@@ -58,7 +58,7 @@ export class AddListComponent implements OnInit {
   private readonly ui = inject(UiService);
   // Not `modal`: Ionic hands a modal's component its element under that name and reports
   // an error when the component already has a field of it.
-  private readonly hostModal = inject(IonModalToken, { optional: true });
+  private readonly overlay = inject(IonModalToken, { optional: true });
 
   @Input() user = '';
   @Input() podcastId = '';
@@ -132,7 +132,7 @@ export class AddListComponent implements OnInit {
   showReviewPage(): void {}
 
   closeModal(): void {
-    void this.hostModal?.dismiss(undefined, 'cancel');
+    void this.overlay?.dismiss(undefined, 'cancel');
   }
 
   /** Saves the list; on failure the modal stays open with what was typed. */
@@ -142,7 +142,7 @@ export class AddListComponent implements OnInit {
     try {
       const saved = await whileLoading(this.ui, () => this.lists.addList(this.list), { message: 'Saving List. . .' });
       void this.ui.toast(LIST_SAVED);
-      void this.hostModal?.dismiss(saved ?? this.list, 'confirm');
+      void this.overlay?.dismiss(saved ?? this.list, 'confirm');
     } catch (error) {
       console.log('list not saved', error);
       const message = (error as { error?: { Message?: unknown } })?.error?.Message;

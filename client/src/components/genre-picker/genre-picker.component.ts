@@ -70,6 +70,6 @@ export class GenrePickerComponent extends GenreModal {
   async setGenres(): Promise<void> {
     if (!this.canConfirm()) return;
     await this.genres.storeChartGenres(this.allGenres.filter((g) => g.isSelected));
-    await this.hostModal?.dismiss();
+    await this.overlay?.dismiss();
   }
 }

@@ -31,7 +31,7 @@ export const rateLabel = (rate: number): string => `${rate}×`;
 })
 export class PlayerComponent implements OnDestroy {
   readonly player = inject(PlayerService);
-  private readonly sheet = inject(IonModalToken, { optional: true });
+  private readonly overlay = inject(IonModalToken, { optional: true });
 
   readonly title = PLAYER_TITLE;
   readonly rates = RATES;
@@ -78,7 +78,7 @@ export class PlayerComponent implements OnDestroy {
   }
 
   async close(): Promise<void> {
-    await this.sheet?.dismiss();
+    await this.overlay?.dismiss();
   }
 
   async stop(): Promise<void> {

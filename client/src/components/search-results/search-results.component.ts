@@ -22,6 +22,7 @@ import { ratingLabel } from '../header-detail/stars';
 import { registerIcons } from '../icons';
 import { ListComponent } from '../list/list.component';
 import type { SearchResultSet } from '../menu-header/menu-header.component';
+import { PictureFallbackDirective } from '../shared/picture-fallback';
 
 export type ResultsTab = 'podcasts' | 'lists';
 
@@ -84,7 +85,7 @@ export function prepareLists(lists: UserList[], podcasts: PodcastProvider, episo
   templateUrl: './search-results.component.html',
   styleUrl: './search-results.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSkeletonText, IonSpinner, GenresComponent, ListComponent],
+  imports: [PictureFallbackDirective, FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSkeletonText, IonSpinner, GenresComponent, ListComponent],
 })
 export class SearchResultsComponent {
   private readonly nav = inject(NavController);

@@ -13,7 +13,7 @@ export abstract class GenreModal {
   protected readonly genres = inject(GenreCatalogue);
   // Not `modal`: Ionic hands a modal's component its element under that name and reports
   // an error when the component already has a field of it.
-  protected readonly hostModal = inject(IonModalToken, { optional: true });
+  protected readonly overlay = inject(IonModalToken, { optional: true });
 
   allGenres: PickableGenre[] = [];
   loading = true;
@@ -37,7 +37,7 @@ export abstract class GenreModal {
   }
 
   async closeModal(): Promise<void> {
-    await this.hostModal?.dismiss();
+    await this.overlay?.dismiss();
   }
 
   /** The genres to list, as copies the picker may tick without changing the catalogue. */

@@ -58,7 +58,7 @@ export class SingleGenrePickerComponent extends GenreModal {
       this.needsChoice = true;
       return;
     }
-    await this.hostModal?.dismiss(genre);
+    await this.overlay?.dismiss(genre);
     await this.nav.navigateForward(routePath('podcast-vertical-list', genre.name, genre.id, false));
   }
 }

@@ -10,11 +10,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../services/app-history';
 import {
-  EntityType, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
+  EntityType, ListTypeEnum, PodcastFormat, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
 } from '@wavelore/protocol';
 import { add, lockClosed, people } from 'ionicons/icons';
 import { ADD_LIST_TITLE, AddListComponent } from '../../components/add-list/add-list.component';
+import { elementText } from '../../components/episode-item/episode-item.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { afterRequest, retrying, type AnswerStatus } from '../../components/shared/answer-status';
@@ -29,6 +31,10 @@ import { UiService } from '../../services/ui.service';
 
 export const ADDED_TO_LIST = 'Podcast added to list successfully';
 export const ALREADY_IN_LIST = { podcast: 'This podcast is already in the list.', episode: 'This episode is already in the list.' } as const;
+export const NOT_FOUND = {
+  podcast: 'This podcast could not be loaded, so it was not added. Please try again.',
+  episode: 'This episode could not be loaded, so it was not added. Please try again.',
+} as const;
 
 /** The server answers 409 when the list already holds what is added. */
 const alreadyListed = (error: unknown): boolean => (error as { status?: unknown } | null)?.status === 409;
@@ -55,6 +61,7 @@ export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
 export class ListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
@@ -74,6 +81,8 @@ export class ListPage {
   userLists: UserList[] = [];
   /** The user's lists, shown once they came: until then "no lists" would be a guess. */
   listsStatus: AnswerStatus = 'waiting';
+  /** Opened from a link or after a reload the caches are empty: what is added is fetched first. */
+  private readonly subject: Promise<void>;
 
   constructor() {
     registerIcons({ lockClosed, people, add });
@@ -83,6 +92,38 @@ export class ListPage {
     this.episodeId = params.get('episodeId') ?? '0';
     this.actualRatingVal = params.get('actualRating') ?? '0';
     if (this.podcastId) this.podcastDetail = this.podcasts.getPodcastDetail(this.podcastId);
+    if (this.addingEpisode) {
+      this.currentEntityType = 'episode';
+      this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+    }
+    this.subject = this.fetchSubject();
+  }
+
+  /** The title of what is added, once it is known. */
+  get subjectTitle(): string {
+    if (this.addingEpisode) return elementText(this.episodeDetail?.title?.[0]);
+    return this.podcastDetail?.['im:name']?.label ?? '';
+  }
+
+  private get subjectKnown(): boolean {
+    return this.addingEpisode ? !!this.episodeDetail : !!this.podcastDetail;
+  }
+
+  /** Looks the podcast up (its feed brings the episode), keeping it in the caches for the new-list modal. */
+  private async fetchSubject(): Promise<void> {
+    if (this.subjectKnown || !this.podcastId) return;
+    try {
+      const answer = await this.podcasts.lookupDetail(this.podcastId);
+      if (!answer || typeof answer !== 'object' || answer.collectionId === undefined) return;
+      this.podcasts.updatePodcastList([answer], PodcastFormat.Detail);
+      this.podcastDetail ??= this.podcasts.getPodcastDetail(this.podcastId);
+      if (this.addingEpisode && !this.episodeDetail) {
+        this.episodes.updateEpisodeList(answer.episodes ?? []);
+        this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+      }
+    } catch (error) {
+      console.log('what is added to the list was not loaded', error);
+    }
   }
 
   ionViewDidEnter(): void {
@@ -98,7 +139,7 @@ export class ListPage {
     let fetch: Promise<UserList[]>;
     if (this.addingEpisode) {
       this.currentEntityType = 'episode';
-      this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+      this.episodeDetail ??= this.episodes.getEpisodeDetail(this.episodeId);
       fetch = this.lists.getUserEpLists(this.user);
     } else {
       fetch = this.lists.getUserPodLists(this.user);
@@ -124,6 +165,12 @@ export class ListPage {
   }
 
   async addToList(list: UserList): Promise<void> {
+    if (!this.subjectKnown) await whileLoading(this.ui, () => this.subject, { message: 'Adding to List. . .' });
+    // An item without its record would be a blank row in the list: it is not added.
+    if (!this.subjectKnown) {
+      void this.ui.toast(NOT_FOUND[this.currentEntityType]);
+      return;
+    }
     const item = this.createNewListItem();
     if (this.currentEntityType === 'episode') {
       item.entityType = EntityType.Episode;
@@ -144,7 +191,7 @@ export class ListPage {
       return;
     }
     this.presentToast();
-    void this.nav.back();
+    this.history.back();
   }
 
   async openModal(): Promise<void> {
@@ -158,7 +205,7 @@ export class ListPage {
     });
     await modal.present();
     await modal.onDidDismiss();
-    void this.nav.back();
+    this.history.back();
   }
 
   presentToast(): void {
