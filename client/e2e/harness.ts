@@ -69,6 +69,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       CLIENT_DIST,
       CATALOGUE: 'demo',
       LOG_LEVEL: 'warn',
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -40,8 +40,10 @@ const strip = (page: Page, screen: string) => shownScreen(page, screen).locator(
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
 const twice = (x: string) => encodeURIComponent(encodeURIComponent(x));
 
-describe('podcast and episode pages', () => {
-  const world = useServerAndPhone();
+// The whole journey twice: on a server of one process, and of two worker processes that
+// take turns answering, so a like or review answered by one is read back through the other.
+for (const workers of ['1', '2']) describe(`podcast and episode pages (WORKERS=${workers})`, () => {
+  const world = useServerAndPhone(() => ({ WORKERS: workers }));
   let pod: Candidate;
 
   beforeAll(async () => {

@@ -17,8 +17,10 @@ import { answerOrigin, withOwnOrigin } from './catalogue/demo.js';
 import { catalogueModule } from './catalogue/index.js';
 import { communityModule } from './community/index.js';
 import { geoModule } from './geo/index.js';
+import { hearClusterChanges, listenForChanges, onChange } from './db/changes.js';
 import { isDatabaseUnavailable, migrate, openDatabase, pingDatabase, type Database } from './db/database.js';
 import { registerClientConfig } from './http/client-config.js';
+import { AnswerCache } from './http/answer-cache.js';
 import type { AppContext } from './http/context.js';
 import { HttpError, unauthorized } from './http/errors.js';
 import { guardExpensiveReads, READ_LIMITED } from './http/load-guard.js';
@@ -126,8 +128,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   // Answers such as charts and feeds with hundreds of episodes are large; phones on a
-  // mobile network gain most from compressing them. gzip only: brotli at its default
-  // quality costs far more CPU per answer.
+  // mobile network gain most from compressing them. The hot reads come compressed from the
+  // answer cache (brotli too, made once per answer); what is compressed per request here
+  // is gzip only: brotli at its default quality costs far more CPU per answer.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   const database =
@@ -137,11 +140,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     opts.mailer ??
     createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log });
 
+  const answers = new AnswerCache(Math.floor(settings.ANSWER_CACHE_MB * 1024 * 1024));
+  const unsubscribe = onChange((tags) => answers.invalidate(tags));
+  const deaf = hearClusterChanges();
+  // Before any answer is kept, this process must hear the other instances' writes.
+  const stopListening = database.url
+    ? await listenForChanges(database.url, {
+        lost: () => answers.clear(),
+        log: (msg, err) => app.log.warn({ reason: (err as Error | undefined)?.message }, msg),
+      })
+    : null;
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    deaf();
+    await stopListening?.();
+  });
+
   let listeningUrl = '';
   const ctx: AppContext = {
     settings,
     database,
     mailer,
+    answers,
     publicUrl: () => (settings.PUBLIC_URL ?? listeningUrl).replace(/\/$/, ''),
   };
   app.addHook('onListen', async () => {
@@ -183,7 +203,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   await guardExpensiveReads(app, settings, {
     dialect: database.dialect,
-    keys: ['allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle', ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : [])],
+    keys: [
+      'allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle',
+      // one person's records, built afresh for every request: up to a megabyte each
+      'getAllUserReviews', 'getLikedUserReviews', 'getAllUserLikes', 'getUserLikesPerEntity',
+      'getUserLists', 'getUserPodLists', 'getUserEpLists', 'getLikedListsPerUser',
+      ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : []),
+    ],
     ...(limiter ? { limiter } : {}),
   });
 

@@ -1,6 +1,7 @@
 // Settings are read and validated once at start; a bad value stops the start with a
 // message naming the setting. Every setting is listed with its default in .env.example.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
@@ -60,6 +61,10 @@ const schema = z.object({
   TRUST_PROXY: trustProxy.default(false),
   /** Origins allowed to call the API from another origin (the app's own origin needs none). */
   CORS_ORIGINS: list.default([]),
+  /** Server processes on the one port; unset: one per CPU, at most 8. */
+  WORKERS: z.coerce.number().int().min(1).max(64).optional().or(z.literal('').transform(() => undefined)).transform((v) => v ?? Math.min(os.availableParallelism(), 8)),
+  /** Memory, in MiB, that each server process keeps ready answers in (0 turns the cache off). */
+  ANSWER_CACHE_MB: z.coerce.number().min(0).default(64),
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
   SHUTDOWN_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
   /** The built app, served at /. */
@@ -134,8 +139,6 @@ const schema = z.object({
 
   // community
   DEMO_PASSWORD: z.string().optional(),
-  /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
-  RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
   /** Most people one user may follow. */
   FOLLOW_LIMIT: z.coerce.number().int().min(1).max(10_000).default(1000),
 

@@ -1,10 +1,12 @@
-import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { AnswerOptions, Built } from '../http/answer-cache.js';
 import type { AppContext } from '../http/context.js';
+import { refreshesHere } from '../ops/workers.js';
 import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
+import { GATES_ITSELF } from '../http/load-guard.js';
 import type { ServerModule } from '../http/module.js';
 import { qText, record, route, wrapper } from '../http/routes.js';
 import { findEpisode } from './api.js';
@@ -16,8 +18,9 @@ import { genreTree } from './genres.js';
 import { catalogueMigrations } from './migrations.js';
 import { refreshDue, type Pipeline } from './refresh.js';
 import { seedDemo } from './seed.js';
-import { CatalogueService } from './service.js';
+import { CatalogueService, STORE_ANSWER_MS } from './service.js';
 import { createStoreSource } from './store.js';
+import { catalogueTag } from './tags.js';
 
 interface State {
   service: CatalogueService;
@@ -113,16 +116,6 @@ export const catalogueService = (ctx: AppContext) => state(ctx).service;
 
 const genreId = z.union([z.number(), z.string().max(32)]);
 
-const gzipCache = new WeakMap<Buffer, Buffer>();
-/** The gzip form of a cached answer, made once per answer. */
-function gzipped(body: Buffer): Buffer {
-  let z = gzipCache.get(body);
-  if (!z) {
-    z = gzipSync(body);
-    gzipCache.set(body, z);
-  }
-  return z;
-}
 
 /** Podcasts, episodes, genres, charts and search. */
 export const catalogueModule: ServerModule = {
@@ -131,42 +124,63 @@ export const catalogueModule: ServerModule = {
 
   handlers(ctx) {
     const svc = () => state(ctx).service;
-    const send = (reply: import('fastify').FastifyReply, text: string | Buffer) => {
-      reply.type('application/json; charset=utf-8');
-      // Cached answers keep a compressed copy, so a busy chart is compressed once, not per request.
-      if (Buffer.isBuffer(text) && /\bgzip\b/.test(String(reply.request.headers['accept-encoding'] ?? ''))) {
-        return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(gzipped(text));
-      }
-      return reply.send(text);
+    /**
+     * Charts, search and podcast detail come from the answer cache, built once per change
+     * of what they show (per origin: they carry our own addresses). Answers copied from the
+     * podcast store are kept a short while only; its podcast detail and search not at all,
+     * as the store source keeps its own copies and fetches missing episodes on demand.
+     */
+    const send = async (request: FastifyRequest, reply: FastifyReply, key: string, tags: readonly string[], build: () => Promise<Built>, opts: AnswerOptions = {}) => {
+      const answer = await ctx.answers.get(`catalogue:${answerOrigin(request, ctx)}|${key}`, tags, () => gated(request, build), opts);
+      return ctx.answers.send(request, reply, answer);
     };
+    /** Expensive work under the load guard's limit (the guard marks the routes that need it). */
+    const gated = <T>(request: FastifyRequest, work: () => Promise<T>) => (request.gated ? request.gated(work) : work());
+    const charts = (request: FastifyRequest, reply: FastifyReply, region: string, genres: ReadonlyArray<number | string>) =>
+      send(request, reply, `charts:${JSON.stringify([region, genres])}`, [catalogueTag.charts], () => svc().charts(region, genres, answerOrigin(request, ctx)),
+        svc().fromStore ? { maxAgeMs: STORE_ANSWER_MS } : {});
     return {
       allPodcasts: route({
+        options: GATES_ITSELF,
         body: wrapper({
           region: z.string().max(64),
           genres: z.array(record({ id: genreId, name: z.string().max(200).optional() })).max(30),
         }),
-        handler: async ({ body, request, reply }) => send(reply, await svc().charts(body.region, body.genres.map((g) => g.id), answerOrigin(request, ctx))),
+        handler: ({ body, request, reply }) => charts(request, reply, body.region, body.genres.map((g) => g.id)),
       }),
       podcastsByGenre: route({
+        options: GATES_ITSELF,
         query: z.strictObject({ genre: qText(32), region: qText(64) }),
         handler: async ({ query, request, reply }) => {
           const genre = /^\d+$/.test(query.genre) ? Number(query.genre) : query.genre;
-          return send(reply, await svc().charts(query.region, [genre], answerOrigin(request, ctx)));
+          return charts(request, reply, query.region, [genre]);
         },
       }),
       podcastDetail: route({
+        options: GATES_ITSELF,
         query: z.strictObject({ itunesId: qText(64) }),
         handler: async ({ query, request, reply }) => {
-          const text = await svc().detail(query.itunesId.trim(), answerOrigin(request, ctx));
-          if (!text) throw notFound('No podcast with this id was found.');
-          return send(reply, text);
+          const id = query.itunesId.trim();
+          const detail = async () => {
+            const text = await svc().detail(id, answerOrigin(request, ctx));
+            if (!text) throw notFound('No podcast with this id was found.');
+            return text;
+          };
+          if (svc().fromStore) return reply.type('application/json; charset=utf-8').send(await gated(request, detail));
+          return send(request, reply, `detail:${id}`, [catalogueTag.podcast(id)], detail);
         },
       }),
       searchPodcasts: route({
+        options: GATES_ITSELF,
         query: z.strictObject({ term: z.string().max(500, 'The search text may have at most 500 characters.'), region: qText(64) }),
-        handler: async ({ query, request, reply }) => send(reply, await svc().search(query.term, query.region, answerOrigin(request, ctx))),
+        handler: async ({ query, request, reply }) => {
+          if (svc().fromStore) return reply.type('application/json; charset=utf-8').send(await gated(request, () => svc().search(query.term, query.region, answerOrigin(request, ctx))));
+          // our own search looks at the words alone, whatever the region
+          const words = query.term.normalize('NFKC').toLowerCase().trim();
+          return send(request, reply, `search:${words}`, [catalogueTag.search], () => svc().search(query.term, query.region, answerOrigin(request, ctx)));
+        },
       }),
-      getGenres: route({ handler: () => genreTree() }),
+      getGenres: route({ handler: ({ request, reply }) => send(request, reply, 'genres', [], async () => JSON.stringify(genreTree())) }),
       getEpisodeExtras: route({
         query: z.strictObject({ podcastId: qText(64), episodeId: qText(2000) }),
         handler: async ({ query }) => {
@@ -236,7 +250,8 @@ export const catalogueModule: ServerModule = {
       const res = await seedDemo(ctx, st.pipeline, st.service, [...st.demo().values()]);
       if (res) app.log.info(res, 'demo catalogue ready');
     }
-    if (s.REFRESH_INTERVAL_MINUTES > 0) {
+    // With several server processes, one of them runs the periodic refresh.
+    if (s.REFRESH_INTERVAL_MINUTES > 0 && refreshesHere()) {
       const owner = `server-${randomUUID()}`;
       let running = false;
       st.timer = setInterval(() => {

@@ -31,7 +31,7 @@ describeEachDialect('demo community', (dialect) => {
   afterEach(async () => { await t?.close(); picks.count = 6; });
 
   const start = async (env: Record<string, string>) => {
-    t = await startTestApp(dialect, { SEED: 'demo', RANKING_CACHE_MS: '0', ...env }, { modules: [accountsModule, communityModule] });
+    t = await startTestApp(dialect, { SEED: 'demo', ANSWER_CACHE_MB: '0', ...env }, { modules: [accountsModule, communityModule] });
     const log = { info: vi.fn(), warn: vi.fn() };
     await communityModule.listening!(t.ctx, { ...t.app, log } as never);
     return log;

@@ -1,6 +1,7 @@
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
 import { notifyLiked } from '../push/index.js';
+import { answerOrigin } from '../catalogue/demo.js';
 import { seedDemoCommunity } from './demo.js';
 import { communityHandlers } from './handlers.js';
 import { communityMigrations } from './migrations.js';
@@ -19,11 +20,11 @@ export const communityModule: ServerModule = {
   // its reads filter on the trust tables, so they come with it
   migrations: { ...communityMigrations, ...trustMigrations },
   handlers(ctx) {
-    const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
+    const community = new Community(ctx.database);
     community.onLiked = (like) => notifyLiked(ctx, like);
     community.moderators = moderatorKeys(ctx.settings.MODERATOR_EMAILS);
     services.set(ctx, community);
-    return communityHandlers(community);
+    return communityHandlers(community, ctx.answers, (request) => answerOrigin(request, ctx));
   },
   async listening(ctx, app) {
     const community = services.get(ctx);

@@ -18,7 +18,7 @@ describeEachDialect('lists', (dialect) => {
   let pub: { _id: string; listItems: Array<Record<string, unknown>> };
   let priv: { _id: string };
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '60000' });
+    t = await startTestApp(dialect);
     await addToCatalogue(t.ctx.database.db, ['1', '2', '3', '4', '5', '7', '8', '9']);
     ann = await createTestUser(t.ctx.database.db, 'ann+lists@example.com');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.com');

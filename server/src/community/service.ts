@@ -16,11 +16,11 @@ import {
 } from '@wavelore/protocol';
 import { findUserById } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
+import { writeTouching } from '../db/changes.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { JsonText } from '../http/routes.js';
-import { AnswerCache } from './cache.js';
 import { cleanReviewHtml } from './markup.js';
 import {
   ALREADY_LISTED,
@@ -132,8 +132,27 @@ const markTime = (m: Mark | undefined, fallback: number): number => {
 /** A like of someone's review or list, told once it is committed. */
 export interface Liked { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }
 
+/**
+ * What the answer cache knows the community's answers by; each write names the ones it
+ * changes, so a like of one podcast drops that podcast's likes, the podcast rankings and
+ * the feed, and nothing else.
+ */
+export const tag = {
+  likes: (entityId: string) => `likes:${entityId}`,
+  /** The review summaries of a podcast and of its episodes. */
+  reviews: (podcastId: string) => `reviews:${podcastId}`,
+  /** Most liked, trending and top rated of one kind; and the review figures of that kind. */
+  rank: (entityType: string) => `rank:${entityType}`,
+  reviewRank: 'review-rank',
+  activity: 'activity',
+  /** Every listing of public lists and the list search. */
+  lists: 'lists',
+  list: (id: string) => `list:${id}`,
+} as const;
+
+type Touch = (...tags: string[]) => void;
+
 export class Community {
-  readonly cache: AnswerCache;
   /** Told of each like another user gives a review or list, after its commit; never awaited. */
   onLiked?: (like: Liked) => void;
   /** Keys of the moderators, who may open hidden reviews and lists. */
@@ -141,11 +160,8 @@ export class Community {
 
   constructor(
     private readonly database: Database,
-    cacheMs = 5000,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.cache = new AnswerCache(cacheMs);
-  }
+  ) {}
 
   /** What this reader may see (blocks, hidden content). */
   seen(viewer: AuthUser | null): Promise<Seen> {
@@ -169,18 +185,26 @@ export class Community {
     return JsonText.array(await this.fitting(table, rows, budget));
   }
 
-  private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    try {
-      return await this.db.transaction().execute(work);
-    } finally {
-      this.cache.clear();
-    }
+  /**
+   * A write in one transaction; `touch` names the cached answers it changes. One that
+   * names none drops them all: a slow answer is better than a stale one.
+   */
+  private write<T>(work: (tx: Tx, touch: Touch) => Promise<T>): Promise<T> {
+    return writeTouching(this.db, async (tx, touch) => {
+      let named = false;
+      const result = await work(tx, (...tags) => {
+        named = true;
+        touch(...tags);
+      });
+      if (!named) touch('*');
+      return result;
+    });
   }
 
   /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
-  private async writeLike<T>(work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+  private async writeLike<T>(work: (tx: Tx, touch: Touch, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
     let given: Liked | undefined;
-    const result = await this.write((tx) => work(tx, (like) => (given = like)));
+    const result = await this.write((tx, touch) => work(tx, touch, (like) => (given = like)));
     if (given && this.onLiked) this.onLiked(given);
     return result;
   }
@@ -210,7 +234,10 @@ export class Community {
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
     if (!sameUser(input.user, caller.email)) throw forbidden('You can only write reviews in your own name.');
     checkSentRecord('review', input);
-    return this.write((tx) => this.writeReview(tx, caller, input));
+    return this.write((tx, touch) => {
+      touch(tag.reviews(input.podcastId), tag.rank(input.entityType), tag.reviewRank, tag.activity);
+      return this.writeReview(tx, caller, input);
+    });
   }
 
   private async writeReview(tx: Tx, caller: AuthUser, input: ReviewIn): Promise<Review> {
@@ -265,7 +292,7 @@ export class Community {
    * rating or the time of the review.
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.writeLike(async (tx, liked) => {
+    return this.writeLike(async (tx, touch, liked) => {
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
         : await repo.reviewByAuthor(tx, { user_key: userKey(input.user), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
@@ -273,6 +300,7 @@ export class Community {
       const review = parse<Review>(stored.doc);
       const at = this.clock();
       const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller.email, at);
+      touch(tag.reviews(stored.podcast_id), tag.reviewRank);
       if (marks.added || marks.removed) {
         review.likes = marks.likes as Review['likes'];
         await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
@@ -325,22 +353,20 @@ export class Community {
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
-  mostLikedReviewsByEntity(kind: string): Promise<Array<RankingRow & { reviewId: string }>> {
-    return this.cache.get(`reviews:${kind}`, async () => {
-      const rows = await repo.mostLikedReviews(this.db, kind, RANKING_SIZE * 5);
-      const seen = new Set<string>();
-      const out: Array<RankingRow & { reviewId: string }> = [];
-      for (const row of rows) {
-        const r = parse<Review>(row.doc);
-        const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
-        const key = `${r.podcastId}|${entityId}`;
-        if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
-        seen.add(key);
-        out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
-        if (out.length >= RANKING_SIZE) break;
-      }
-      return out;
-    });
+  async mostLikedReviewsByEntity(kind: string): Promise<Array<RankingRow & { reviewId: string }>> {
+    const rows = await repo.mostLikedReviews(this.db, kind, RANKING_SIZE * 5);
+    const seen = new Set<string>();
+    const out: Array<RankingRow & { reviewId: string }> = [];
+    for (const row of rows) {
+      const r = parse<Review>(row.doc);
+      const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
+      const key = `${r.podcastId}|${entityId}`;
+      if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
+      seen.add(key);
+      out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
+      if (out.length >= RANKING_SIZE) break;
+    }
+    return out;
   }
 
   async reviewsMultiple(entityIds: string[], entityType: string): Promise<ReviewStatsRow[]> {
@@ -360,7 +386,8 @@ export class Community {
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
     checkSentRecord('like', input);
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.likes(input.entityId), tag.rank(input.entityType), tag.activity);
       const at = this.clock();
       const key = userKey(caller.email);
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
@@ -389,9 +416,10 @@ export class Community {
   }
 
   removeLike(caller: AuthUser, id: string): Promise<void> {
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
       const row = await repo.likeById(tx, id);
       if (!row) throw notFound('This like no longer exists.');
+      touch(tag.likes(row.entity_id), tag.rank(row.entity_type), tag.activity);
       if (row.user_key !== userKey(caller.email)) throw forbidden('You can only take back your own likes.');
       if (!(await repo.deleteLike(tx, id, row.user_key))) return;
       await repo.changeStats(tx, {
@@ -438,17 +466,15 @@ export class Community {
    * A ranking as JSON text, put together from the stored documents (which are JSON
    * already), so a read after a write costs two queries and no parsing.
    */
-  rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
-    return this.cache.get(`rank-text:${entityType}:${order}`, async () => {
-      // a snapshot stored before the server built them all may not be drawable: such rows are left out
-      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
-      const row = (r: (typeof rows)[number]) => {
-        const { doc, ...rest } = r;
-        const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
-        return `{"object":${doc},${figures.slice(1)}`;
-      };
-      return `[${rows.map(row).join(',')}]`;
-    });
+  async rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
+    // a snapshot stored before the server built them all may not be drawable: such rows are left out
+    const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
+    const row = (r: (typeof rows)[number]) => {
+      const { doc, ...rest } = r;
+      const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
+      return `{"object":${doc},${figures.slice(1)}`;
+    };
+    return `[${rows.map(row).join(',')}]`;
   }
 
   /**
@@ -463,8 +489,7 @@ export class Community {
       const half = ANSWER_BUDGET / 2;
       return `{"reviews":[${withinBudget(reviews, half).join(',')}],"likes":[${withinBudget(likes, half).join(',')}]}`;
     };
-    // the shared answer is everybody's; one who blocked someone gets their own
-    return seen.blocks ? load() : this.cache.get('activity-text', load);
+    return load();
   }
 
   // ---- lists
@@ -472,7 +497,9 @@ export class Community {
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id && !sameUser(input.user, caller.email)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists);
+      if (input._id) touch(tag.list(input._id));
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
@@ -593,7 +620,8 @@ export class Community {
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.writeLike(async (tx, liked) => {
+    return this.writeLike(async (tx, touch, liked) => {
+      touch(tag.lists, tag.list(id));
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
@@ -620,7 +648,8 @@ export class Community {
     const id = input._id;
     const sent = input.listItems[itemIndex];
     if (!sent) throw badRequest('There is no item at that position.');
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
@@ -640,7 +669,8 @@ export class Community {
   deleteList(caller: AuthUser, input: { _id?: string }): Promise<void> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can delete this list.');
@@ -663,7 +693,7 @@ export class Community {
     }
     const seen = shared(reader);
     const load = async () => this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public, seen));
-    return seen.blocks ? load() : this.cache.get(`lists:${order}`, load);
+    return load();
   }
 
   /** The discover sections: trending, most liked, recently updated, then the biggest genres; each within its share of the budget. */
@@ -683,7 +713,7 @@ export class Community {
       for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
       return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
     };
-    return seen.blocks ? load() : this.cache.get('lists:groups', load);
+    return load();
   }
 
   async searchLists(text: string, viewer: AuthUser | null = null): Promise<JsonText> {
@@ -706,7 +736,8 @@ export class Community {
   async addListItem(caller: AuthUser, input: { _id?: string }, item: ListItemIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');

@@ -104,6 +104,7 @@ describeEachDialect('push notifications', (dialect) => {
     t = await startTestApp(dialect, { PUSH_ALLOW_LOCAL: 'true' });
     service().clock = () => now;
     const db = t.ctx.database.db;
+    await addToCatalogue(db, ['7'], 0);
     users = {
       ann: await createTestUser(db, 'ann@example.com', 'Ann Lee'),
       bob: await createTestUser(db, 'bob@example.com', 'Bob Stone'),

@@ -1,7 +1,6 @@
 import { endpoints, REPORT_REASONS, type EndpointKey } from '@wavelore/protocol';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { communityOf } from '../community/index.js';
 import type { AppContext } from '../http/context.js';
 import type { ServerModule } from '../http/module.js';
 import { requireUser, route, wrapper, type Handlers } from '../http/routes.js';
@@ -26,7 +25,7 @@ const services = new WeakMap<AppContext, Trust>();
 const trustOf = (ctx: AppContext): Trust => {
   let t = services.get(ctx);
   if (!t) {
-    t = new Trust(ctx.database, moderatorKeys(ctx.settings.MODERATOR_EMAILS), ctx.settings.REPORTS_TO_HIDE, () => communityOf(ctx)?.cache.clear());
+    t = new Trust(ctx.database, moderatorKeys(ctx.settings.MODERATOR_EMAILS), ctx.settings.REPORTS_TO_HIDE);
     services.set(ctx, t);
   }
   return t;

@@ -16,6 +16,7 @@ import {
 } from '@wavelore/protocol';
 import { endUserSessions } from '../accounts/sessions.js';
 import type { Database, Executor, Tx } from '../db/database.js';
+import { writeTouching } from '../db/changes.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { newId } from '../community/records.js';
@@ -108,8 +109,6 @@ export class Trust {
     private readonly database: Database,
     private readonly moderators: ReadonlySet<string>,
     private readonly reportsToHide: number,
-    /** Drops cached answers after every change of what people see. */
-    private readonly changed: () => void = () => undefined,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -117,12 +116,15 @@ export class Trust {
     return this.database.db;
   }
 
+  /**
+   * A change of what people may see: every answer kept until now is dropped, in this
+   * process and in the others, once the change is committed.
+   */
   private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    try {
-      return await this.db.transaction().execute(work);
-    } finally {
-      this.changed();
-    }
+    return writeTouching(this.db, (tx, touch) => {
+      touch('*');
+      return work(tx);
+    });
   }
 
   isModerator(user: AuthUser | null): boolean {

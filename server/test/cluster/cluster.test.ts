@@ -10,13 +10,13 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetcher } from '../../src/catalogue/fetcher.js';
 import { ingestFeedUrl } from '../../src/catalogue/refresh.js';
-import { addPodcasts } from '../community.js';
+import { addToCatalogue } from '../community.js';
 import { createTestUser, type TestUser } from '../users.js';
 import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './client.js';
 import { startFleet, type Fleet } from './fleet.js';
 import { nginxBinary } from './nginx.js';
 import { tempDir } from './server-process.js';
-import { asWriters, loadPodcastIds, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
+import { asWriters, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
 
 const whyNot = !process.env.TEST_DATABASE_URL
   ? 'TEST_DATABASE_URL names no PostgreSQL server'
@@ -26,6 +26,8 @@ const whyNot = !process.env.TEST_DATABASE_URL
 
 const DEMO_PODCASTS = 12;
 const SIGN_IN_LIMIT = 5;
+/** Writes of one writer of a write load that find their podcast in the catalogue. */
+const LOAD_WRITES = 150;
 
 describe('three instances starting together on an empty PostgreSQL database', () => {
   it('seeds the demo catalogue and community once, although all three start together', async (ctx) => {
@@ -92,17 +94,16 @@ describe('three instances on one PostgreSQL behind nginx', () => {
       env: {
         RATE_LIMIT_ENABLED: 'true',
         RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
-        // Rankings and listings are kept per process for a few seconds, and a write through
-        // one instance does not yet drop the others' copies; until it does, they keep none.
-        RANKING_CACHE_MS: '0',
         CLIENT_DIST: clientDist,
       },
     });
     urls = fleet.instances.map((s) => s.url);
     proxy = fleet.proxy.url;
-    // the server takes likes, reviews and list items only of podcasts in its catalogue
-    const named = ['fresh-1', 'crowded', 'first', ...Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat()];
-    await addPodcasts(fleet.database.db, [...named, ...loadPodcastIds('stop', 20), ...loadPodcastIds('kill', 20)]);
+    // Only what the catalogue holds can be liked, reviewed or listed: the podcasts the
+    // tests write about, and enough for each writer of the write loads.
+    const loadPodcasts = ['stop', 'kill'].flatMap((tag) => Array.from({ length: 20 * LOAD_WRITES }, (_, i) => `${tag}-${Math.floor(i / LOAD_WRITES)}-${i % LOAD_WRITES}`));
+    const devices = Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat();
+    await addToCatalogue(fleet.database.db, ['fresh-1', 'crowded', 'first', ...devices, ...loadPodcasts], 0);
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
     const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
@@ -186,18 +187,16 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const [owner] = await users('two-devices', 1);
     const list = await json(urls[0]!, '/api/addList', { body: newListOf(owner!.email, 'Shared between phones', ['first']), token: owner!.token });
     // the phone adds item by item through one instance; the tablet sends its whole copy,
-    // which never sees the phone's items, through another
-    const tablet = structuredClone(list);
+    // which never sees the phone's items nor its own earlier ones, through another
     const phone = Array.from({ length: 10 }, (_, i) => request(urls[0]!, '/api/addListItemToList', { body: { list: { _id: list._id }, listItem: listItemOf(`phone-${i}`) }, token: owner!.token }));
     const tablets = [];
     for (let i = 0; i < 10; i++) {
+      const tablet = structuredClone(list);
       tablet.listItems.push(listItemOf(`tablet-${i}`));
-      tablets.push(request(urls[1]!, '/api/addList', { body: { list: structuredClone(tablet) }, token: owner!.token }));
+      tablets.push(request(urls[1]!, '/api/addList', { body: { list: tablet }, token: owner!.token }));
     }
     const answers = await Promise.all([...phone, ...tablets]);
-    // a tablet copy whose items a later copy has already stored adds nothing, and is told so
-    const listed = (a: { status: number; text: string }) => a.status === 409 && a.text.includes('already in the list');
-    expect(answers.filter((a) => a.status !== 200 && !listed(a))).toEqual([]);
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
     const stored = await json(urls[2]!, q('/api/getListById', { id: list._id }), { token: owner!.token });
     const ids = stored.listItems.map((i: { podcastId: string }) => i.podcastId).sort();
     expect(ids).toEqual(['first', ...Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat()].sort());

@@ -9,13 +9,6 @@ interface Write { user: Writer; podcastId: string; /** The writer's n-th write. 
 
 export type Acked = Write & ({ kind: 'like' | 'item' } | { kind: 'review'; rating: number; text: string });
 
-/** Podcasts each writer of a load has to write about (a like, a review and a list item of each). */
-export const LOAD_PODCASTS = 300;
-
-/** The podcasts a load with this tag writes about by default: the catalogue must hold them. */
-export const loadPodcastIds = (tag: string, writers: number) =>
-  Array.from({ length: writers }, (_, w) => Array.from({ length: LOAD_PODCASTS }, (_, k) => `${tag}-${w}-${k}`)).flat();
-
 /** Gives each user a list of their own for the load to add to. */
 export async function asWriters(base: string, users: TestUser[]): Promise<Writer[]> {
   return Promise.all(
@@ -37,17 +30,21 @@ export interface WriteLoad {
 
 /**
  * Each writer sends one write after another through `target()` (asked anew for every
- * write, so a test can move the load) until stop(). Each writer likes, reviews and adds to
- * its list each of its own podcasts (`loadPodcastIds`) unless `podcastOf` makes writers share them.
+ * write, so a test can move the load) until stop(). Every write is about its own podcast
+ * unless `podcastOf` makes writers share them.
  */
-export function startWriteLoad(target: () => string, writers: Writer[], tag: string, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${Math.floor(n / 3)}`): WriteLoad {
+/** The podcasts a write load's first `perWriter` writes of each of `writers` go to. */
+export function loadPodcasts(tag: string, writers: number, perWriter: number, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): string[] {
+  return Array.from({ length: writers * perWriter }, (_, i) => podcastOf(Math.floor(i / perWriter), i % perWriter));
+}
+
+export function startWriteLoad(target: () => string, writers: Writer[], tag: string, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): WriteLoad {
   const acked: Acked[] = [];
   const failed = new Map<string, number>();
   let sent = 0;
   let running = true;
   const client = async (w: Writer, index: number) => {
-    // a writer that has written about all its podcasts stops: another review of one would replace the first
-    for (let n = 0; running && n < 3 * LOAD_PODCASTS; n++) {
+    for (let n = 0; running; n++) {
       const podcastId = podcastOf(index, n);
       const kind = (['like', 'review', 'item'] as const)[n % 3]!;
       const rating = 1 + (n % 5);

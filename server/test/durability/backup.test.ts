@@ -9,7 +9,7 @@ import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratc
 import { found } from '../../src/ops/postgres-tools.js';
 import { json, q } from '../cluster/client.js';
 import { REPO_DIR, addPodcastsIn, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { LOAD_PODCASTS, asWriters, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
+import { asWriters, loadPodcasts, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
 import { describeEachDialect } from '../harness.js';
 
 function npmRun(script: 'backup' | 'restore', file: string, env: Record<string, string | undefined>): Promise<{ code: number | null; out: string }> {
@@ -72,12 +72,11 @@ describeEachDialect('backup and restore', (dialect) => {
       }
       for (let i = 0; i < 2; i++) scratch.push(await createScratchPostgres(process.env.TEST_DATABASE_URL!, 'wl_test'));
     }
-    [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', RANKING_CACHE_MS: '0' }));
+    [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', ANSWER_CACHE_MB: '0' }));
     a = await startServerProcess(envA!);
     servers.push(a);
-    const where = { dataDir: dirs[0], databaseUrl: scratch[0]?.url };
-    await addPodcastsIn(where, Array.from({ length: LOAD_PODCASTS }, (_, k) => sharedPodcast(0, 3 * k)));
-    const users = await createUsersIn(where, 10, 'backer');
+    const users = await createUsersIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, 10, 'backer');
+    await addPodcastsIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, loadPodcasts('bk', 10, 600, sharedPodcast));
     load = startWriteLoad(() => a.url, await asWriters(a.url, users), 'bk', sharedPodcast);
   });
   afterAll(async () => {

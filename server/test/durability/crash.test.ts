@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addPodcastsIn, createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, loadPodcastIds, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
+import { asWriters, loadPodcasts, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
 
 describe('a server killed during writes on SQLite', () => {
   const dataDir = tempDir('wl-crash-');
@@ -17,8 +17,8 @@ describe('a server killed during writes on SQLite', () => {
   it('keeps every acknowledged review, like and list item, in a sound file', async () => {
     const first = await startServerProcess({ DATA_DIR: dataDir });
     servers.push(first);
-    await addPodcastsIn({ dataDir }, loadPodcastIds('crash', 20));
     const writers = await asWriters(first.url, await createUsersIn({ dataDir }, 20, 'crash'));
+    await addPodcastsIn({ dataDir }, loadPodcasts('crash', 20, 150));
 
     const load = startWriteLoad(() => first.url, writers, 'crash');
     // let the load run until a good number of each kind is acknowledged, then kill mid-stream
