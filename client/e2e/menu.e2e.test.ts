@@ -97,7 +97,7 @@ describe('every route opens', () => {
 
   // The records these addresses name do not exist: the server's "not found", which the
   // browser reports in the console, is the answer expected.
-  const missingRecords = /status of 404 .*\/api\/(getpodcastdetail|getListById)\?/;
+  const missingRecords = /status of 404 .*\/api\/(getpodcastdetail|getListById|getReviewById)\?/;
 
   it.each(ROUTES)('%s opens its screen inside the app', async (path, selector) => {
     const { page } = world.phone;

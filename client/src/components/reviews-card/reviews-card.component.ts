@@ -4,7 +4,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonList } from '@ionic/angular/ion-list';
 import type { Review } from '@wavelore/protocol';
 import { lastWithoutLine } from '../shared/cards';
 import { ReviewItemComponent } from '../review-item/review-item.component';
@@ -21,7 +20,7 @@ import { SkeletonRowsComponent } from '../skeleton-rows/skeleton-rows.component'
   templateUrl: './reviews-card.component.html',
   styleUrl: './reviews-card.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, ReviewItemComponent, SkeletonRowsComponent],
+  imports: [IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, ReviewItemComponent, SkeletonRowsComponent],
 })
 export class ReviewsCardComponent {
   @Input() reviews: Review[] | undefined;

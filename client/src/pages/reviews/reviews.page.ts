@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { PodcastFormat, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
 import { isEpisodeId } from '../../app/nav';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
@@ -26,7 +25,7 @@ const firstText = (field: unknown): string => {
   templateUrl: './reviews.page.html',
   styleUrl: './reviews.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
+  imports: [IonContent, IonCard, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
 })
 export class ReviewsPage {
   private readonly podcasts = inject(PodcastProvider);

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { EntityType, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
 import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
@@ -34,7 +33,7 @@ function inSet(review: Review | undefined, userId: string, liked: boolean): bool
   templateUrl: './all-reviews.page.html',
   styleUrl: './all-reviews.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
+  imports: [IonContent, IonCard, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
 })
 export class AllReviewsPage {
   private readonly reviewProvider = inject(ReviewProvider);
