@@ -55,7 +55,7 @@ describe('a visitor sees the account and list screens', () => {
 
   it('holds back a registration whose only special character is a hyphen, and one without the agreement', async () => {
     const { page } = world.phone;
-    await page.locator('app-login .new-here a').click();
+    await page.locator('app-login .new-here button').click();
     const register = shownScreen(page, 'app-register');
     await register.waitFor();
     const scope = 'app-register';
@@ -111,6 +111,21 @@ describe('a visitor sees the account and list screens', () => {
     expect(await detail.locator('ion-item-sliding').evaluateAll((rows) => rows.every((r) => (r as HTMLElement & { disabled?: boolean }).disabled))).toBe(true);
     await expect.poll(() => detail.locator('.list-entry app-header-detail .title').first().innerText()).not.toBe('');
     await snap(page, 'lists-detail');
+
+    // Back on the lists, the cards drawn before reload under no "Loading. . ." box.
+    await page.evaluate(() => {
+      const w = window as Window & { overlaysShown?: number };
+      w.overlaysShown = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('ion-loading:not(.overlay-hidden)')) w.overlaysShown! += 1;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const reloaded = page.waitForResponse((r) => r.url().includes('/api/getAllLists'));
+    await page.goBack();
+    await shownScreen(page, 'app-discover-lists').waitFor();
+    await reloaded;
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as Window & { overlaysShown?: number }).overlaysShown)).toBe(0);
   });
 
   it('shows the recent activity of the community, newest first', async () => {
@@ -182,6 +197,15 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await page.locator('ion-menu .menu-entry', { hasText: 'Profile' }).click();
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
     await shownScreen(page, 'app-profile').waitFor();
+  });
+
+  it('shows the signed-in user the Popular screen', async () => {
+    const { page } = world.phone;
+    await menuEntry(page, 'Popular');
+    const popular = shownScreen(page, 'app-popular');
+    await popular.locator('.podcast-card').first().waitFor({ timeout: 15_000 });
+    await snap(page, 'accounts-popular-signed-in');
+    await openProfile(page);
   });
 
   it('shows the new user a profile of six empty rows', async () => {
@@ -291,6 +315,8 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await podcast.locator('app-episode-item .episode-row').first().click();
     const episode = shownScreen(page, 'app-episode-detail');
     await episode.waitFor();
+    await episode.locator('app-action-buttons .list-button').waitFor();
+    await snap(page, 'lists-episode-detail-signed-in');
     await episode.locator('app-action-buttons .list-button').click();
     const adding = shownScreen(page, 'app-list');
     await adding.waitFor();
@@ -347,6 +373,7 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await settings.locator('ion-select.region').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
+    await snap(page, 'accounts-region-choice');
     await alert.locator('button.alert-radio-button', { hasText: 'Germany' }).click();
     await alert.locator('button.alert-button', { hasText: 'OK' }).click();
     await toastText(page, 'Region updated successfully');
@@ -357,6 +384,34 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await menuEntry(page, 'Charts');
     await shownScreen(page, 'app-podcast-list').waitFor();
     await charts;
+  });
+
+  it('chooses the dark scheme in Settings against a light system, keeps it on the device, and can follow the system again', async () => {
+    const { page } = world.phone;
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await menuEntry(page, 'Settings');
+    let settings = shownScreen(page, 'app-settings');
+    await settings.waitFor();
+    await expect.poll(() => settings.locator('.theme-system ion-radio').getAttribute('aria-checked')).toBe('true');
+    await settings.locator('.theme-dark ion-radio').click();
+    await expect.poll(dark).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('dark');
+
+    await page.reload();
+    settings = shownScreen(page, 'app-settings');
+    await settings.waitFor();
+    await expect.poll(dark).toBe(true);
+    await expect.poll(() => settings.locator('.theme-dark ion-radio').getAttribute('aria-checked')).toBe('true');
+
+    // Light holds against a dark system; System follows it, whichever way it turns.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settings.locator('.theme-light ion-radio').click();
+    await expect.poll(dark).toBe(false);
+    await settings.locator('.theme-system ion-radio').click();
+    await expect.poll(dark).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(dark).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('system');
   });
 
   it('shows the new review and like on the activity screen', async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openMenu, screenshot, shownScreen, useServerAndPhone } from './harness';
+import { openMenu, shownScreen, useServerAndPhone } from './harness';
+import { snap } from './steps';
 
 // Text as written: segment labels are drawn upper-case by the theme.
 const texts = async (page: Page, selector: string) => (await page.locator(selector).allTextContents()).map((t) => t.trim());
@@ -47,7 +48,7 @@ describe('a visitor discovers podcasts', () => {
     await overlaysGone(page);
     await expect.poll(() => popular.locator('app-horizontal-podcast .podcast-card').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => popular.locator('app-horizontal-podcast .cover img:not(.hidden)').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await screenshot(page, 'discovery-popular-podcasts');
+    await snap(page, 'discovery-popular-podcasts');
   });
 
   it('switches to episodes and to lists', async () => {
@@ -58,14 +59,14 @@ describe('a visitor discovers podcasts', () => {
     expect(await texts(page, 'app-popular-episodes ion-segment-button')).toEqual(['Trending', 'Liked', 'Reviews']);
     await overlaysGone(page);
     await expect.poll(() => popular.locator('app-episode-item').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await screenshot(page, 'discovery-popular-episodes');
+    await snap(page, 'discovery-popular-episodes');
 
     await popular.locator('.popular-tabs ion-segment-button[value="lists"]').click();
     await popular.locator('app-popular-lists').waitFor();
     expect(await texts(page, 'app-popular-lists .section-heading')).toEqual(['Trending', 'Most Liked', 'Most Recent']);
     await overlaysGone(page);
     await expect.poll(() => popular.locator('app-list .list-card').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await screenshot(page, 'discovery-popular-lists');
+    await snap(page, 'discovery-popular-lists');
 
     await popular.locator('.popular-tabs ion-segment-button[value="podcasts"]').click();
     await popular.locator('app-popular-podcasts').waitFor();
@@ -80,7 +81,7 @@ describe('a visitor discovers podcasts', () => {
     await card.click();
     await shownScreen(page, 'app-podcast-detail').waitFor();
     expect(new URL(page.url()).pathname).toMatch(/^\/podcastDetail\/[^/]+$/);
-    await screenshot(page, 'discovery-podcast-opened');
+    await snap(page, 'discovery-podcast-opened');
     await page.goBack();
     await popular.waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
@@ -97,11 +98,11 @@ describe('a visitor discovers podcasts', () => {
     await overlaysGone(page);
     await expect.poll(() => results.locator('.result-card').count()).toBeGreaterThan(0);
     await expect.poll(() => results.locator('.result-card .total').first().innerText()).toMatch(/^\(\d+\)$/);
-    await screenshot(page, 'discovery-search-podcasts');
+    await snap(page, 'discovery-search-podcasts');
     await results.locator('ion-segment-button[value="lists"]').click();
     await expect.poll(() => results.locator('app-list .list-card').count()).toBeGreaterThan(0);
     expect(await results.locator('.section-heading').innerText()).toBe('List Results');
-    await screenshot(page, 'discovery-search-lists');
+    await snap(page, 'discovery-search-lists');
   });
 
   it('searches for nonsense and is told "No search results found"', async () => {
@@ -114,7 +115,7 @@ describe('a visitor discovers podcasts', () => {
       .toContain('No search results found');
     await overlaysGone(page);
     await popular.locator('.popular-tabs').waitFor();
-    await screenshot(page, 'discovery-search-nothing');
+    await snap(page, 'discovery-search-nothing');
     await popular.locator('ion-button.cancel-search').click();
     await popular.locator('app-search-podcasts').waitFor();
   });
@@ -129,12 +130,24 @@ describe('a visitor discovers podcasts', () => {
     await expect.poll(() => texts(page, 'app-podcast-list .section-heading'), { timeout: 15_000 }).toContain('All');
     const before = await texts(page, 'app-podcast-list .section-heading');
     expect(before[0]).toBe('All');
-    await screenshot(page, 'discovery-charts');
+    await snap(page, 'discovery-charts');
 
-    await charts.locator('ion-button.filter-button').click();
+    // From the keyboard: the focus goes into the dialog, named by its title, and back to the
+    // button that opened it once the dialog is closed.
+    const filter = charts.locator('ion-button.filter-button');
+    await filter.locator('button').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal app-genre-picker .genre-row').first().waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Choose Genres' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => filter.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    await filter.click();
     const picker = page.locator('ion-modal app-genre-picker');
     await picker.locator('.genre-row').first().waitFor();
-    await screenshot(page, 'discovery-genre-picker');
+    await snap(page, 'discovery-genre-picker');
     // untick what is ticked, then tick History and News
     const rows = picker.locator('ion-checkbox');
     const count = await rows.count();
@@ -150,14 +163,14 @@ describe('a visitor discovers podcasts', () => {
     await expect.poll(() => texts(page, 'app-podcast-list .section-heading'), { timeout: 15_000 }).toEqual(expect.arrayContaining(['All', 'History', 'News']));
     const after = await texts(page, 'app-podcast-list .section-heading');
     expect(after.filter((h) => !['All', 'History', 'News'].includes(h))).toEqual([]);
-    await screenshot(page, 'discovery-charts-changed');
+    await snap(page, 'discovery-charts-changed');
   });
 
   it('taps a genre chip and sees "<Genre> Podcasts"', async () => {
     const { page } = world.phone;
     const charts = shownScreen(page, 'app-podcast-list');
     await search(page, 'app-podcast-list', await wordFindingBoth());
-    const chip = charts.locator('app-search-results .result-card app-genres ion-chip').first();
+    const chip = charts.locator('app-search-results .result-card app-genres .genre-chip').first();
     await chip.waitFor({ timeout: 15_000 });
     await overlaysGone(page);
     const genre = (await chip.innerText()).trim();
@@ -169,7 +182,7 @@ describe('a visitor discovers podcasts', () => {
     await expect.poll(() => byGenre.locator('ion-title').innerText()).toBe(`${genre} Podcasts`);
     await overlaysGone(page);
     await expect.poll(() => byGenre.locator('.podcast-card').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await screenshot(page, 'discovery-genre-podcasts');
+    await snap(page, 'discovery-genre-podcasts');
   });
 
   it('uses the Search screen\'s shortcuts', async () => {
@@ -181,14 +194,14 @@ describe('a visitor discovers podcasts', () => {
     await screen.locator('.browse-podcasts').waitFor({ timeout: 15_000 });
     await screen.locator('.browse-episodes').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400); // the title bar's fade-in
-    await screenshot(page, 'discovery-search-screen');
+    await snap(page, 'discovery-search-screen');
 
     await screen.locator('.browse-podcasts').click();
     const liked = shownScreen(page, 'app-podcast-vertical-list');
     await liked.waitFor();
     await expect.poll(() => liked.locator('ion-title').innerText()).toBe('Most Popular Podcasts');
     await expect.poll(() => liked.locator('.podcast-card').count()).toBeGreaterThan(0);
-    await screenshot(page, 'discovery-liked-podcasts');
+    await snap(page, 'discovery-liked-podcasts');
     await liked.locator('ion-button.back-button').click();
     await screen.waitFor();
 
@@ -201,7 +214,7 @@ describe('a visitor discovers podcasts', () => {
     await screen.locator('.browse-genre').click();
     const picker = page.locator('ion-modal app-single-genre-picker');
     await picker.locator('.genre-row').first().waitFor();
-    await screenshot(page, 'discovery-single-genre-picker');
+    await snap(page, 'discovery-single-genre-picker');
     await picker.locator('ion-radio', { hasText: /^Comedy$/ }).click();
     await picker.locator('ion-button.browse').click();
     const comedy = shownScreen(page, 'app-podcast-vertical-list');

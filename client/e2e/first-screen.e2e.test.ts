@@ -10,10 +10,10 @@ import { CLIENT_DIST, openPhone, startServer, type Phone, type RunningServer } f
 const drawings = (code: string) => (code.match(/data:image\/svg\+xml/g) ?? []).length;
 const FEW_ICONS = 80;
 
-/** App files, as against backend answers and pictures. */
+/** App files, as against backend answers, pictures and the app's look at whether it is online. */
 const isAppFile = (url: string, origin: string) => {
   const u = new URL(url);
-  return u.origin === origin && !/^\/(api|media|feeds)\//.test(u.pathname);
+  return u.origin === origin && !/^\/(api|media|feeds)\//.test(u.pathname) && u.pathname !== '/healthz';
 };
 
 /** Resolves with the page's clock once a Popular strip shows every card picture in view. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const CLIENT_DIR = resolve(here, '..');
@@ -115,8 +115,13 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors in the page: a journey fails on any. */
+  /** Uncaught errors and console errors of the page: a journey fails on any. */
   errors: string[];
+  /**
+   * Console errors the running journey step expects (a request the server rightly refuses,
+   * which the browser reports in the console); emptied after each step.
+   */
+  expectedErrors: RegExp[];
   close(): Promise<void>;
 }
 
@@ -134,9 +139,19 @@ export async function openPhone(baseUrl: string, { serviceWorkers = 'block' }: {
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const expected: RegExp[] = [];
   page.on('pageerror', (error) => errors.push(String(error?.stack ?? error)));
+  // A console error is a fault as much as a thrown one: Ionic reports misuse this way, and
+  // the app itself logs what went wrong with `console.log`, never as an error.
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const { url, lineNumber } = message.location();
+    const text = `console error: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`;
+    if (!expected.some((pattern) => pattern.test(text))) errors.push(text);
+  });
   return {
     browser, context, page, errors,
+    expectedErrors: expected,
     close: async () => {
       await context.close();
       await browser.close();
@@ -168,6 +183,14 @@ export function useServerAndPhone(env?: () => Record<string, string>): { readonl
   beforeAll(async () => {
     world.server = await startServer(env?.());
     world.phone = await openPhone(world.server.baseUrl);
+  });
+  // Each journey fails where an error showed up, not only in a check at the end.
+  let seen = 0;
+  afterEach(() => {
+    world.phone?.expectedErrors.splice(0);
+    const fresh = world.phone?.errors.slice(seen) ?? [];
+    seen += fresh.length;
+    if (fresh.length) throw new Error(`the page reported errors:\n${fresh.join('\n')}`);
   });
   afterAll(async () => {
     await world.phone?.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openMenu, screenshot, shownScreen, useServerAndPhone } from './harness';
+import { openMenu, shownScreen, useServerAndPhone } from './harness';
+import { snap, textsThatDoNotGrow } from './steps';
 
 describe('a visitor finds their way around the side menu', () => {
   const world = useServerAndPhone();
@@ -7,7 +8,19 @@ describe('a visitor finds their way around the side menu', () => {
   it('starts on the Popular screen', async () => {
     await world.phone.page.goto('/');
     await shownScreen(world.phone.page, 'app-popular').waitFor();
-    await screenshot(world.phone.page, 'start');
+    await snap(world.phone.page, 'start');
+  });
+
+  it('lets a reader zoom with two fingers and grows every text with the text size of the phone', async () => {
+    const { page } = world.phone;
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    await shownScreen(page, 'app-popular').locator('app-horizontal-podcast .podcast-card').first().waitFor({ timeout: 20_000 });
+    expect(await textsThatDoNotGrow(page)).toEqual([]);
+    await openMenu(page);
+    expect(await textsThatDoNotGrow(page)).toEqual([]);
+    await page.locator('ion-menu').evaluate((m: HTMLElement & { close(): Promise<boolean> }) => m.close());
   });
 
   it('shows a visitor Search, Popular, Charts and About in this order, and a sign-in row', async () => {
@@ -20,7 +33,7 @@ describe('a visitor finds their way around the side menu', () => {
     await expect.poll(() => page.locator('ion-menu .menu-row ion-icon').evaluateAll(
       (icons) => icons.map((icon) => !!icon.shadowRoot?.querySelector('svg')),
     )).toEqual([true, true, true, true, true]);
-    await screenshot(page, 'menu-visitor');
+    await snap(page, 'menu-visitor');
   });
 
   it.each([
@@ -35,7 +48,7 @@ describe('a visitor finds their way around the side menu', () => {
     await shownScreen(page, selector).waitFor();
     expect(new URL(page.url()).pathname).toBe(path);
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-    await screenshot(page, `screen-${title.toLowerCase()}`);
+    await snap(page, `screen-${title.toLowerCase()}`);
   });
 
   it('opens the sign-in screen from the menu', async () => {
@@ -82,8 +95,13 @@ describe('every route opens', () => {
     ['/activity', 'app-activity'],
   ];
 
+  // The records these addresses name do not exist: the server's "not found", which the
+  // browser reports in the console, is the answer expected.
+  const missingRecords = /status of 404 .*\/api\/(getpodcastdetail|getListById|getReviewById)\?/;
+
   it.each(ROUTES)('%s opens its screen inside the app', async (path, selector) => {
     const { page } = world.phone;
+    world.phone.expectedErrors.push(missingRecords);
     if (!page.url().startsWith(world.server.baseUrl)) await page.goto('/');
     // The way the app's own navigation and the back button reach a route: a history entry.
     await page.evaluate((to) => {
@@ -100,6 +118,7 @@ describe('every route opens', () => {
   // last segment holds a dot (a half-star rating, an e-mail, an episode key) are left out
   // until the server tells those from files too.
   it.each(ROUTES.filter(([path]) => !/\.[^/]*$/.test(path)))('%s opens its screen when loaded directly', async (path, selector) => {
+    world.phone.expectedErrors.push(missingRecords);
     const response = await world.phone.page.goto(path);
     expect(response?.status()).toBe(200);
     await shownScreen(world.phone.page, selector).waitFor();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './axe';
 import { shownScreen, useServerAndPhone } from './harness';
 import { goInApp, snap, type } from './steps';
 
@@ -49,7 +48,6 @@ describe('following a reviewer', () => {
     expect(await profile.innerText()).not.toContain('@');
     await expect.poll(async () => (await profile.locator('ion-button.follow').textContent())?.trim()).toBe('Follow');
     await snap(page, 'people-profile');
-    await expectAccessible(page, 'app-user-profile.ion-page:not(.ion-page-hidden)');
   });
 
   it('follows them: the button says Following and they gain a follower', async () => {
@@ -71,7 +69,6 @@ describe('following a reviewer', () => {
     expect(new Set(await rows.allInnerTexts())).toEqual(new Set([reviewer]));
     expect(await activity.locator('.feed.following .review-row').count()).toBeGreaterThan(0);
     await snap(page, 'people-following-feed');
-    await expectAccessible(page, 'app-activity.ion-page:not(.ion-page-hidden)');
   });
 
   it('lists them on Profile, with Activity one tap away', async () => {

@@ -83,8 +83,9 @@ describe('listening in the app', () => {
     const screen = shownScreen(page, 'app-podcast-detail');
     const row = screen.locator('.episodes-card app-episode-item').first();
     await expect.poll(() => row.locator('.played').count(), { timeout: 15_000 }).toBe(1);
-    expect(await row.locator('.played').innerText()).toBe('Played');
+    // A row out of view is not drawn (content-visibility), and its text reads as empty until it is.
     await row.scrollIntoViewIfNeeded();
+    await expect.poll(() => row.locator('.played').innerText()).toBe('Played');
     await snap(page, 'player-played-row');
     await row.locator('ion-item').click();
     const detail = shownScreen(page, 'app-episode-detail');

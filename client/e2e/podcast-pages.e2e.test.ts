@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { shownScreen, useServerAndPhone } from './harness';
-import { goInApp, snap } from './steps';
+import { goInApp, snap, textsThatDoNotGrow } from './steps';
 
 // A visitor opens a podcast and an episode, then signs in, likes, reviews, edits the
 // review and likes another review, on the real server with the demo community.
@@ -50,6 +50,35 @@ for (const workers of ['1', '2']) describe(`podcast and episode pages (WORKERS=$
     pod = await findCandidate(world.server.baseUrl);
   });
 
+  it('while its answers are on their way the podcast screen claims nothing: placeholders stand for them', async () => {
+    const { page } = world.phone;
+    await page.goto('/');
+    await shownScreen(page, 'app-popular').locator('app-horizontal-podcast .podcast-card').first().waitFor({ timeout: 20_000 });
+    // the lookup, the review summary and the likes are held back until the screen has been looked at
+    const held: Route[] = [];
+    const answers = /\/api\/(getpodcastdetail|getPodcastReviews|getLikes)\?/;
+    const hold = (route: Route) => void held.push(route);
+    await page.route(answers, hold);
+    await goInApp(page, `/podcastDetail/${pod.id}`);
+    const screen = shownScreen(page, 'app-podcast-detail');
+    await screen.waitFor();
+    await expect.poll(() => held.length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => screen.locator('app-header-detail .title').innerText()).toBe(pod.name);
+    for (const placeholder of ['app-header-detail .rating-skeleton', 'app-header-detail .likes-skeleton', '.genres-card ion-skeleton-text', '.reviews-card app-skeleton-rows', '.episodes-card app-skeleton-rows']) {
+      expect(await screen.locator(placeholder).count(), placeholder).toBeGreaterThan(0);
+    }
+    // no "()", no "LIKE? 0 Likes", no "Genres: Podcasts", no "No reviews currently exist"
+    for (const claim of ['app-header-detail .total', 'app-header-detail app-likes', '.genres-card app-genres', '.reviews-card .no-reviews']) {
+      expect(await screen.locator(claim).count(), claim).toBe(0);
+    }
+    expect(await screen.locator('.reviews-card').innerText()).not.toContain('No reviews currently exist');
+    await snap(page, 'pages-podcast-loading');
+    for (const route of held) await route.continue();
+    await page.unroute(answers, hold);
+    await expect.poll(() => screen.locator('.reviews-card app-review-item').count(), { timeout: 10_000 }).toBe(3);
+    expect(await screen.locator('ion-skeleton-text').count()).toBe(0);
+  });
+
   it('a visitor opens a podcast: header, reviews, three episodes and "All Episodes"', async () => {
     const { page } = world.phone;
     await page.goto('/');
@@ -66,6 +95,7 @@ for (const workers of ['1', '2']) describe(`podcast and episode pages (WORKERS=$
     // A visitor has no action bar.
     expect(await screen.locator('app-action-buttons ion-toolbar').count()).toBe(0);
     await snap(page, 'pages-podcast-detail');
+    expect(await textsThatDoNotGrow(page)).toEqual([]);
   });
 
   it('"All Episodes" lists the feed, making rows only for what is on screen', async () => {
@@ -156,6 +186,14 @@ for (const workers of ['1', '2']) describe(`podcast and episode pages (WORKERS=$
     await screen.locator('.rate-star').first().waitFor();
     expect(await screen.locator('.confirm-button').count()).toBe(0);
     await screen.locator('.rate-star').nth(3).click();
+    await expect.poll(() => screen.locator('.rate-star.chosen').count()).toBe(4);
+    // The keyboard chooses too: the arrows move along the stars, each named "n of 5 stars".
+    const fourth = screen.getByRole('radio', { name: '4 of 5 stars' });
+    expect(await fourth.isChecked()).toBe(true);
+    await fourth.press('ArrowLeft');
+    await expect.poll(() => screen.locator('.rate-star.chosen').count()).toBe(3);
+    expect(await screen.getByRole('radio', { name: '3 of 5 stars' }).evaluate((radio) => radio === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowRight');
     await expect.poll(() => screen.locator('.rate-star.chosen').count()).toBe(4);
     const text = screen.locator('ion-textarea textarea');
     await text.click();

@@ -8,6 +8,8 @@ const ACCOUNT = { fullName: 'Session Tester', email: `session+${stamp}@example.c
 describe('a session the server ended is noticed', () => {
   const world = useServerAndPhone();
   let podcastPath = '';
+  // The server's refusal of an ended session, which the browser reports in the console.
+  const endedSession = /status of 401 .*\/api\//;
 
   const likeStrip = () => shownScreen(world.phone.page, 'app-podcast-detail').locator('app-header-detail app-likes .likes-text');
   const signIn = async () => {
@@ -33,13 +35,14 @@ describe('a session the server ended is noticed', () => {
 
     // the session ends on the server, as a sign-out on another device ends it
     await api(page, '/api/logout', { method: 'POST', body: {}, token: await sessionToken(page) });
+    world.phone.expectedErrors.push(endedSession);
     await detail.locator('app-header-detail app-likes .likes-strip').click();
     await toastText(page, 'Your session has ended. Please sign in again.');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user'))).toBeNull();
     await expect.poll(() => likeStrip().innerText()).toBe(before);
     await openMenu(page);
     expect(await page.locator('ion-menu .sign-in').count()).toBe(1);
-    expect(await page.locator('ion-menu .user-name').innerText()).toBe('');
+    expect(await page.locator('ion-menu .user-name').count()).toBe(0);
 
     await page.reload();
     await shownScreen(page, 'app-podcast-detail').locator('app-header-detail .title').waitFor();
@@ -64,6 +67,7 @@ describe('a session the server ended is noticed', () => {
 
   it('the message leads to the login screen, and signing in leads back to the screen the user was on', async () => {
     const { page } = world.phone;
+    world.phone.expectedErrors.push(endedSession);
     await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ name: 'Session Tester', email: 'x@y', type: 'web', token: 'ended-long-ago' })));
     await page.reload();
     await shownScreen(page, 'app-podcast-detail').locator('app-header-detail .title').waitFor();

@@ -65,7 +65,7 @@ describe('sharing and addresses that open the same screen', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(new RegExp(`^${world.server.baseUrl}/review/[0-9a-f]{24}$`));
     await snap(page, 'share-review');
-    expect(await axeViolations(page, ['app-user-review:not(.ion-page-hidden) app-share-button', 'app-user-review:not(.ion-page-hidden) ion-content'])).toEqual([]);
+    expect(await axeViolations(page, { include: ['app-user-review:not(.ion-page-hidden) app-share-button', 'app-user-review:not(.ion-page-hidden) ion-content'] })).toEqual([]);
 
     const other = await freshPage(world, copied);
     const again = shownScreen(other, 'app-user-review');
@@ -154,13 +154,13 @@ describe('sharing and addresses that open the same screen', () => {
     expect(await screen.locator('.people-card .person').count()).toBeGreaterThan(0);
     expect(await page.title()).toBe(`${String(episode.title?.[0]).trim()} — Wavelore`);
     await snap(page, 'episode-transcript-chapters');
-    expect(await axeViolations(page, ['app-episode-detail:not(.ion-page-hidden) app-episode-extras', 'app-episode-detail:not(.ion-page-hidden) app-share-button'])).toEqual([]);
+    expect(await axeViolations(page, { include: ['app-episode-detail:not(.ion-page-hidden) app-episode-extras', 'app-episode-detail:not(.ion-page-hidden) app-share-button'] })).toEqual([]);
 
     await chapters.nth(1).click();
     await page.locator('app-mini-player .mini-player').waitFor();
     await expect.poll(() => screen.locator('.chapters-card .chapter.now').innerText(), { timeout: 15_000 }).toContain('The main part');
     await expect.poll(() => transcript.locator('.cue.now').innerText(), { timeout: 15_000 }).toContain('main part');
-    expect(await axeViolations(page, ['app-episode-detail:not(.ion-page-hidden) app-episode-extras'])).toEqual([]);
+    expect(await axeViolations(page, { include: ['app-episode-detail:not(.ion-page-hidden) app-episode-extras'] })).toEqual([]);
   });
 
   it("closes the full player with the browser's Back, and the screen stays", async () => {

@@ -140,8 +140,11 @@ describe('reports, blocks and moderation', () => {
 
     await openUserReviews(page, bob, dan);
     expect(await reviewAuthors(page)).toEqual([]);
+    // the server answers "not found" to the blocker, which the browser reports in the console
+    phone.expectedErrors.push(/status of 404 .*\/api\/getListById\?/);
     await signInAs(page, bob, `/list-detail/${list._id}`);
     await toastText(page, 'This list could not be found.');
+    phone.expectedErrors.splice(0);
     // someone else still sees both
     await signInAs(page, cat, `/all-reviews/${dan.publicKey}`);
     await expect.poll(() => reviewAuthors(page)).toEqual(['Dan']);

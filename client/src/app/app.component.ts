@@ -17,6 +17,7 @@ import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { SYSTEM_BARS } from '../platform/status-bar';
 import { AppHistory } from '../services/app-history';
+import { Connectivity } from '../services/connectivity';
 import { LoginProvider } from '../services/login.provider';
 import { TrustProvider } from '../services/trust.provider';
 import type { PlayerService } from '../services/player.service';
@@ -61,6 +62,7 @@ export class AppShell {
   private readonly push = inject(PUSH);
   private readonly bars = inject(SYSTEM_BARS);
   private readonly injector = inject(EnvironmentInjector);
+  readonly connectivity = inject(Connectivity);
 
   readonly appPages: MenuEntry[];
   /** The signed-in user of any sign-in kind, or null. */

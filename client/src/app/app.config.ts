@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { PageTitleStrategy } from '../services/app-history';
 import { authInterceptor } from '../services/auth.interceptor';
+import { ThemeService } from '../services/theme.service';
 import { httpFetch, loadAppSettings } from './app-settings';
 import { routes } from './app.routes';
 import { CONFIG } from './config';
@@ -28,6 +29,10 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => loadAppSettings(httpFetch(inject(HttpClient)))),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+    }),
+    // Light or dark from the first frame; the start does not wait for the stored choice.
+    provideAppInitializer(() => {
+      void inject(ThemeService).start();
     }),
   ],
 };

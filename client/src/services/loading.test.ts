@@ -47,6 +47,48 @@ describe('whileLoading', () => {
   });
 });
 
+describe('whileLoading over what is drawn', () => {
+  it('shows no overlay where the screen already shows what it reloads', async () => {
+    const { ui, overlay, endFade } = overlayUi();
+    endFade();
+    expect(await whileLoading(ui, async () => 'fresh', { message: LOADING, contentShown: () => true })).toBe('fresh');
+    expect(ui.loading).not.toHaveBeenCalled();
+    expect(overlay.present).not.toHaveBeenCalled();
+  });
+
+  it('asks again once the overlay is ready: content drawn meanwhile keeps it away', async () => {
+    const { ui, overlay, endFade } = overlayUi();
+    endFade();
+    let drawn = false;
+    const remove = vi.fn();
+    let ready!: () => void;
+    ui.loading.mockImplementation(() => new Promise((resolve) => (ready = () => resolve({ ...overlay, remove } as unknown as HTMLIonLoadingElement))));
+    let finish!: () => void;
+    const run = whileLoading(ui, () => new Promise<void>((resolve) => (finish = resolve)), { message: LOADING, contentShown: () => drawn });
+    drawn = true;
+    ready();
+    await new Promise((r) => setTimeout(r, 0));
+    finish();
+    await run;
+    expect(overlay.present).not.toHaveBeenCalled();
+    expect(remove).toHaveBeenCalledOnce();
+  });
+
+  it('work done before the overlay is ready never shows it, and the overlay is taken away unseen', async () => {
+    const { ui, overlay } = overlayUi();
+    const remove = vi.fn();
+    let ready!: () => void;
+    ui.loading.mockImplementation(() => new Promise((resolve) => (ready = () => resolve({ ...overlay, remove } as unknown as HTMLIonLoadingElement))));
+    const run = whileLoading(ui, async () => 'quick', { message: LOADING, waitForDismiss: true });
+    await new Promise((r) => setTimeout(r, 0));
+    ready();
+    expect(await run).toBe('quick');
+    expect(overlay.present).not.toHaveBeenCalled();
+    expect(overlay.dismiss).not.toHaveBeenCalled();
+    expect(remove).toHaveBeenCalledOnce();
+  });
+});
+
 describe('answerOr', () => {
   it('gives the fallback when the request fails, also when it throws before answering', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

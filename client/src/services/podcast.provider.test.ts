@@ -30,9 +30,11 @@ const searchResult: SearchResult = {
 
 describe('PodcastProvider', () => {
   let podcasts: PodcastProvider;
+  let f: ReturnType<typeof fakes>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: fakes().providers });
+    f = fakes();
+    TestBed.configureTestingModule({ providers: f.providers });
     podcasts = TestBed.inject(PodcastProvider);
   });
 
@@ -104,5 +106,41 @@ describe('PodcastProvider', () => {
     expect(await answer).toEqual(searchResult);
     expect(podcasts.getPodcastList()).toBe(list);
     http.verify();
+  });
+
+  describe('charts without network', () => {
+    const comedy = [{ id: 26, name: 'All' }, { id: 1303, name: 'Comedy' }];
+    const flushCharts = async (answer: PodcastEntry[] | { status: number }) => {
+      const http = TestBed.inject(HttpTestingController);
+      const req = http.expectOne({ method: 'POST', url: '/api/getpodcasts' });
+      if (Array.isArray(answer)) req.flush(answer);
+      else req.flush(null, { status: answer.status, statusText: 'x' });
+      await new Promise((r) => setTimeout(r, 0));
+    };
+
+    it.each([
+      ['no network', { status: 0 }, 'gb', comedy, ['5']],
+      ['the worker has no copy', { status: 504 }, 'gb', comedy, ['5']],
+      ['the server refuses', { status: 500 }, 'gb', comedy, undefined],
+      ['other charts asked for', { status: 0 }, 'us', comedy, undefined],
+      ['other genres asked for', { status: 0 }, 'gb', comedy.slice(0, 1), undefined],
+    ])('when the request fails with %s, the last charts are answered only if they are the ones asked for', async (_case, failure, region, genres, expected) => {
+      const first = podcasts.allPodcasts('gb', comedy);
+      await flushCharts([entry('5')]);
+      await first;
+      const again = podcasts.allPodcasts(region, genres);
+      again.catch(() => undefined);
+      await flushCharts(failure);
+      if (expected) expect((await again).map((p) => p.id.attributes['im:id'])).toEqual(expected);
+      else await expect(again).rejects.toMatchObject({ status: failure.status });
+    });
+
+    it('with nothing kept, a request without network fails as it did', async () => {
+      await f.store.set('lastCharts', 'not json');
+      const again = podcasts.allPodcasts('gb', comedy);
+      again.catch(() => undefined);
+      await flushCharts({ status: 0 });
+      await expect(again).rejects.toMatchObject({ status: 0 });
+    });
   });
 });

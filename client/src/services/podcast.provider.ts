@@ -4,6 +4,17 @@ import {
   type SearchResult,
 } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
+import { StorageProvider } from './storage.provider';
+
+/** Where the device keeps the last charts it was answered, for a start without network. */
+export const LAST_CHARTS_KEY = 'lastCharts';
+/** A charts answer larger than this is not kept: the web store is small and shared. */
+const LAST_CHARTS_MAX_CHARS = 1_000_000;
+
+interface KeptCharts { asked: string; podcasts: PodcastEntry[] }
+
+/** A request that never reached the server (no network, or the service worker had no copy). */
+const unreachable = (error: unknown) => [0, 504].includes((error as { status?: unknown } | null)?.status as number);
 
 /** A podcast entry's store id, as text. */
 export const podcastId = (p: PodcastEntry | null | undefined): string | undefined => {
@@ -23,6 +34,7 @@ export type PodcastSearchAnswer = { results?: SearchResult[] } | null;
 @Injectable({ providedIn: 'root' })
 export class PodcastProvider {
   private readonly api = inject(ApiClient);
+  private readonly storage = inject(StorageProvider);
 
   currentPodcastList: PodcastEntry[] = [];
 
@@ -61,8 +73,35 @@ export class PodcastProvider {
   }
 
   /** The charts of a region: every requested genre's podcasts in one answer, each with `mainGenre`. */
-  allPodcasts(region: string, genres: Genre[]): Promise<PodcastEntry[]> {
-    return this.api.post<PodcastEntry[]>('allPodcasts', { region, genres });
+  /**
+   * The charts of the region's genres. The request is a POST, which the service worker
+   * keeps no copy of, so the last answer is kept on the device here: without network the
+   * same charts asked for again are answered from it.
+   */
+  async allPodcasts(region: string, genres: Genre[]): Promise<PodcastEntry[]> {
+    const asked = JSON.stringify([region, genres.map((g) => g.id)]);
+    try {
+      const answer = await this.api.post<PodcastEntry[]>('allPodcasts', { region, genres });
+      const kept = JSON.stringify({ asked, podcasts: answer } satisfies KeptCharts);
+      if (kept.length <= LAST_CHARTS_MAX_CHARS) void this.storage.setNativeValue(LAST_CHARTS_KEY, kept);
+      return answer;
+    } catch (error) {
+      if (unreachable(error)) {
+        const kept = await this.keptCharts();
+        if (kept?.asked === asked) return kept.podcasts;
+      }
+      throw error;
+    }
+  }
+
+  private async keptCharts(): Promise<KeptCharts | undefined> {
+    try {
+      const value = await this.storage.getNativeValue(LAST_CHARTS_KEY);
+      const kept = (typeof value === 'string' ? JSON.parse(value) : value) as KeptCharts | null | undefined;
+      return kept && typeof kept.asked === 'string' && Array.isArray(kept.podcasts) ? kept : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   podcastsByGenre(genre: string | number, region: string): Promise<PodcastEntry[]> {

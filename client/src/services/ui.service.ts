@@ -68,7 +68,8 @@ export class UiService {
 
   async alert(message: string, header?: string): Promise<void> {
     const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
-    const alert = await alerts.create({ header, message, buttons: ['OK'] });
+    // A dialog needs a name for a screen reader: without a header, its message is the name.
+    const alert = await alerts.create({ header, message, buttons: ['OK'], htmlAttributes: header ? undefined : { 'aria-label': message } });
     await alert.present();
   }
 

@@ -30,6 +30,7 @@ import { UiService } from '../../services/ui.service';
 import { HeaderDetailComponent } from '../header-detail/header-detail.component';
 import { registerIcons } from '../icons';
 
+export const ADD_LIST_TITLE = 'Add List';
 export const LIST_SAVED = 'List created successfully';
 export const LIST_NOT_SAVED = 'The list could not be saved. Please check your connection and try again.';
 
@@ -51,12 +52,15 @@ export class AddListComponent implements OnInit {
   /** The server's limits, applied as the person types. */
   readonly nameMax = LIST_NAME_MAX;
   readonly descriptionMax = LIST_DESCRIPTION_MAX;
+  readonly title = ADD_LIST_TITLE;
   private readonly login = inject(LoginProvider);
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly regions = inject(RegionProvider);
   private readonly ui = inject(UiService);
+  // Not `modal`: Ionic hands a modal's component its element under that name and reports
+  // an error when the component already has a field of it.
   private readonly overlay = inject(IonModalToken, { optional: true });
 
   @Input() user = '';

@@ -18,6 +18,7 @@ import { GenreModal } from '../shared/genre-modal';
 import type { PickableGenre } from './genre-catalogue';
 
 export const MAX_CHART_GENRES = 5;
+export const GENRE_PICKER_TITLE = 'Choose Genres';
 
 /** Confirm is offered for one to five ticked genres. */
 export const canConfirm = (ticked: number): boolean => ticked >= 1 && ticked <= MAX_CHART_GENRES;
@@ -45,6 +46,8 @@ export function tickStored(all: readonly PickableGenre[], stored: readonly Genre
   ],
 })
 export class GenrePickerComponent extends GenreModal {
+  readonly title = GENRE_PICKER_TITLE;
+
   constructor() {
     super();
     void this.load();

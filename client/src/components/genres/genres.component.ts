@@ -1,6 +1,4 @@
 import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonChip } from '@ionic/angular/ion-chip';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { GenreRef } from '@wavelore/protocol';
 import { routePath } from '../../app/nav';
@@ -11,7 +9,6 @@ import { routePath } from '../../app/nav';
   templateUrl: './genres.component.html',
   styleUrl: './genres.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonChip, IonLabel],
 })
 export class GenresComponent {
   private readonly nav = inject(NavController);

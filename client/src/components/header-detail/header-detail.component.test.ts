@@ -51,18 +51,42 @@ describe('app-header-detail', () => {
     expect(el(fixture).querySelector('.total')?.textContent).toBe('(12)');
   });
 
-  it('draws five unrated stars and empty parentheses before the screen has figures', async () => {
-    const fixture = await render({ id: '42', totalReviews: undefined });
-    expect(el(fixture).querySelectorAll('.star.unrated')).toHaveLength(5);
-    expect(el(fixture).querySelector('.total')?.textContent).toBe('()');
+  it.each([
+    ['while the screen reads the figures', { figuresLoading: true, totalReviews: undefined }, { skeleton: true, unrated: 0, total: null, label: null }],
+    // figures that never come (a list entry) show no count: never "()"
+    ['with no figures to come', { totalReviews: undefined }, { skeleton: false, unrated: 5, total: null, label: 'Not rated yet' }],
+    ['with no ratings yet', { totalReviews: 0 }, { skeleton: false, unrated: 5, total: '(0)', label: 'Not rated yet, 0 ratings' }],
+    ['with one rating', { rating: 4, actualRatingVal: 4, totalReviews: 1 }, { skeleton: false, unrated: 0, total: '(1)', label: '4 of 5 stars, 1 rating' }],
+    ['with a half star and its count', { rating: 4, actualRatingVal: 3.5, totalReviews: 12 },
+      { skeleton: false, unrated: 0, total: '(12)', label: '3.5 of 5 stars, 12 ratings' }],
+  ])('the rating row %s', async (_case, inputs, shown) => {
+    const fixture = await render({ id: '42', ...inputs });
+    expect(!!el(fixture).querySelector('.rating-skeleton')).toBe(shown.skeleton);
+    expect(el(fixture).querySelectorAll('.star.unrated')).toHaveLength(shown.unrated);
+    expect(el(fixture).querySelector('.total')?.textContent ?? null).toBe(shown.total);
+    expect(el(fixture).querySelector('.stars[role=img]')?.getAttribute('aria-label') ?? null).toBe(shown.label);
   });
 
-  it('tapping the stars asks the screen for the review page', async () => {
+  it('the star row is a button that asks for the review page where the screen listens, and plain text elsewhere', async () => {
     const fixture = await render({ id: '42' });
+    expect(el(fixture).querySelector('button.rating-row')).toBeNull();
     const asked: boolean[] = [];
     fixture.componentInstance.reviewsEmitter.subscribe((v) => asked.push(v));
-    (el(fixture).querySelector('.rating-row') as HTMLElement).click();
+    fixture.detectChanges();
+    (el(fixture).querySelector('button.rating-row') as HTMLElement).click();
     expect(asked).toEqual([true]);
+  });
+
+  it('inside a tappable row the title is the button that opens the entry, told once', async () => {
+    const fixture = await render({ id: '42' });
+    expect(el(fixture).querySelector('.title-button')).toBeNull();
+    const opened: unknown[] = [];
+    fixture.componentInstance.opened.subscribe(() => opened.push(1));
+    fixture.detectChanges();
+    const row: unknown[] = [];
+    el(fixture).addEventListener('click', () => row.push(1));
+    (el(fixture).querySelector('.title-button') as HTMLElement).click();
+    expect([opened, row]).toEqual([[1], []]);
   });
 
   it('a podcast whose summary repeats its name shows the lookup description once it is given', async () => {
@@ -120,6 +144,23 @@ describe('app-header-detail', () => {
     http.expectOne('/api/getLikes?entityId=42').flush([other]);
   });
 
+  it('a placeholder stands for the likes strip until the likes are read', async () => {
+    f = fakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(PodcastProvider).setPodcastList([podcast()], PodcastFormat.General);
+    const fixture = TestBed.createComponent(HeaderDetailComponent);
+    fixture.componentRef.setInput('id', '42');
+    fixture.detectChanges();
+    await flush();
+    expect([!!el(fixture).querySelector('.likes-skeleton'), el(fixture).querySelector('app-likes')]).toEqual([true, null]);
+    http.expectOne('/api/getLikes?entityId=42').flush({ likes: [{ _id: 'l1', userId: 'bo@x' }], total: 1 });
+    await flush();
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('.likes-skeleton')).toBeNull();
+    expect(el(fixture).querySelector('.likes-text')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('LIKE? 1 Likes');
+  });
+
   it('a like the server refuses shows as not done: the strip shows what the server holds', async () => {
     const log = consoleLines();
     const other = { _id: 'l1', userId: 'bo@x', entityType: EntityType.Podcast, entityId: '42', podcastId: '42' } as Like;
@@ -151,5 +192,9 @@ describe('app-header-detail', () => {
     await flush();
     expect(fixture.componentInstance.likes).toEqual([]);
     expect(log).toHaveBeenCalledWith('likes not read', expect.objectContaining({ status: 500 }));
+    // no placeholder left standing: the strip is there to like with
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('.likes-skeleton')).toBeNull();
+    expect(el(fixture).querySelector('app-likes')).not.toBeNull();
   });
 });

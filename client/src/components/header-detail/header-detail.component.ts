@@ -1,7 +1,9 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, EventEmitter, inject, Input, Output, type OnInit } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EntityType, type EpisodeItem, type Like, type PodcastEntry, type User } from '@wavelore/protocol';
 import { star, starHalf } from 'ionicons/icons';
@@ -13,7 +15,7 @@ import { PodcastProvider } from '../../services/podcast.provider';
 import { registerIcons } from '../icons';
 import { LikesComponent } from '../likes/likes.component';
 import { TruncatedTextComponent } from '../truncated-text/truncated-text.component';
-import { hasDecimal, starDrawing, type StarDrawing } from './stars';
+import { hasDecimal, ratingLabel, starDrawing, type StarDrawing } from './stars';
 import { PictureFallbackDirective } from '../shared/picture-fallback';
 
 export interface DetailView {
@@ -55,7 +57,7 @@ export function episodePicture(episode: EpisodeItem, podcast: PodcastEntry | nul
   templateUrl: './header-detail.component.html',
   styleUrl: './header-detail.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [PictureFallbackDirective, IonCard, IonCardContent, IonIcon, IonSpinner, LikesComponent, TruncatedTextComponent],
+  imports: [PictureFallbackDirective, NgTemplateOutlet, IonCard, IonCardContent, IonIcon, IonSkeletonText, IonSpinner, LikesComponent, TruncatedTextComponent],
 })
 export class HeaderDetailComponent implements OnInit {
   private readonly podcasts = inject(PodcastProvider);
@@ -71,8 +73,19 @@ export class HeaderDetailComponent implements OnInit {
   @Input() updatedDescription: string | undefined;
   @Input() isSmall: boolean | string = false;
   @Input() otherImage = '';
+  /**
+   * The screen is still reading the rating figures: a placeholder stands where the stars
+   * go, rather than stars and a count that are not yet known.
+   */
+  @Input() figuresLoading = false;
 
+  /** The star row is a button only where someone listens to it. */
   @Output() readonly reviewsEmitter = new EventEmitter<boolean>();
+  /**
+   * Opens the podcast or episode, for a block that is itself an entry of a list: the title
+   * becomes the button a keyboard or screen reader reaches.
+   */
+  @Output() readonly opened = new EventEmitter<void>();
 
   user: User | null = null;
   currentEntityType: EntityType = EntityType.Podcast;
@@ -80,11 +93,13 @@ export class HeaderDetailComponent implements OnInit {
   detailedObject: PodcastEntry | EpisodeItem | undefined;
   entityId = '';
   likes: Like[] = [];
+  /** The likes have been read (or could not be): until then a placeholder stands for the strip. */
+  likesRead = false;
   readonly changeTrigger = 1;
   readonly hasDecimal = hasDecimal;
 
   /** Only the newest read of the likes is shown, whichever answer comes last. */
-  private likesRead = 0;
+  private likesReadCount = 0;
 
   constructor() {
     registerIcons({ star, starHalf });
@@ -131,6 +146,10 @@ export class HeaderDetailComponent implements OnInit {
     return starDrawing(this.rating, this.actualRatingVal);
   }
 
+  get ratingLabel(): string {
+    return ratingLabel(this.stars, this.totalReviews);
+  }
+
   /** The description shown: an episode's own; a podcast's unless it only repeats the title. */
   get shownDescription(): string {
     const description = this.detail?.description ?? '';
@@ -144,12 +163,14 @@ export class HeaderDetailComponent implements OnInit {
 
   async getLikes(): Promise<void> {
     this.entityId = this.isEpisode ? String(this.episodeId) : String(this.id ?? '');
-    const read = ++this.likesRead;
+    const read = ++this.likesReadCount;
     try {
       const answer = await this.likeProvider.getLikes(this.entityId);
-      if (read === this.likesRead) this.likes = Array.isArray(answer) ? [...answer] : [];
+      if (read === this.likesReadCount) this.likes = Array.isArray(answer) ? [...answer] : [];
     } catch (error) {
       console.log('likes not read', error);
+    } finally {
+      this.likesRead = true;
     }
   }
 
@@ -177,6 +198,12 @@ export class HeaderDetailComponent implements OnInit {
 
   goToReviews(): void {
     this.reviewsEmitter.emit(true);
+  }
+
+  /** The row around the block may open the entry on a tap too: it is told only once. */
+  open(event: Event): void {
+    event.stopPropagation();
+    this.opened.emit();
   }
 
   range(n: number): unknown[] {

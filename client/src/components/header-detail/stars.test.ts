@@ -1,5 +1,5 @@
 import { ratingDisplay } from '@wavelore/protocol';
-import { hasDecimal, starDrawing } from './stars';
+import { hasDecimal, ratingLabel, starDrawing } from './stars';
 
 const summary = (average: number) => ({ average, totalRatings: 12 });
 
@@ -39,4 +39,16 @@ describe('star rule', () => {
   it.each([
     [3.5, true], ['3.5', true], [4, false], ['4', false], ['x', false], [undefined, false],
   ])('hasDecimal(%s) is %s', (x, expected) => expect(hasDecimal(x)).toBe(expected));
+});
+
+describe('rating label', () => {
+  it.each([
+    [3, 3.5, 12, '3.5 of 5 stars, 12 ratings'],
+    [4, 4, 1, '4 of 5 stars, 1 rating'],
+    [1, 0.5, undefined, '0.5 of 5 stars'],
+    [undefined, undefined, 0, 'Not rated yet, 0 ratings'],
+    [undefined, undefined, undefined, 'Not rated yet'],
+  ])('R %s, A %s with %s ratings reads "%s"', (r, a, total, label) => {
+    expect(ratingLabel(starDrawing(r, a), total)).toBe(label);
+  });
 });

@@ -27,3 +27,13 @@ export function starDrawing(rating: unknown, actualRatingVal: unknown): StarDraw
     ? { unrated: false, full: Math.max(0, whole - 1), half: true }
     : { unrated: false, full: whole, half: true };
 }
+
+/**
+ * How a screen reader names a drawing, with the number of ratings when it is known:
+ * "3.5 of 5 stars, 12 ratings", or that nothing is rated yet.
+ */
+export function ratingLabel(drawing: StarDrawing, totalReviews?: number | null, max = 5): string {
+  const stars = drawing.unrated ? 'Not rated yet' : `${drawing.full + (drawing.half ? 0.5 : 0)} of ${max} stars`;
+  if (typeof totalReviews !== 'number' || !Number.isFinite(totalReviews)) return stars;
+  return `${stars}, ${totalReviews} ${totalReviews === 1 ? 'rating' : 'ratings'}`;
+}

@@ -16,6 +16,7 @@ import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
+import { titledModal } from '../shared/modal-title';
 import { firstScreenDrawn } from '../../app/first-screen';
 import { registerIcons } from '../icons';
 import { SearchPodcastsComponent } from '../search-podcasts/search-podcasts.component';
@@ -212,8 +213,8 @@ export class MenuHeaderComponent implements OnInit {
 
   async openModal(): Promise<void> {
     // Fetched on first use: the picker's check boxes and forms are no part of a first screen.
-    const [modals, { GenrePickerComponent }] = await Promise.all([this.ui.modalController(), import('../genre-picker/genre-picker.component')]);
-    const modal = await modals.create({ component: GenrePickerComponent });
+    const [modals, { GenrePickerComponent, GENRE_PICKER_TITLE }] = await Promise.all([this.ui.modalController(), import('../genre-picker/genre-picker.component')]);
+    const modal = await modals.create({ component: GenrePickerComponent, ...titledModal(GENRE_PICKER_TITLE) });
     await modal.present();
     await modal.onDidDismiss();
     this.cancelSearch();

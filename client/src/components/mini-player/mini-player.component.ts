@@ -6,6 +6,7 @@ import { clock } from '../../services/playback';
 import { PlayerService } from '../../services/player.service';
 import { UiService } from '../../services/ui.service';
 import { registerIcons } from '../icons';
+import { titledModal } from '../shared/modal-title';
 
 /** The player docked under every screen: artwork, title, where it is, play and pause; a tap opens the full player. */
 @Component({
@@ -43,8 +44,8 @@ export class MiniPlayerComponent {
     if (this.opening) return;
     this.opening = true;
     try {
-      const [modals, { PlayerComponent }] = await Promise.all([this.ui.modalController(), import('../player/player.component')]);
-      const modal = await modals.create({ component: PlayerComponent, cssClass: 'player-modal' });
+      const [modals, { PlayerComponent, PLAYER_TITLE }] = await Promise.all([this.ui.modalController(), import('../player/player.component')]);
+      const modal = await modals.create({ component: PlayerComponent, cssClass: 'player-modal', ...titledModal(PLAYER_TITLE) });
       await modal.present();
     } catch (error) {
       console.log('player not opened', error);

@@ -13,6 +13,9 @@ import { PlayerService } from '../../services/player.service';
 import { registerIcons } from '../icons';
 
 /** "1.25×": speeds as the player's buttons name them. */
+/** The player's heading, which also names its dialog. */
+export const PLAYER_TITLE = 'Now Playing';
+
 export const rateLabel = (rate: number): string => `${rate}×`;
 
 /**
@@ -30,6 +33,7 @@ export class PlayerComponent implements OnDestroy {
   readonly player = inject(PlayerService);
   private readonly overlay = inject(IonModalToken, { optional: true });
 
+  readonly title = PLAYER_TITLE;
   readonly rates = RATES;
   readonly sleepMinutes = SLEEP_MINUTES;
   readonly back = BACK_SECONDS;

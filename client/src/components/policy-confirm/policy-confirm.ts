@@ -50,7 +50,7 @@ export class PolicyConfirmation {
       await this.presentTermsConfirm(kind, followUp);
       return;
     }
-    await this.ask(this.shortenedPrivacy, PRIVACY_AGREED, () => this.presentTermsConfirm(kind, followUp));
+    await this.ask(this.shortenedPrivacy, PRIVACY_AGREED, 'Privacy notice', () => this.presentTermsConfirm(kind, followUp));
   }
 
   async presentTermsConfirm(kind: LoginType, followUp: (kind: LoginType) => unknown): Promise<void> {
@@ -58,20 +58,22 @@ export class PolicyConfirmation {
       followUp(kind);
       return;
     }
-    await this.ask(this.shortenedTerms, TERMS_AGREED, () => followUp(kind));
+    await this.ask(this.shortenedTerms, TERMS_AGREED, 'Terms of service', () => followUp(kind));
   }
 
   /**
    * One agreement alert. Without its text it cannot be asked, so the sign-in does not
-   * start; a later tap tries again with whatever has arrived by then.
+   * start; a later tap tries again with whatever has arrived by then. The text heads itself,
+   * so the dialog's name (`label`, for a screen reader) is not drawn a second time.
    */
-  private async ask(policy: ShortPolicy | undefined, key: string, onAgree: () => unknown): Promise<void> {
+  private async ask(policy: ShortPolicy | undefined, key: string, label: string, onAgree: () => unknown): Promise<void> {
     if (!policy?.body) {
       console.log('agreement text not available yet', key);
       return;
     }
     const alert = await this.alerts.create({
       header: '',
+      htmlAttributes: { 'aria-label': label },
       // The text comes from the server: scripts and handlers are removed before it is drawn.
       message: this.sanitizer.sanitize(SecurityContext.HTML, policy.body) ?? '',
       buttons: [

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityType } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
-import { fakes, flush } from '../../testing/fakes';
+import { consoleLines, fakes, flush } from '../../testing/fakes';
 import { PopularEpisodesComponent } from './popular-episodes.component';
 
 const rows = (...keys: string[]) => keys.map((k) => ({ object: { guid: [k], title: [k], podcastId: 'p' } }));
@@ -31,5 +31,40 @@ describe('PopularEpisodesComponent', () => {
     fixture.detectChanges();
     expect(items()).toHaveLength(0);
     expect(el.querySelector('ion-list')).toBeNull();
+  });
+
+  it('a failed tab says what failed with a Retry; the other tabs show their rows', async () => {
+    TestBed.configureTestingModule({ providers: fakes().providers });
+    const log = consoleLines();
+    const http = TestBed.inject(HttpTestingController);
+    /** Answers most liked, trending and most reviewed in the order the view asks; null fails one. */
+    const answerInTurn = async (...answers: Array<ReturnType<typeof rows> | null>) => {
+      const asked = ['/api/getMostEpisodeLikes', '/api/getTrendingEpisodes', `/api/getMostLikedReviewsByEntity?entityId=${EntityType.Episode}`];
+      for (const [i, url] of asked.entries()) {
+        const answer = answers[i];
+        if (answer === null) http.expectOne(url).flush(null, { status: 503, statusText: 'x' });
+        else http.expectOne(url).flush(answer);
+        await flush();
+      }
+      await flush();
+    };
+    const fixture = TestBed.createComponent(PopularEpisodesComponent);
+    await flush();
+    await answerInTurn(null, rows('t1'), []);
+    expect(log).toHaveBeenCalledWith('error occurred getting liked episodes', expect.objectContaining({ status: 503 }));
+    const el = fixture.nativeElement as HTMLElement;
+    const view = fixture.componentInstance;
+    const failedText = () => el.querySelector('.load-failed-text')?.textContent ?? null;
+    fixture.detectChanges();
+    expect(failedText()).toBeNull();
+    view.selectedView = 'mostLiked';
+    fixture.detectChanges();
+    expect(failedText()).toBe('The most liked episodes could not be loaded.');
+    (el.querySelector('.retry') as HTMLElement).click();
+    await flush();
+    await answerInTurn(rows('l1'), rows('t1'), []);
+    fixture.detectChanges();
+    expect(failedText()).toBeNull();
+    expect(el.querySelectorAll('app-episode-item')).toHaveLength(1);
   });
 });

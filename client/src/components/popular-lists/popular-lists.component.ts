@@ -81,7 +81,7 @@ export class PopularListsComponent {
       this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
       this.episodes.setEpisodeList(episodes);
       for (const list of this.mergedArray) applyListDisplay(list);
-    }, { message: LOADING, waitForDismiss: true });
+    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.mostLikedLists.length + this.mostRecentLists.length + this.trendingLists.length > 0 });
   }
 
   /** Puts the snapshots of the lists shown back into the caches, and the lists themselves. */

@@ -38,9 +38,10 @@ describe('PopularPodcastsComponent', () => {
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
   });
 
-  it('a failed request leaves its section empty and the next one still goes out', async () => {
+  it('a failed request says so in its section with a Retry, and the next one still goes out', async () => {
     const log = consoleLines();
-    const view = TestBed.runInInjectionContext(() => new PopularPodcastsComponent());
+    const fixture = TestBed.createComponent(PopularPodcastsComponent);
+    const view = fixture.componentInstance;
     await flush();
     http.expectOne('/api/getMostPodcastLikes').flush(null, { status: 500, statusText: 'x' });
     await flush();
@@ -55,5 +56,24 @@ describe('PopularPodcastsComponent', () => {
     expect(log.mock.calls.map(([line, error]) => [line, error.status])).toEqual([
       ['error occurred getting liked pods', 500], ['error occurred getting most reviewed pods', 501],
     ]);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const failedTexts = () => [...el.querySelectorAll('.load-failed-text')].map((p) => p.textContent);
+    expect(failedTexts()).toEqual(['The most liked podcasts could not be loaded.', 'The most reviewed podcasts could not be loaded.']);
+    expect(el.querySelectorAll('.trending app-horizontal-podcast')).toHaveLength(1);
+
+    // Retry asks again; the answers replace the sentences.
+    (el.querySelector('.most-liked .retry') as HTMLElement).click();
+    await flush();
+    http.expectOne('/api/getMostPodcastLikes').flush(rows('l1'));
+    await flush();
+    http.expectOne('/api/getTrendingPodcasts').flush(rows('t1'));
+    await flush();
+    http.expectOne((r) => r.url.includes('getMostLikedReviewsByEntity')).flush(rows('r1'));
+    await flush();
+    await flush();
+    fixture.detectChanges();
+    expect(failedTexts()).toEqual([]);
+    expect(ids(view.mostLikedPods)).toEqual(['l1']);
   });
 });

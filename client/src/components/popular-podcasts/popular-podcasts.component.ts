@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { EntityType, PodcastFormat, type PodcastEntry, type RankingRow } from '@wavelore/protocol';
-import { answerOr, LOADING, whileLoading } from '../../services/loading';
+import { FailedParts, LOADING, whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { rankedObjects } from '../../services/ranking';
 import { ReviewProvider } from '../../services/review.provider';
 import { UiService } from '../../services/ui.service';
 import { HorizontalPodcastComponent } from '../horizontal-podcast/horizontal-podcast.component';
+import { LoadFailedComponent } from '../load-failed/load-failed.component';
 
 /** The podcasts the community likes, talks about and reviews now, as three strips. */
 @Component({
@@ -13,7 +14,7 @@ import { HorizontalPodcastComponent } from '../horizontal-podcast/horizontal-pod
   templateUrl: './popular-podcasts.component.html',
   styleUrl: './popular-podcasts.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [HorizontalPodcastComponent],
+  imports: [HorizontalPodcastComponent, LoadFailedComponent],
 })
 export class PopularPodcastsComponent {
   private readonly podcasts = inject(PodcastProvider);
@@ -23,15 +24,17 @@ export class PopularPodcastsComponent {
   trendingPods: PodcastEntry[] = [];
   mostLikedPods: PodcastEntry[] = [];
   mostReviewedPods: PodcastEntry[] = [];
+  /** The sections whose last request failed: each says so and offers Retry. */
+  readonly failed = new FailedParts<'liked pods' | 'trending pods' | 'most reviewed pods'>();
 
   constructor() {
     void this.load();
   }
 
-  /** One request after another; a failed one leaves its section empty and the next goes on. */
+  /** One request after another; a failed one says so in its section and the next goes on. */
   async load(): Promise<void> {
-    const ranking = (what: string, request: () => Promise<RankingRow<PodcastEntry>[]>) =>
-      answerOr(request, [], what).then(rankedObjects);
+    const ranking = (what: 'liked pods' | 'trending pods' | 'most reviewed pods', request: () => Promise<RankingRow<PodcastEntry>[]>) =>
+      this.failed.answerOr(what, request, []).then(rankedObjects);
     // The overlay is taken down without waiting for its animation: the cache is filled in the
     // same turn, so no card can be tapped before its record is there.
     await whileLoading(this.ui, async () => {
@@ -43,8 +46,13 @@ export class PopularPodcastsComponent {
       this.mostReviewedPods = await ranking('most reviewed pods', () =>
         this.reviews.getMostLikedReviewsByEntity<PodcastEntry>(EntityType.Podcast),
       );
-    }, { message: LOADING });
+    }, { message: LOADING, contentShown: () => this.drawn() });
     this.updatePodcastsList();
+  }
+
+  /** A refresh reloads under the cards still shown, without the overlay. */
+  drawn(): boolean {
+    return this.mostLikedPods.length + this.trendingPods.length + this.mostReviewedPods.length > 0;
   }
 
   updatePodcastsList(): void {

@@ -27,6 +27,7 @@ describe('app-reviews-card', () => {
     const emitted: string[] = [];
     fixture.componentInstance.addReview.subscribe(() => emitted.push('add'));
     fixture.componentInstance.allReviews.subscribe(() => emitted.push('all'));
+    fixture.componentInstance.retry.subscribe(() => emitted.push('retry'));
     return { el, emitted };
   };
 
@@ -52,5 +53,28 @@ describe('app-reviews-card', () => {
     expect(!!more).toBe(showAll);
     more?.click();
     expect(emitted).toEqual(showAll ? ['all'] : []);
+  });
+
+  it.each([
+    // before the summary came, "no reviews" would be a guess: a placeholder stands instead
+    ['waiting', undefined, { placeholder: true, invitation: false, failure: false, rows: 0 }],
+    ['waiting', reviews(2), { placeholder: true, invitation: false, failure: false, rows: 0 }],
+    ['failed', undefined, { placeholder: false, invitation: false, failure: true, rows: 0 }],
+    ['answered', undefined, { placeholder: false, invitation: true, failure: false, rows: 0 }],
+    ['answered', reviews(2), { placeholder: false, invitation: false, failure: false, rows: 2 }],
+  ])('while %s with %j reviews', (status, list, shown) => {
+    const { el } = card({ status, reviews: list });
+    expect({
+      placeholder: !!el.querySelector('app-skeleton-rows'),
+      invitation: !!el.querySelector('.no-reviews'),
+      failure: el.textContent?.includes('The reviews could not be loaded.'),
+      rows: el.querySelectorAll('app-review-item').length,
+    }).toEqual(shown);
+  });
+
+  it('a failed summary offers Retry, which asks the screen to read it again', () => {
+    const { el, emitted } = card({ status: 'failed' });
+    (el.querySelector('.retry') as HTMLElement).click();
+    expect(emitted).toEqual(['retry']);
   });
 });

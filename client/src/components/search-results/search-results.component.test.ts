@@ -50,8 +50,9 @@ describe('SearchResultsComponent', () => {
     const { fixture, el } = await show({ podcasts: [result(1), result(2)], lists: [] });
     const req = http.expectOne('/api/getReviewsMultiple');
     expect(req.request.body).toEqual({ entityIds: ['1', '2'], entityType: EntityType.Podcast });
-    // before the answer: five empty stars and empty parentheses
-    expect(el.querySelectorAll('.result-card')[0].querySelector('.total')!.textContent).toBe('()');
+    // before the answer: a placeholder, neither "not rated" stars nor empty parentheses
+    const card = el.querySelectorAll('.result-card')[0];
+    expect([!!card.querySelector('.rating-skeleton'), card.querySelector('.star'), card.querySelector('.total')]).toEqual([true, null, null]);
     req.flush([{ podcastId: '1', average: 3.5, total: 8 }, { podcastId: '1', average: 1, total: 1 }]);
     await flush();
     fixture.detectChanges();
@@ -61,6 +62,19 @@ describe('SearchResultsComponent', () => {
     expect(second.querySelectorAll('.star.filled')).toHaveLength(0);
     expect(second.querySelectorAll('.star.empty')).toHaveLength(5);
     expect(second.querySelector('.total')!.textContent).toBe('(0)');
+    expect([first, second].map((card) => card.querySelector('.stars')!.getAttribute('aria-label')))
+      .toEqual(['4 of 5 stars, 8 ratings', 'Not rated yet, 0 ratings']);
+  });
+
+  it('when the figures cannot be read, the placeholder goes and no stars are claimed', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { fixture, el } = await show({ podcasts: [result(1)], lists: [] });
+    http.expectOne('/api/getReviewsMultiple').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
+    await flush();
+    fixture.detectChanges();
+    const card = el.querySelector('.result-card')!;
+    expect([card.querySelector('.rating-skeleton'), card.querySelector('.star'), card.querySelector('.total')]).toEqual([null, null, null]);
+    log.mockRestore();
   });
 
   it('with lists only: the podcasts tab says none were found, and the lists tab shows the cards', async () => {

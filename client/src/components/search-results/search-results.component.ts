@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
@@ -17,6 +18,7 @@ import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
 import { GenresComponent } from '../genres/genres.component';
+import { ratingLabel } from '../header-detail/stars';
 import { registerIcons } from '../icons';
 import { ListComponent } from '../list/list.component';
 import type { SearchResultSet } from '../menu-header/menu-header.component';
@@ -83,7 +85,7 @@ export function prepareLists(lists: UserList[], podcasts: PodcastProvider, episo
   templateUrl: './search-results.component.html',
   styleUrl: './search-results.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [PictureFallbackDirective, FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSpinner, GenresComponent, ListComponent],
+  imports: [PictureFallbackDirective, FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSkeletonText, IonSpinner, GenresComponent, ListComponent],
 })
 export class SearchResultsComponent {
   private readonly nav = inject(NavController);
@@ -97,6 +99,8 @@ export class SearchResultsComponent {
   readonly displayListsOnly = input(false, { transform: booleanAttribute });
 
   tab: ResultsTab = 'podcasts';
+  /** The rows' review figures are on their way: a placeholder stands where the stars go. */
+  figuresLoading = false;
   readonly filledStars = filledStars;
 
   constructor() {
@@ -114,10 +118,11 @@ export class SearchResultsComponent {
     const podcasts = results?.podcasts;
     if (podcasts) {
       const ids = podcasts.map((p) => String(p.collectionId));
+      this.figuresLoading = true;
       this.reviews.getReviewsMultiple(ids, EntityType.Podcast).then(
         (rows) => applyStats(podcasts, rows),
         (error: unknown) => console.log('review figures not loaded', error),
-      );
+      ).finally(() => (this.figuresLoading = false));
     }
   }
 
@@ -148,6 +153,11 @@ export class SearchResultsComponent {
 
   updateMainImageLoad(result: SearchResult): void {
     result.loaded = true;
+  }
+
+  ratingLabel(result: SearchResult): string {
+    const full = filledStars(result.average);
+    return ratingLabel({ unrated: full === 0, full, half: false }, result.total);
   }
 
   range(n: number): number[] {

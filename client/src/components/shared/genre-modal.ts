@@ -11,6 +11,8 @@ import { registerIcons } from '../icons';
  */
 export abstract class GenreModal {
   protected readonly genres = inject(GenreCatalogue);
+  // Not `modal`: Ionic hands a modal's component its element under that name and reports
+  // an error when the component already has a field of it.
   protected readonly overlay = inject(IonModalToken, { optional: true });
 
   allGenres: PickableGenre[] = [];

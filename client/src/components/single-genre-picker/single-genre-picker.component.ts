@@ -7,7 +7,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -19,6 +18,8 @@ import { routePath } from '../../app/nav';
 import type { PickableGenre } from '../genre-picker/genre-catalogue';
 import { GenreModal } from '../shared/genre-modal';
 
+export const SINGLE_GENRE_PICKER_TITLE = 'Select a Genre';
+
 /** Full-screen modal in which the user picks one genre and browses its podcasts. */
 @Component({
   selector: 'app-single-genre-picker',
@@ -26,12 +27,13 @@ import { GenreModal } from '../shared/genre-modal';
   styleUrl: './single-genre-picker.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem,
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonItem,
     IonRadioGroup, IonRadio, IonFooter, IonSpinner,
   ],
 })
 export class SingleGenrePickerComponent extends GenreModal {
   private readonly nav = inject(NavController);
+  readonly title = SINGLE_GENRE_PICKER_TITLE;
 
   selectedGenre: Genre | undefined;
   /** "Browse" was tapped with no genre picked: the footer says what is missing. */

@@ -67,6 +67,7 @@ describe('ActivityPage', () => {
     expect(complete).toHaveBeenCalledOnce();
     expect(log).toHaveBeenCalledWith('activity not loaded', expect.objectContaining({ status: 500 }));
     expect(page.recentActivity).toHaveLength(2);
+    expect(page.failed).toBe(true);
   });
 
   it('names podcasts "podcast" and everything else "episode", and falls back to the placeholder avatar', () => {

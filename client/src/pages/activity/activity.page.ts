@@ -17,6 +17,7 @@ import {
 } from '@wavelore/protocol';
 import { formatDistanceToNow } from 'date-fns';
 import { caretDown } from 'ionicons/icons';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { SegmentControl } from '../../components/shared/segment-control';
@@ -60,7 +61,7 @@ export type FollowingState = 'signed-out' | 'loading' | 'done' | 'failed';
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     MenuHeaderComponent, TruncatedTextComponent, IonContent, IonRefresher, IonRefresherContent, IonList,
-    IonItem, IonAvatar, IonLabel, IonNote, IonButton, IonSpinner, SegmentControl, IonSegmentButton,
+    IonItem, IonAvatar, IonLabel, IonNote, IonButton, IonSpinner, SegmentControl, IonSegmentButton, LoadFailedComponent,
   ],
 })
 export class ActivityPage {
@@ -70,6 +71,8 @@ export class ActivityPage {
   private readonly nav = inject(NavController);
 
   recentActivity: ActivityEntry[] = [];
+  /** The last fetch failed: with no feed to show, the screen says so and offers Retry. */
+  failed = false;
   followingActivity: ActivityEntry[] = [];
   followingState: FollowingState = 'loading';
   private _tab: ActivityTab = 'everyone';
@@ -125,8 +128,10 @@ export class ActivityPage {
       answer = await this.likes.getActivity();
     } catch (error) {
       console.log('activity not loaded', error);
+      this.failed = true;
       return;
     }
+    this.failed = false;
     this.recentActivity = buildFeed(answer);
   }
 

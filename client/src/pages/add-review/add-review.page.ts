@@ -20,6 +20,7 @@ import {
 import { arrowBack, checkmark, star } from 'ionicons/icons';
 import { isEpisodeId, routeInt } from '../../app/nav';
 import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
+import { StarRatingComponent } from '../../components/header-detail/star-rating.component';
 import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
 import { serverMessage } from '../../services/api.client';
@@ -43,7 +44,7 @@ export const MAX_RATING = 5;
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardContent,
-    IonTextarea, IonSpinner, HeaderDetailComponent,
+    IonTextarea, IonSpinner, HeaderDetailComponent, StarRatingComponent,
   ],
 })
 export class AddReviewPage {

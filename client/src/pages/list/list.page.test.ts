@@ -167,4 +167,20 @@ describe('ListPage', () => {
     expect(page.userLists).toEqual([]);
     expect(log).toHaveBeenCalledWith('user lists not loaded', expect.objectContaining({ status: 500 }));
   });
+
+  it('says "no lists" only once the lists came; a failure says so, and Retry asks again', async () => {
+    const page = open('0');
+    const log = consoleLines();
+    expect(page.listsStatus).toBe('waiting');
+    let loaded = page.getUserLists();
+    http.expectOne(() => true).flush(null, { status: 500, statusText: 'x' });
+    await loaded;
+    expect(page.listsStatus).toBe('failed');
+    expect(log).toHaveBeenCalledWith('user lists not loaded', expect.objectContaining({ status: 500 }));
+    loaded = page.getUserLists();
+    expect(page.listsStatus).toBe('waiting');
+    http.expectOne(() => true).flush([]);
+    await loaded;
+    expect(page.listsStatus).toBe('answered');
+  });
 });

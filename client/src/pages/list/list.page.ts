@@ -7,6 +7,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppHistory } from '../../services/app-history';
@@ -14,10 +15,13 @@ import {
   EntityType, ListTypeEnum, PodcastFormat, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
 } from '@wavelore/protocol';
 import { add, lockClosed, people } from 'ionicons/icons';
-import { AddListComponent } from '../../components/add-list/add-list.component';
+import { ADD_LIST_TITLE, AddListComponent } from '../../components/add-list/add-list.component';
 import { elementText } from '../../components/episode-item/episode-item.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
+import { afterRequest, retrying, type AnswerStatus } from '../../components/shared/answer-status';
+import { titledModal } from '../../components/shared/modal-title';
+import { SkeletonRowsComponent } from '../../components/skeleton-rows/skeleton-rows.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
@@ -51,7 +55,7 @@ export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     MenuHeaderComponent, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge,
-    IonFab, IonFabButton,
+    IonFab, IonFabButton, IonButton, SkeletonRowsComponent,
   ],
 })
 export class ListPage {
@@ -75,6 +79,8 @@ export class ListPage {
   episodeDetail: EpisodeItem | undefined;
   currentEntityType: 'podcast' | 'episode' = 'podcast';
   userLists: UserList[] = [];
+  /** The user's lists, shown once they came: until then "no lists" would be a guess. */
+  listsStatus: AnswerStatus = 'waiting';
   /** Opened from a link or after a reload the caches are empty: what is added is fetched first. */
   private readonly subject: Promise<void>;
 
@@ -138,11 +144,14 @@ export class ListPage {
     } else {
       fetch = this.lists.getUserPodLists(this.user);
     }
+    this.listsStatus = retrying(this.listsStatus);
     try {
       const answer = await fetch;
       this.userLists = Array.isArray(answer) ? answer : [];
+      this.listsStatus = 'answered';
     } catch (error) {
       console.log('user lists not loaded', error);
+      this.listsStatus = afterRequest(this.listsStatus, false);
     }
   }
 
@@ -189,6 +198,7 @@ export class ListPage {
     const modals = await this.ui.modalController();
     const modal = await modals.create({
       component: AddListComponent,
+      ...titledModal(ADD_LIST_TITLE),
       componentProps: {
         user: this.user, podcastId: this.podcastId, episodeId: this.episodeId, actualRating: this.actualRatingVal,
       },

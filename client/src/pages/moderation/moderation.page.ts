@@ -9,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type {
   ModerationAction, ModerationAnswer, ModerationDecision, ModerationItem, ModerationLogEntry, Review, UserList,
@@ -40,7 +39,7 @@ const plain = (html: string): string => html.replace(/<[^>]*>/g, ' ').replace(/&
   styleUrl: './moderation.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonButton, IonSpinner,
+    MenuHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonButton, IonSpinner,
     IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent,
   ],
 })

@@ -139,6 +139,12 @@ describe('PodcastDetailPage', () => {
     expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 404 }));
     page.goHome();
     expect(f.nav.navigateRoot).toHaveBeenCalledWith('/');
+    // Retry asks again, under the placeholder rather than the sentence.
+    page.retryLookup();
+    expect(page.notFound).toBe(false);
+    await flush();
+    await answerLookup(lookup(1));
+    expect(page.podcastDetail?.['im:name'].label).toBe('Night Owls');
   });
 
   it('a failed lookup keeps the placeholder genre and an empty episode card', async () => {
@@ -149,5 +155,39 @@ describe('PodcastDetailPage', () => {
     expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 500 }));
     expect(page.lookupData.genreArray).toEqual([{ name: 'Podcasts', id: '26' }]);
     expect(page.shownEpisodes).toEqual([]);
+  });
+
+  it('the lookup and the review summary each wait, answer or fail on their own; Retry asks again', async () => {
+    const page = await open();
+    consoleLines();
+    page.ionViewDidEnter();
+    await flush();
+    expect([page.lookupStatus, page.reviewsStatus]).toEqual(['waiting', 'waiting']);
+    await answerLookup({ Message: 'down' }, 500);
+    await answerReviews({ Message: 'down' }, 500);
+    expect([page.lookupStatus, page.reviewsStatus]).toEqual(['failed', 'failed']);
+
+    page.retryLookup();
+    void page.getPodcastReviews();
+    expect([page.lookupStatus, page.reviewsStatus]).toEqual(['waiting', 'waiting']);
+    await flush();
+    await answerLookup(lookup(2));
+    await answerReviews(null);
+    expect([page.lookupStatus, page.reviewsStatus]).toEqual(['answered', 'answered']);
+    expect(page.lookupData.genreArray).toEqual([{ id: 1303, name: 'Comedy' }]);
+  });
+
+  it('a summary that fails on a later showing keeps the reviews already shown', async () => {
+    const page = await open();
+    consoleLines();
+    page.ionViewDidEnter();
+    await flush();
+    await answerReviews({ reviews: reviews(2), average: 4, totalRatings: 2 });
+    page.ionViewDidEnter();
+    await flush();
+    expect(page.reviewsStatus).toBe('answered');
+    await answerReviews({ Message: 'down' }, 500);
+    expect(page.reviewsStatus).toBe('answered');
+    expect(page.podcastReviews).toHaveLength(2);
   });
 });

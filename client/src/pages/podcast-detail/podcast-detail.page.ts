@@ -8,6 +8,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
@@ -21,9 +22,11 @@ import { ShareButtonComponent } from '../../components/share-button/share-button
 import { AppHistory } from '../../services/app-history';
 import { GenresComponent } from '../../components/genres/genres.component';
 import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
+import { afterRequest, retrying, type AnswerStatus } from '../../components/shared/answer-status';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewsCardComponent } from '../../components/reviews-card/reviews-card.component';
 import { lastWithoutLine } from '../../components/shared/cards';
+import { SkeletonRowsComponent } from '../../components/skeleton-rows/skeleton-rows.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
@@ -42,8 +45,9 @@ export const EPISODES_SHOWN = 3;
   styleUrl: './podcast-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSpinner,
+    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSkeletonText, IonSpinner,
     MenuHeaderComponent, HeaderDetailComponent, GenresComponent, ReviewsCardComponent, EpisodeItemComponent, ActionButtonsComponent,
+    SkeletonRowsComponent,
     ShareButtonComponent,
   ],
 })
@@ -66,6 +70,9 @@ export class PodcastDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** Not in the cache and not found by the server either: the screen says so. */
   notFound = false;
+  /** The lookup (genres, episodes) and the review summary, each shown once it answered. */
+  lookupStatus: AnswerStatus = 'waiting';
+  reviewsStatus: AnswerStatus = 'waiting';
 
   readonly lastWithoutLine = lastWithoutLine;
 
@@ -104,12 +111,15 @@ export class PodcastDetailPage {
     } catch (error) {
       console.log('podcast lookup failed', error);
       if (!this.podcastDetail) this.notFound = true;
+      this.lookupStatus = afterRequest(this.lookupStatus, false);
       return;
     }
     if (!answer || typeof answer !== 'object' || answer.collectionId === undefined) {
       if (!this.podcastDetail) this.notFound = true;
+      this.lookupStatus = afterRequest(this.lookupStatus, false);
       return;
     }
+    this.lookupStatus = 'answered';
     this.lookupData = answer;
     this.updatedDescription = answer.description ?? '';
     this.episodes.setEpisodeList(answer.episodes ?? []);
@@ -133,7 +143,9 @@ export class PodcastDetailPage {
   }
 
   async getPodcastReviews(): Promise<void> {
+    this.reviewsStatus = retrying(this.reviewsStatus);
     const shown = await loadDetailReviews(() => this.reviews.getPodcastReviews(this.id), this.reviews, () => this.podcastDetail);
+    this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.podcastReviews = shown.reviews;
     this.actualRatingVal = shown.actualRatingVal;
@@ -151,6 +163,12 @@ export class PodcastDetailPage {
   showReviewPage(): void {
     const p = this.podcastDetail;
     void this.nav.navigateForward(routePath('addReview', this.id, String(p?.avgRating), String(p?.totalReviews), 0, String(this.actualRatingVal)));
+  }
+
+  retryLookup(): void {
+    this.notFound = false;
+    this.lookupStatus = retrying(this.lookupStatus);
+    void this.lookupDetail(this.podcastDetail ? String(this.podcastDetail.id.attributes['im:id']) : this.id);
   }
 
   /** The way out of a screen that has nothing to show, also when it was opened first. */

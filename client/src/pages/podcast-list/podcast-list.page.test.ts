@@ -68,14 +68,20 @@ describe('PodcastListPage', () => {
     await again;
   });
 
-  it('a failed chart request leaves the sections empty and takes the overlay down', async () => {
+  it('a failed chart request leaves the sections empty, says so, takes the overlay down, and Retry asks again', async () => {
     const page = await open();
     const log = consoleLines();
     http.expectOne('/api/getpodcasts').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
     for (let i = 0; i < 3; i++) await flush();
     expect(page.podcastsArray).toEqual([]);
+    expect(page.failed).toBe(true);
     expect(log).toHaveBeenCalledWith('charts not loaded', expect.objectContaining({ status: 500 }));
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+    const again = page.load();
+    for (let i = 0; i < 4; i++) await flush();
+    http.expectOne('/api/getpodcasts').flush([pod('x', 26)]);
+    await again;
+    expect(page.failed).toBe(false);
   });
 
   it('a search that finds only lists shows the toast and keeps the charts', async () => {

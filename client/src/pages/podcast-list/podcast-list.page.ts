@@ -8,6 +8,7 @@ import { caretDown } from 'ionicons/icons';
 import { DEFAULT_CHART_GENRES, GenreCatalogue } from '../../components/genre-picker/genre-catalogue';
 import { HorizontalPodcastComponent } from '../../components/horizontal-podcast/horizontal-podcast.component';
 import { registerIcons } from '../../components/icons';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
@@ -48,7 +49,7 @@ let chartGenres: Genre[] = DEFAULT_CHART_GENRES.map((g) => ({ ...g }));
   templateUrl: './podcast-list.page.html',
   styleUrl: './podcast-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HorizontalPodcastComponent, SearchResultsComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, MenuHeaderComponent, HorizontalPodcastComponent, SearchResultsComponent, LoadFailedComponent],
 })
 export class PodcastListPage {
   private readonly ui = inject(UiService);
@@ -61,6 +62,8 @@ export class PodcastListPage {
   // Lists found are not shown here: only the podcasts are kept.
   readonly search = new HeaderSearch(this.ui, { resultsShown: (results) => ({ podcasts: results?.podcasts }) });
   podcastsArray: ChartSection[] = [];
+  /** The last request for the charts failed: the screen says so and offers Retry. */
+  failed = false;
   region: string | undefined;
 
   constructor() {
@@ -88,7 +91,7 @@ export class PodcastListPage {
     await whileLoading(this.ui, async () => {
       await this.getPodcasts();
       this.updatePodcastsList();
-    }, { message: LOADING, waitForDismiss: true });
+    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.podcastsArray.length > 0 });
   }
 
   async getGenres(): Promise<void> {
@@ -102,8 +105,10 @@ export class PodcastListPage {
     try {
       const answer = await this.podcasts.allPodcasts(region, genres);
       this.podcastsArray = groupByMainGenre(genres, answer);
+      this.failed = false;
     } catch (error) {
       console.log('charts not loaded', error);
+      this.failed = true;
     }
   }
 

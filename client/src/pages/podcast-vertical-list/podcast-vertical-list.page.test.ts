@@ -55,14 +55,21 @@ describe('PodcastVerticalListPage', () => {
     expect(ids(page.podcasts)).toEqual(['l1', 'l2']);
   });
 
-  it('a failed genre request shows no cards and takes the overlay down', async () => {
+  it('a failed genre request shows no cards but the failure, takes the overlay down, and Retry asks again', async () => {
     const page = await open('News', '1489', 'false');
     const log = consoleLines();
     http.expectOne((r) => r.url.startsWith('/api/getpodcastsByGenre')).flush(null, { status: 500, statusText: 'x' });
     for (let i = 0; i < 3; i++) await flush();
     expect(page.podcasts).toEqual([]);
+    expect(page.failed).toBe(true);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('podcasts of the genre not loaded', expect.objectContaining({ status: 500 }));
+    const again = page.load();
+    for (let i = 0; i < 3; i++) await flush();
+    http.expectOne((r) => r.url.startsWith('/api/getpodcastsByGenre')).flush([pod('a')]);
+    await again;
+    expect(page.failed).toBe(false);
+    expect(ids(page.podcasts)).toEqual(['a']);
   });
 
   it('a tapped card opens its podcast and is marked pressed for half a second', async () => {

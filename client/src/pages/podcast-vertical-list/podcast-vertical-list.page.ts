@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ALL_GENRE_ID, PodcastFormat, type PodcastEntry } from '@wavelore/protocol';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
@@ -33,7 +34,7 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   templateUrl: './podcast-vertical-list.page.html',
   styleUrl: './podcast-vertical-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [PictureFallbackDirective, IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
+  imports: [PictureFallbackDirective, IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent, LoadFailedComponent],
 })
 export class PodcastVerticalListPage {
   private readonly route = inject(ActivatedRoute);
@@ -49,6 +50,8 @@ export class PodcastVerticalListPage {
   readonly podcastGenre: { name: string; id: string };
   readonly isOther: string;
   podcasts: PodcastEntry[] = [];
+  /** The last request for the genre's podcasts failed: the screen says so and offers Retry. */
+  failed = false;
   imagesLoaded: Record<string, boolean> = {};
   selectedPod: string | number = -1;
   region: string | undefined;
@@ -101,10 +104,12 @@ export class PodcastVerticalListPage {
       try {
         await this.getPodcastsByGenre();
         this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+        this.failed = false;
       } catch (error) {
         console.log('podcasts of the genre not loaded', error);
+        this.failed = true;
       }
-    }, { message: LOADING, waitForDismiss: true });
+    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.podcasts.length > 0 });
   }
 
   async getPodcastsByGenre(): Promise<void> {

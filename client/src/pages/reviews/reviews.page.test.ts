@@ -61,6 +61,25 @@ describe('review screens', () => {
       expect(page.getReviewTitle()).toBe('Reviews for Night Owls');
       expect(page.podcastReviews?.map((r) => r._id)).toEqual(['r1', 'r2']);
     });
+
+    it('says what failed when the reviews cannot be read, and Retry reads them', async () => {
+      setup({ id: '42', guid: '0' }, { podcasts: [] });
+      consoleLines();
+      const page = TestBed.runInInjectionContext(() => new ReviewsPage());
+      await flush();
+      http.expectOne('/api/getpodcastdetail?itunesId=42').flush(null, { status: 0, statusText: 'offline' });
+      await flush();
+      expect(page.failed).toBe(true);
+      const again = page.fetchMissing();
+      expect(page.failed).toBe(false);
+      await flush();
+      http.expectOne('/api/getpodcastdetail?itunesId=42').flush({ collectionId: 42, collectionName: 'Night Owls', genreArray: [], episodes: [] });
+      await flush();
+      http.expectOne('/api/getPodcastReviews?podcastId=42').flush({ reviews: [review('r1')], average: 4, totalRatings: 1 });
+      await again;
+      expect(page.failed).toBe(false);
+      expect(page.podcastReviews?.map((r) => r._id)).toEqual(['r1']);
+    });
   });
 
   describe('UserReviewPage', () => {
@@ -137,6 +156,20 @@ describe('review screens', () => {
       http.expectOne('/api/getAllUserReviews?userId=ann%40example.com').flush([review('r1', { object: podcast })]);
       await flush();
       expect(page.reviews?.map((r) => r.entityName)).toEqual(['Night Owls']);
+    });
+
+    it('says what failed when the user\'s reviews cannot be read, and Retry reads them', async () => {
+      setup({ userId: 'ann@example.com' });
+      consoleLines();
+      const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
+      http.expectOne('/api/getAllUserReviews?userId=ann%40example.com').flush(null, { status: 503, statusText: 'x' });
+      await flush();
+      expect(page.failed).toBe(true);
+      const again = page.fetchNamedSet();
+      http.expectOne('/api/getAllUserReviews?userId=ann%40example.com').flush([review('r1', { object: podcast })]);
+      await again;
+      expect(page.failed).toBe(false);
+      expect(page.reviews).toHaveLength(1);
     });
 
     const liked = (id: string): Review => review(id, { object: podcast, likes: [{ userId: 'ann@example.com', updateDate: '1' }] });

@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { PodcastFormat, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
 import { isEpisodeId } from '../../app/nav';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../components/review-item/review-item.component';
 import { ANALYTICS } from '../../platform/analytics';
@@ -25,7 +25,7 @@ const firstText = (field: unknown): string => {
   templateUrl: './reviews.page.html',
   styleUrl: './reviews.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent],
+  imports: [IonContent, IonCard, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
 })
 export class ReviewsPage {
   private readonly podcasts = inject(PodcastProvider);
@@ -36,6 +36,8 @@ export class ReviewsPage {
   readonly id: string;
   readonly guid: string;
   podcastReviews: Review[] | undefined;
+  /** Reading what the cache did not hold failed: the screen says so and offers Retry. */
+  failed = false;
   podcastDetail: PodcastEntry | null | undefined;
   episodeDetail: EpisodeItem | undefined;
 
@@ -65,7 +67,8 @@ export class ReviewsPage {
     return `Reviews for ${podcastName}`;
   }
 
-  private async fetchMissing(): Promise<void> {
+  async fetchMissing(): Promise<void> {
+    this.failed = false;
     try {
       const answer = await this.podcasts.lookupDetail(this.id);
       if (answer && answer.collectionId !== undefined) {
@@ -84,6 +87,7 @@ export class ReviewsPage {
       this.podcastReviews = reviews;
     } catch (error) {
       console.log('reviews not read', error);
+      this.failed = true;
     }
   }
 }

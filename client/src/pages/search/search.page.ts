@@ -15,7 +15,8 @@ import { registerIcons } from '../../components/icons';
 import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
-import { SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
+import { titledModal } from '../../components/shared/modal-title';
+import { SINGLE_GENRE_PICKER_TITLE, SingleGenrePickerComponent } from '../../components/single-genre-picker/single-genre-picker.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
@@ -91,7 +92,7 @@ export class SearchPage {
 
   async openModal(): Promise<void> {
     const modals = await this.ui.modalController();
-    const modal = await modals.create({ component: SingleGenrePickerComponent });
+    const modal = await modals.create({ component: SingleGenrePickerComponent, ...titledModal(SINGLE_GENRE_PICKER_TITLE) });
     await modal.present();
     const closed = await modal.onDidDismiss();
     console.log('genre picker closed', closed?.data);

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NOTIFICATIONS_BLOCKED, PushError } from '../../platform/push';
 import { NOTIFICATIONS_NOT_SAVED } from '../../services/push.provider';
 import { LoginProvider } from '../../services/login.provider';
+import { THEME_KEY, ThemeService } from '../../services/theme.service';
 import { fakes, flush, type Fakes } from '../../testing/fakes';
 import { REGION_TABLE } from './regions';
 import { GENRES_DEFAULT, SettingsPage } from './settings.page';
@@ -171,6 +172,8 @@ describe('SettingsPage', () => {
     const opened = page.openModal();
     await vi.waitFor(() => expect(modal.present).toHaveBeenCalledOnce());
     expect(create).toHaveBeenCalledOnce();
+    // named for a screen reader by the title the picker shows
+    expect(create).toHaveBeenCalledWith(expect.objectContaining({ htmlAttributes: { 'aria-label': 'Choose Genres' } }));
     expect(f.ui.toasts).toEqual([]);
     close({ role });
     await opened;
@@ -231,5 +234,17 @@ describe('SettingsPage', () => {
       create.mockRestore();
       click.mockRestore();
     });
+  });
+
+  it('shows the scheme chosen on this device, and keeps a new choice there', async () => {
+    await make({ [THEME_KEY]: 'dark' });
+    await TestBed.inject(ThemeService).start();
+    expect(page.theme.choice).toBe('dark');
+    page.chooseTheme('light');
+    await flush();
+    expect([page.theme.choice, f.store.values.get(THEME_KEY)]).toEqual(['light', 'light']);
+    page.chooseTheme('sepia');
+    await flush();
+    expect([page.theme.choice, f.store.values.get(THEME_KEY)]).toEqual(['light', 'light']);
   });
 });

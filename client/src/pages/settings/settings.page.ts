@@ -8,6 +8,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -18,6 +20,7 @@ import { ban, create, documentText, download, fileTrayFull, flag, lockClosed, lo
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
+import { titledModal } from '../../components/shared/modal-title';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PushError } from '../../platform/push';
@@ -27,6 +30,7 @@ import { LoginProvider } from '../../services/login.provider';
 import { PushProvider } from '../../services/push.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { StorageProvider } from '../../services/storage.provider';
+import { isThemeChoice, THEME_CHOICES, ThemeService } from '../../services/theme.service';
 import { UiService } from '../../services/ui.service';
 import { REGION_TABLE, type RegionChoice } from './regions';
 import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
@@ -57,7 +61,7 @@ export const GENRES_DEFAULT: readonly Genre[] = [
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     PictureFallbackDirective, MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
-    IonLabel, IonAvatar, IonSpinner, IonButton, IonSelect, IonSelectOption, IonToggle,
+    IonLabel, IonAvatar, IonSpinner, IonButton, IonSelect, IonSelectOption, IonToggle, IonRadioGroup, IonRadio,
   ],
 })
 export class SettingsPage {
@@ -79,11 +83,17 @@ export class SettingsPage {
   enableNotifications = false;
   /** A subscription being read or changed: the switch waits for it. */
   notificationsBusy = false;
+  readonly theme = inject(ThemeService);
+  readonly themeChoices = THEME_CHOICES;
 
   constructor() {
     registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut, create, download, trash, ban });
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
+  }
+
+  chooseTheme(value: unknown): void {
+    if (isThemeChoice(value)) void this.theme.choose(value);
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -181,11 +191,11 @@ export class SettingsPage {
   }
 
   async openModal(): Promise<void> {
-    const [modals, { GenrePickerComponent }] = await Promise.all([
+    const [modals, { GenrePickerComponent, GENRE_PICKER_TITLE }] = await Promise.all([
       this.ui.modalController(),
       import('../../components/genre-picker/genre-picker.component'),
     ]);
-    const modal = await modals.create({ component: GenrePickerComponent });
+    const modal = await modals.create({ component: GenrePickerComponent, ...titledModal(GENRE_PICKER_TITLE) });
     await modal.present();
     await modal.onDidDismiss();
     this.presentToast('Chart genres updated successfully');

@@ -11,18 +11,19 @@ export interface ShownReviews { reviews: Review[]; actualRatingVal: number | und
  * Reads the review summary of a podcast or an episode for its detail screen: the reviews go
  * to the review cache (the "All Reviews" screen starts from it) and the figures onto the
  * record. The record is asked for after the answer, since a lookup may have brought it
- * meanwhile. Resolves to the reviews to show, or undefined when there are none (an empty
- * summary only zeroes the count) or the request failed (the screen keeps what it shows).
+ * meanwhile. Resolves to the reviews to show, undefined when there are none (an empty
+ * summary only zeroes the count), or null when the request failed (the screen keeps what it
+ * shows).
  */
 export async function loadDetailReviews(
   summary: () => Promise<ReviewSummary | null>, cache: ReviewProvider, record: () => RatedRecord | null | undefined,
-): Promise<ShownReviews | undefined> {
+): Promise<ShownReviews | undefined | null> {
   let answer: ReviewSummary | null;
   try {
     answer = await summary();
   } catch (error) {
     console.log('review summary not read', error);
-    return undefined;
+    return null;
   }
   const view = readSummary(answer);
   const shown = record();

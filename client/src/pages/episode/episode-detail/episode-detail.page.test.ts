@@ -144,11 +144,18 @@ describe('EpisodeDetailPage', () => {
     expect([page.episodeDetail?.avgRating, page.actualRatingVal, page.episodeDetail?.totalReviews]).toEqual([4, 3.5, 2]);
   });
 
-  it('a failed lookup ends in a clear message, not a spinner', async () => {
-    const page = await open();
+  it('a failed lookup ends in a clear message, not a spinner; Retry asks again and reads the reviews', async () => {
+    const page = await open('false', []);
     await answerLookup({ Message: 'down' }, 500);
     expect([page.ready, page.lookedUp]).toEqual([false, true]);
     expect(log).toHaveBeenCalledWith('podcast lookup failed', expect.objectContaining({ status: 500 }));
+    page.retryLookup();
+    expect(page.lookedUp).toBe(false);
+    await flush();
+    await answerLookup(lookup([episode()]));
+    expect(page.ready).toBe(true);
+    await answerReviews({ reviews: [], average: 0, totalRatings: 0 });
+    expect(page.reviewsStatus).toBe('answered');
   });
 
   it('plays the episode in the app and says where a tap starts it', async () => {

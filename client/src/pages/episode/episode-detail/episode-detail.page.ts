@@ -24,6 +24,7 @@ import { EpisodeExtrasComponent } from '../../../components/episode-extras/episo
 import { ShareButtonComponent } from '../../../components/share-button/share-button.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../../components/icons';
+import { afterRequest, retrying, type AnswerStatus } from '../../../components/shared/answer-status';
 import { ReviewsCardComponent } from '../../../components/reviews-card/reviews-card.component';
 import { ANALYTICS } from '../../../platform/analytics';
 import { EpisodeProvider } from '../../../services/episode.provider';
@@ -68,6 +69,8 @@ export class EpisodeDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** The lookup has answered (or failed): from then on a missing record is final. */
   lookedUp = false;
+  /** The review summary, shown once it answered. */
+  reviewsStatus: AnswerStatus = 'waiting';
   /** Figures of a review summary that came before the episode (a link or a reload): they go onto it when it comes. */
   private readonly pendingFigures: RatedRecord = {};
 
@@ -95,6 +98,14 @@ export class EpisodeDetailPage {
     return (this.episodeReviews?.length ?? 0) > this.maxReviewsToShow;
   }
 
+  /** Asks again for what could not be read, under the placeholder rather than the sentence. */
+  retryLookup(): void {
+    this.lookedUp = false;
+    void this.lookupPodcastDetail(this.podcastId).then(() => {
+      if (this.episodeDetail) void this.getEpisodeReviews();
+    });
+  }
+
   async lookupPodcastDetail(podcastId: string): Promise<void> {
     try {
       const answer = await this.podcasts.lookupDetail(podcastId);
@@ -119,9 +130,11 @@ export class EpisodeDetailPage {
   }
 
   async getEpisodeReviews(): Promise<void> {
+    this.reviewsStatus = retrying(this.reviewsStatus);
     const shown = await loadDetailReviews(
       () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail ?? this.pendingFigures,
     );
+    this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.episodeReviews = shown.reviews;
     this.actualRatingVal = shown.actualRatingVal;

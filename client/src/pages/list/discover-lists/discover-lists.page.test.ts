@@ -82,5 +82,11 @@ describe('DiscoverListsPage', () => {
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.ui.toasts).toEqual([expect.objectContaining({ message: LISTS_NOT_LOADED })]);
     expect(page.sections).toEqual([]);
+    expect(page.failed).toBe(true);
+    const again = page.getLists();
+    await flush();
+    http.expectOne('/api/getAllLists').flush([]);
+    await again;
+    expect(page.failed).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import {
   applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type ListGroup, type PodcastEntry, type UserList,
 } from '@wavelore/protocol';
 import { ListComponent } from '../../../components/list/list.component';
+import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
@@ -36,7 +37,7 @@ export function reverseOnce(list: UserList): void {
   templateUrl: './discover-lists.page.html',
   styleUrl: './discover-lists.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, MenuHeaderComponent, ListComponent],
+  imports: [IonContent, MenuHeaderComponent, ListComponent, LoadFailedComponent],
 })
 export class DiscoverListsPage {
   private readonly lists = inject(ListProvider);
@@ -48,6 +49,8 @@ export class DiscoverListsPage {
 
   readonly isOther: string = inject(ActivatedRoute).snapshot.paramMap.get('isOther') ?? 'false';
   sections: ListGroup[] = [];
+  /** The last request failed: with nothing else to show, the screen says so and offers Retry. */
+  failed = false;
 
   ionViewDidEnter(): void {
     this.history.setTitle(this.isOther === 'false' ? 'Lists' : this.isOther);
@@ -55,6 +58,7 @@ export class DiscoverListsPage {
   }
 
   async getLists(): Promise<void> {
+    // On a return visit the cards are there already: they stay readable while they reload.
     try {
       await whileLoading(this.ui, async () => {
         let sections: ListGroup[];
@@ -71,9 +75,11 @@ export class DiscoverListsPage {
         this.getImageArrays(sections);
         this.sections = sections;
         this.lists.setLists(sections.flatMap((s) => s.array));
-      }, { message: LOADING });
+      }, { message: LOADING, contentShown: () => this.sections.length > 0 });
+      this.failed = false;
     } catch (error) {
       console.log('lists not loaded', error);
+      this.failed = true;
       void this.ui.toast(LISTS_NOT_LOADED, { color: 'danger' });
     }
   }

@@ -176,4 +176,29 @@ describe('ListDetailPage', () => {
     expect(podcasts.getPodcastList()).toEqual([list.listItems[0].objectData, lookalike, list.listItems[2].objectData]);
     expect(episodes.getEpisodeList()).toEqual([list.listItems[1].objectData]);
   });
+
+  it.each([
+    ['the request fails', { status: 503 }, true],
+    ['the server has no such list', null, false],
+  ])('opened by address, when %s it says the list was not found; Retry only for a failed request: %s', async (_case, answer, failed) => {
+    await open(null);
+    TestBed.inject(ListProvider).setLists([]);
+    consoleLines();
+    const direct = TestBed.runInInjectionContext(() => new ListDetailPage());
+    await flush();
+    const req = http.expectOne('/api/getListById?id=l1');
+    if (answer) req.flush(null, { status: answer.status, statusText: 'x' });
+    else req.flush(null);
+    await flush();
+    await flush();
+    expect(direct.failed).toBe(failed);
+    expect(f.ui.toasts.map((t) => t.message)).toHaveLength(1);
+    if (!failed) return;
+    const again = direct.fetchList();
+    await flush();
+    http.expectOne('/api/getListById?id=l1').flush(list);
+    await again;
+    expect(direct.failed).toBe(false);
+    expect(direct.listDetail?._id).toBe('l1');
+  });
 });

@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ShareButtonComponent } from '../../../components/share-button/share-button.component';
 import { AppHistory } from '../../../services/app-history';
@@ -24,6 +23,7 @@ import { HeaderDetailComponent } from '../../../components/header-detail/header-
 import { moderationText } from '../../../components/review-item/review-item.component';
 import { registerIcons } from '../../../components/icons';
 import { LikesComponent } from '../../../components/likes/likes.component';
+import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { ANALYTICS } from '../../../platform/analytics';
 import { EpisodeProvider } from '../../../services/episode.provider';
@@ -55,8 +55,8 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     ShareButtonComponent,
-    PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
-    IonItemOption, IonIcon, IonAvatar, ContentActionsComponent,
+    PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonItemSliding, IonItem, IonItemOptions,
+    IonItemOption, IonIcon, IonAvatar, ContentActionsComponent, LoadFailedComponent,
   ],
 })
 export class ListDetailPage {
@@ -73,6 +73,8 @@ export class ListDetailPage {
 
   readonly listId: string = inject(ActivatedRoute).snapshot.paramMap.get('listId') ?? '';
   listDetail: UserList | undefined;
+  /** Asking the server for the list failed (not: it has no such list); the screen offers Retry. */
+  failed = false;
   user: User | null = null;
   readonly moderationText = moderationText;
   readonly placeholder = PLACEHOLDER_PICTURE;
@@ -104,9 +106,12 @@ export class ListDetailPage {
   }
 
   /** Opened by address alone (no screen handed the list over): ask the server for it. */
-  private async fetchList(): Promise<void> {
+  async fetchList(): Promise<void> {
+    this.failed = false;
+    let answered = false;
     try {
       const list = await this.lists.getListById(this.listId);
+      answered = true;
       if (!list || typeof list !== 'object') throw new Error('no such list');
       this.listDetail = list;
       this.history.setTitle(list.name);
@@ -115,6 +120,7 @@ export class ListDetailPage {
       this.updateLists();
     } catch (error) {
       console.log('list not found', this.listId, error);
+      this.failed = !answered;
       void this.presentToast(LIST_NOT_FOUND);
     }
   }

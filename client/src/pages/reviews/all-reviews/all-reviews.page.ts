@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { EntityType, type EpisodeItem, type PodcastEntry, type Review } from '@wavelore/protocol';
+import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
 import { ReviewItemComponent } from '../../../components/review-item/review-item.component';
 import { ReviewProvider } from '../../../services/review.provider';
@@ -33,7 +33,7 @@ function inSet(review: Review | undefined, userId: string, liked: boolean): bool
   templateUrl: './all-reviews.page.html',
   styleUrl: './all-reviews.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonList, MenuHeaderComponent, ReviewItemComponent],
+  imports: [IonContent, IonCard, MenuHeaderComponent, ReviewItemComponent, LoadFailedComponent],
 })
 export class AllReviewsPage {
   private readonly reviewProvider = inject(ReviewProvider);
@@ -42,6 +42,8 @@ export class AllReviewsPage {
   readonly userId: string = this.params.get('userId') ?? '';
   readonly liked = this.params.get('set') === LIKED_REVIEWS;
   reviews: Review[] | undefined;
+  /** Reading the user's reviews failed: the screen says so and offers Retry. */
+  failed = false;
 
   constructor() {
     const cached = this.reviewProvider.getReviewList();
@@ -52,7 +54,9 @@ export class AllReviewsPage {
     else void this.fetchNamedSet();
   }
 
-  private async fetchNamedSet(): Promise<void> {
+  /** The set the route names, from the server; Retry asks again after a failure. */
+  async fetchNamedSet(): Promise<void> {
+    this.failed = false;
     try {
       const reviews = await (this.liked ? this.reviewProvider.getLikedUserReviews(this.userId) : this.reviewProvider.getUserReviews(this.userId));
       if (!Array.isArray(reviews)) return;
@@ -60,6 +64,7 @@ export class AllReviewsPage {
       this.reviews = this.name(reviews);
     } catch (error) {
       console.log('user reviews not read', error);
+      this.failed = true;
     }
   }
 

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { LikeMark, Review } from '@wavelore/protocol';
@@ -28,7 +27,7 @@ import { ReviewProvider } from '../../../services/review.provider';
   templateUrl: './user-review.page.html',
   styleUrl: './user-review.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonCardContent, IonList, IonButton, IonSpinner, MenuHeaderComponent, ReviewItemComponent, LikesComponent, ShareButtonComponent],
+  imports: [IonContent, IonCard, IonCardContent, IonButton, IonSpinner, MenuHeaderComponent, ReviewItemComponent, LikesComponent, ShareButtonComponent],
 })
 export class UserReviewPage {
   private readonly reviews = inject(ReviewProvider);
