@@ -73,6 +73,9 @@ const BASE_ENV = {
   SEED: 'none',
   WORKERS: '1',
   RATE_LIMIT_ENABLED: 'false',
+  // these tests are about stops, kills and restarts, not about shedding load: a busy
+  // machine must not turn their reads away
+  MAX_EVENT_LOOP_DELAY_MS: '0',
   DATABASE_URL: '',
   CLIENT_DIST: path.join(os.tmpdir(), 'wl-no-client'),
 };

@@ -48,7 +48,7 @@ describe('a full disk under the embedded database', () => {
 
   beforeAll(async () => {
     if (whyNot) return;
-    built = await buildApp(readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', SEED: 'none', RATE_LIMIT_ENABLED: 'false', CLIENT_DIST: path.join(dir, 'none') }));
+    built = await buildApp(readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', SEED: 'none', RATE_LIMIT_ENABLED: 'false', MAX_EVENT_LOOP_DELAY_MS: '0', CLIENT_DIST: path.join(dir, 'none') }));
     ann = await createTestUser(built.ctx.database.db, 'ann@example.com');
     const ids = ['before', 'after', ...Array.from({ length: 5 }, (_, i) => `before-${i}`), ...Object.keys(writes).flatMap((k) => Array.from({ length: 500 }, (_, n) => `${k}-${n}`))];
     await built.ctx.database.db.transaction().execute((tx) => addToCatalogue(tx, ids, 0));
