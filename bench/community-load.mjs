@@ -17,7 +17,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { createSession } from '../server/src/accounts/sessions.js';
-import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
+import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { seededRandom } from '../server/src/community/demo.js';
 import { readSettings } from '../server/src/settings.js';
 import { trendWeight } from '../server/src/community/trending.js';

@@ -2,11 +2,12 @@ import { buildApp } from './app.js';
 import { checkDataDir } from './db/data-dir.js';
 import { holdDatabase } from './ops/presence.js';
 import { gracefulStop } from './ops/shutdown.js';
-import { readSettings } from './settings.js';
+import { loadEnvFile, readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;
   try {
+    loadEnvFile();
     settings = readSettings();
     checkDataDir(settings.dataDir);
   } catch (err) {

@@ -1,26 +1,24 @@
-import type { AppContext } from '../http/context.js';
-import type { ServerModule } from '../http/module.js';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { notifyLiked } from '../push/index.js';
 import { seedDemoCommunity } from './demo.js';
 import { communityHandlers } from './handlers.js';
-import { communityMigrations } from './migrations.js';
 import { Community } from './service.js';
 
-const services = new WeakMap<AppContext, Community>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    community: Community;
+  }
+}
 
 /** Reviews, likes, lists, rankings and activity. */
-export const communityModule: ServerModule = {
-  name: 'community',
-  migrations: communityMigrations,
-  handlers(ctx) {
-    const community = new Community(ctx.database, ctx.settings.RANKING_CACHE_MS);
-    community.onLiked = (like) => notifyLiked(ctx, like);
-    services.set(ctx, community);
-    return communityHandlers(community);
-  },
-  async listening(ctx, app) {
-    const community = services.get(ctx);
-    if (ctx.settings.SEED !== 'demo' || !community) return;
-    await seedDemoCommunity(ctx, community, app.log);
-  },
-};
+async function community(app: FastifyInstance): Promise<void> {
+  const service = new Community(app.database, app.settings.RANKING_CACHE_MS);
+  service.onLiked = (like) => notifyLiked(app, like);
+  app.decorate('community', service);
+  app.endpoints.handle(communityHandlers(service));
+  // After the catalogue's seeding (registered before), whose podcasts the demo community reviews.
+  if (app.settings.SEED === 'demo') app.health.afterListen('demo community', () => seedDemoCommunity(app, service, app.log));
+}
+
+export default fp(community, { name: 'community', dependencies: ['database', 'endpoints', 'health', 'push', 'catalogue'] });

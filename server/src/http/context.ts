@@ -1,25 +1,14 @@
-import type { Database } from '../db/database.js';
-import type { Settings } from '../settings.js';
-import type { Mailer } from '../accounts/mailer.js';
+import type { FastifyInstance } from 'fastify';
 
-/** What every domain module gets: settings, the database and shared services. */
-export interface AppContext {
-  settings: Settings;
-  database: Database;
-  mailer: Mailer;
-  /** The server's own origin as the outside world reaches it (links in mails, feed addresses). */
-  publicUrl(): string;
-}
+/**
+ * What a domain's code is handed: the server itself, with the members its plugins decorate
+ * it with (settings, database, mailer, publicUrl, and each domain's service).
+ */
+export type AppContext = FastifyInstance;
 
 /** The signed-in caller, from the bearer token. */
 export interface AuthUser {
   id: number;
   email: string;
   sessionHash: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: AuthUser | null;
-  }
 }
