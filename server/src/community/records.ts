@@ -4,6 +4,7 @@
 import { EntityType, ENTITY_TYPES, LIST_TYPES, type EpisodeItem, type LikeMark, type ListItem, type PodcastEntry } from '@wavelore/protocol';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { emailKey } from '../accounts/repository.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { record } from '../http/routes.js';
 
@@ -126,8 +127,8 @@ export function storedText(kind: RecordKind, doc: { likes?: unknown }): string {
   return text;
 }
 
-/** Account keys: e-mail addresses that differ only in case are one user. */
-export const userKey = (email: string): string => email.toLowerCase();
+/** A user's key in the community's tables: the account's own key of its e-mail address. */
+export const userKey = emailKey;
 export const sameUser = (a: string | undefined, b: string): boolean => a !== undefined && userKey(a) === userKey(b);
 
 /**

@@ -129,5 +129,3 @@ export async function migrate(database: Database, migrations: Record<string, (d:
     if (!results?.length) return;
   }
 }
-
-export const now = (): number => Date.now();
