@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { z } from 'zod';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
+import { endpoints as endpointTable } from '../plugins/endpoints.js';
 import { record, registerEndpoints, route, wrapper, type Handlers } from './routes.js';
 
 // One handler of each kind in place of the domains' own, to see the shared request rules at work.
@@ -19,6 +20,13 @@ it('refuses to start while a key of the table has no handler, and names the keys
   const { getLikes: _left, getListById: _out, ...some } = Object.fromEntries(endpointKeys.map((k) => [k, echo.getListById])) as Handlers;
   const named = endpointKeys.filter((k) => k === 'getLikes' || k === 'getListById').join(', ');
   expect(() => registerEndpoints(Fastify(), some)).toThrow(`No handler for the endpoints ${named}`);
+});
+
+it('stops the start when two domains handle one endpoint', async () => {
+  const app = Fastify();
+  await app.register(endpointTable);
+  app.endpoints.handle({ getLikes: echo.getLikes });
+  expect(() => app.endpoints.handle({ getLikes: echo.getLikes })).toThrow('The endpoint getLikes is handled twice');
 });
 
 describeEachDialect('endpoint registration', (dialect) => {
