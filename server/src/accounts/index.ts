@@ -118,7 +118,7 @@ function handlers(ctx: AppContext): Handlers {
 
 const page = (reply: FastifyReply, status: number, html: string) => reply.code(status).headers(PAGE_HEADERS).send(html);
 
-async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+async function routes(app: FastifyInstance, ctx: AppContext = app): Promise<void> {
   for (const name of ['privacy', 'terms'] as const) {
     app.get(`/${name}`, async (_request, reply) => page(reply, 200, ctx.accounts.policies[name]));
   }
@@ -173,7 +173,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
     await Promise.allSettled([...pendingMail]);
   });
   app.endpoints.handle(handlers(app));
-  await routes(app, app);
+  await routes(app);
 }
 
 export default fp(accountsPlugin, { name: 'accounts', dependencies: ['database', 'mailer', 'endpoints', 'loadGuard'] });

@@ -60,9 +60,6 @@ export async function seedDemoInProcess(app: FastifyInstance, _sameApp?: Fastify
   return seedDemo(app, createPipeline(app, injectTransport(app)), app.catalogue, [...app.demoCatalogue.values()]);
 }
 
-/** The service of an app, for the command line and tests. */
-export const catalogueService = (ctx: AppContext): CatalogueService => ctx.catalogue;
-
 const genreId = z.union([z.number(), z.string().max(32)]);
 
 const gzipCache = new WeakMap<Buffer, Buffer>();
