@@ -38,8 +38,8 @@ function rewriteTest(file, text) {
     // `x.ctx`, `x!.ctx`, `(…).ctx`, `a[0].ctx` as a member access; a bare `ctx` (Vitest's test context) stays
     .replace(/(?<=[\w$\])]!?)\.ctx\b(?!\s*[=:(])/g, '.app');
   // imports of the moved test support, at whatever depth
-  out = out.replace(/(['"])(\.{1,2}\/[^'"]*?db\/scratch-postgres\.js)\1/g, (whole, quote, spec) => {
-    if (path.resolve(path.dirname(file), spec) !== scratchOld) return whole;
+  out = out.replace(/(['"])(\.{1,2}\/[^'"]*?db\/scratch-postgres\.js)\1/g, (whole, quote, specifier) => {
+    if (path.resolve(path.dirname(file), specifier) !== scratchOld) return whole;
     let rel = path.relative(path.dirname(file), scratchNew).split(path.sep).join('/');
     if (!rel.startsWith('.')) rel = `./${rel}`;
     return `${quote}${rel}${quote}`;
