@@ -29,7 +29,7 @@ if (process.argv[2] === '--client') {
     : target === 'constant-large' ? [{ method: 'GET', path: '/bench/constant-large' }]
     : [{ method: 'GET', path: '/bench/constant' }];
   // Like the app on a phone, the load asks for compressed answers.
-  const r = await autocannon({ url, connections, duration: seconds, requests, headers: { 'accept-encoding': 'gzip' } });
+  const r = await autocannon({ url, connections, duration: seconds, requests, headers: { 'accept-encoding': 'gzip, deflate, br' } });
   process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }));
   process.exit(0);
 }
@@ -81,7 +81,7 @@ const run = (name: string, target: string) => new Promise<Figures>((resolve, rej
     });
 });
 
-chartBytes = await built.app.catalogue.charts('us', [26, 1303, 1316, 1310], base);
+chartBytes = Buffer.from(await built.app.catalogue.charts('us', [26, 1303, 1316, 1310], base));
 const bare = await run('constant route', 'constant');
 const charts = await run('allPodcasts', 'charts');
 const search = await run('searchPodcasts', 'search');

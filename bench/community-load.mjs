@@ -7,9 +7,10 @@
 //   BENCH_DATABASE_URL=postgres://... npx tsx bench/community-load.mjs
 //   BENCH_SCALES=10000:2000,1000000:200000 BENCH_SECONDS=8 BENCH_CONNECTIONS=32
 //
-// Each scale runs three times: with the short-lived answer cache (the default setting);
-// with the cache while likes are written at BENCH_WRITES_PER_SECOND (every write clears
-// the cache); and with the cache off (RANKING_CACHE_MS=0), the cost of the queries alone.
+// Each scale runs three times: with the answer cache (the default setting); with the cache
+// while likes are written at BENCH_WRITES_PER_SECOND (each like drops that podcast's likes,
+// the podcast rankings and the feed); and with the cache off (ANSWER_CACHE_MB=0), the cost
+// of the queries and of compressing each answer. Every request asks for "gzip, deflate, br".
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,9 @@ import { buildApp } from '../server/src/app.js';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { seededRandom } from '../server/src/community/demo.js';
+import { searchColumns } from '../server/src/catalogue/repository.js';
 import { readSettings } from '../server/src/settings.js';
+import { searchResult } from '../server/test/community.js';
 import { trendWeight } from '../server/src/community/trending.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
@@ -34,7 +37,10 @@ const ROUTES = [
   '/api/getMostEpisodeLikes',
   '/api/getTrendingEpisodes',
   '/api/getMostLikedReviewsByEntity?entityId=podcast',
+  '/api/getTopEpisodes',
   '/api/getRecentActivity',
+  '/api/getRecentLists',
+  '/api/getAllLists',
 ];
 
 const podcastEntry = (id) => ({
@@ -136,6 +142,11 @@ async function fill(db, likeCount, reviewCount) {
     });
   }
   seen.clear();
+  // only what the catalogue holds can be liked: the writers' likes need the podcasts
+  await insertAll(db, 'podcasts', Array.from({ length: podcasts }, (_, i) => {
+    const name = `Bench podcast p${i}`;
+    return { id: `p${i}`, name, artist: 'Bench', description: 'A podcast of the load benchmark.', ...searchColumns(name, 'Bench', ''), main_genre: 1318, feed_url: null, source: 'demo', updated_at: Date.now(), doc: JSON.stringify(searchResult(`p${i}`, name)) };
+  }));
   await insertAll(db, 'likes', likes);
   await insertAll(db, 'reviews', reviews);
   await insertAll(db, 'entity_stats', [...stats.values()].map((s) => ({
@@ -179,7 +190,7 @@ function startWrites(base, users, podcasts) {
 }
 
 async function measure(base, route) {
-  const result = await autocannon({ url: base + route, connections, duration: seconds });
+  const result = await autocannon({ url: base + route, connections, duration: seconds, headers: { 'accept-encoding': 'gzip, deflate, br' } });
   return { route, p50: result.latency.p50, p99: result.latency.p99, rps: Math.round(result.requests.average), errors: result.errors + result.non2xx };
 }
 
@@ -191,10 +202,10 @@ async function main() {
     const pgdb = process.env.BENCH_DATABASE_URL ? await createScratchPostgres(process.env.BENCH_DATABASE_URL, 'wl_bench') : null;
     try {
       let podcasts = 100;
-      for (const [cacheMs, withWrites] of [['5000', false], ['5000', true], ['0', false]]) {
-        const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', RANKING_CACHE_MS: cacheMs, CLIENT_DIST: path.join(dataDir, 'none'), ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) });
+      for (const [cacheMb, withWrites] of [['64', false], ['64', true], ['0', false]]) {
+        const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', RATE_LIMIT_ENABLED: 'false', ANSWER_CACHE_MB: cacheMb, CLIENT_DIST: path.join(dataDir, 'none'), ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) });
         const { app, ctx } = await buildApp(settings);
-        if (cacheMs === '5000' && !withWrites) {
+        if (cacheMb !== '0' && !withWrites) {
           const started = Date.now();
           const made = await fill(ctx.database.db, likeCount, reviewCount);
           podcasts = made.podcasts;
@@ -205,11 +216,11 @@ async function main() {
         const addr = app.server.address();
         const base = `http://127.0.0.1:${addr.port}`;
         const writing = withWrites ? startWrites(base, await writers(ctx.database.db, 200), podcasts) : null;
-        console.log(`  answer cache ${cacheMs === '0' ? 'off' : `${cacheMs} ms`}${withWrites ? `, ${writesPerSecond} likes/s written meanwhile` : ''}`);
+        console.log(`  answer cache ${cacheMb === '0' ? 'off' : `${cacheMb} MiB`}${withWrites ? `, ${writesPerSecond} likes/s written meanwhile` : ''}`);
         console.log('  route                                             p50 ms  p99 ms   req/s  errors');
         for (const route of ROUTES) {
           const r = await measure(base, route);
-          summary.push({ likes: likeCount, cache: cacheMs, writes: withWrites, ...r });
+          summary.push({ likes: likeCount, cacheMb, writes: withWrites, ...r });
           console.log(`  ${route.padEnd(48)} ${String(r.p50).padStart(6)}  ${String(r.p99).padStart(6)}  ${String(r.rps).padStart(6)}  ${r.errors}`);
         }
         if (writing) {

@@ -1,53 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openMenu, shownScreen, useServerAndPhone } from './harness';
-import { goInApp, snap } from './steps';
+import { useSocialStandIns } from './stand-ins';
+import { api, closeToasts, goInApp, menuEntry, openPodcast, sessionToken, snap, toastText, type } from './steps';
 
 
 // One new account walks through sign-up, sign-in, lists, likes, settings and activity.
 const stamp = Date.now().toString(36);
 const ACCOUNT = { name: 'Journey Tester', email: `journey+${stamp}@example.com`, password: 'Journey1!' };
 
-/** Types into the native input inside an Ionic input. */
-async function type(page: Page, scope: string, selector: string, text: string): Promise<void> {
-  const input = page.locator(`${scope} ${selector} input`);
-  await input.click();
-  await input.fill(text);
-  await input.blur();
-}
-
-/** The message of the toast now shown. */
-async function toastText(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll(
-    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
-  ), { timeout: 10_000 }).toContain(text);
-}
-
-async function closeToasts(page: Page): Promise<void> {
-  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(
-    toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
-  ));
-}
-
-/** The session the app keeps with the stored user, for the few writes this file makes directly. */
-async function sessionToken(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').token as string);
-}
-
-async function api<T>(page: Page, path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
-  return page.evaluate(async ({ path, init }) => {
-    const res = await fetch(path, {
-      method: init.method ?? 'GET',
-      headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.json();
-  }, { path, init }) as Promise<T>;
-}
-
 describe('a visitor sees the account and list screens', () => {
-  const world = useServerAndPhone();
+  const social = useSocialStandIns();
+  const world = useServerAndPhone(() => social.env());
 
   it('shows the sign-in screen over its muted looping clip, with sign-in disabled until both fields hold text', async () => {
     const { page } = world.phone;
@@ -110,6 +74,18 @@ describe('a visitor sees the account and list screens', () => {
     await register.locator('ion-checkbox').click();
     await expect.poll(() => register.locator('ion-button.sign-up').getAttribute('disabled')).not.toBeNull();
     await snap(page, 'accounts-register');
+  });
+
+  it('opens the server\'s own terms and privacy pages from the registration\'s agreement', async () => {
+    const { page, context } = world.phone;
+    const register = shownScreen(page, 'app-register');
+    for (const [link, path] of [['Terms of Service', '/terms'], ['Privacy Policy.', '/privacy']] as const) {
+      const [opened] = await Promise.all([context.waitForEvent('page'), register.locator('.agreement-text a', { hasText: link }).click()]);
+      await opened.waitForLoadState();
+      expect(new URL(opened.url())).toMatchObject({ origin: world.server.baseUrl.replace(/\/$/, ''), pathname: path });
+      expect(await opened.locator('h1').innerText()).not.toBe('');
+      await opened.close();
+    }
   });
 
   it('asks a visitor who opens the profile to sign in', async () => {
@@ -399,8 +375,10 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     const activity = shownScreen(page, 'app-activity');
     await activity.waitFor();
     await expect.poll(() => activity.locator('.review-row .sentence').allInnerTexts())
-      .toContain(`${ACCOUNT.email} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
-    await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.email} liked the podcast ${likedPodcast}!`);
+      .toContain(`${ACCOUNT.name} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
+    // the feed names people, never by their e-mail
+    const liked = ` liked the podcast ${likedPodcast}!`;
+    await expect.poll(async () => (await activity.locator('.like-row .sentence').allInnerTexts()).some((t) => t.endsWith(liked) && !t.includes('@'))).toBe(true);
     await snap(page, 'activity');
   });
 
@@ -450,26 +428,6 @@ async function openDiscover(page: Page) {
   await expect.poll(() => discover.locator('.section-title').count()).toBeGreaterThan(0);
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   return discover;
-}
-
-/** Popular, then the podcast card at this place in the first strip. */
-async function openPodcast(page: Page, index: number) {
-  await menuEntry(page, 'Popular');
-  const popular = shownScreen(page, 'app-popular');
-  await popular.waitFor();
-  await popular.locator('.podcast-card').nth(index).click();
-  const detail = shownScreen(page, 'app-podcast-detail');
-  await detail.waitFor();
-  await detail.locator('app-header-detail .title').waitFor();
-  await detail.locator('app-action-buttons .list-button').waitFor();
-  return detail;
-}
-
-/** Chooses a side-menu entry and waits until the menu has closed again. */
-async function menuEntry(page: Page, title: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu .menu-entry', { hasText: title }).click();
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 }
 
 async function openProfile(page: Page): Promise<void> {

@@ -186,7 +186,7 @@ describe('a visitor discovers podcasts', () => {
     await screen.locator('.browse-podcasts').click();
     const liked = shownScreen(page, 'app-podcast-vertical-list');
     await liked.waitFor();
-    await expect.poll(() => liked.locator('ion-title').innerText()).toBe('Liked Podcasts');
+    await expect.poll(() => liked.locator('ion-title').innerText()).toBe('Most Popular Podcasts');
     await expect.poll(() => liked.locator('.podcast-card').count()).toBeGreaterThan(0);
     await screenshot(page, 'discovery-liked-podcasts');
     await liked.locator('ion-button.back-button').click();
@@ -194,7 +194,7 @@ describe('a visitor discovers podcasts', () => {
 
     await screen.locator('.browse-episodes').click();
     await shownScreen(page, 'app-episode-list').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/episode-list/0/0/0/true/0');
+    expect(new URL(page.url()).pathname).toBe('/episode-list/popular/0/0/true/0');
     await page.goBack();
     await screen.waitFor();
 

@@ -107,8 +107,9 @@ describe('the first screen', () => {
       const cached = await cachedPaths(page);
       return shell.filter((p) => !cached.includes(p));
     }, { timeout: 30_000 }).toEqual([]);
-    // nothing the page has not asked for: no screen the user has not opened
-    expect((await cachedPaths(page)).filter((p) => !asked.has(p) && !/^\/(manifest\.webmanifest|favicon\.png)$/.test(p))).toEqual([]);
+    // nothing the page has not asked for: no screen the user has not opened (polled: the
+    // worker may store a file the page is loading before its answer reaches this test)
+    await expect.poll(async () => (await cachedPaths(page)).filter((p) => !asked.has(p) && !/^\/(manifest\.webmanifest|favicon\.png)$/.test(p)), { timeout: 10_000 }).toEqual([]);
   });
 
   it('comes back with every file of the app from the service worker', async () => {

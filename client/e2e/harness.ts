@@ -54,6 +54,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** `env`: settings of the calling journeys on top of the harness's own (stand-ins' addresses). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   ensureBuilt();
   const port = await freePort();
@@ -68,6 +69,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       CLIENT_DIST,
       CATALOGUE: 'demo',
       LOG_LEVEL: 'warn',
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -161,10 +163,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * A fresh server and phone for the journeys of the calling `describe`, started before the
  * first and stopped after the last.
  */
-export function useServerAndPhone(): { readonly server: RunningServer; readonly phone: Phone } {
+export function useServerAndPhone(env?: () => Record<string, string>): { readonly server: RunningServer; readonly phone: Phone } {
   const world = {} as { server: RunningServer; phone: Phone };
   beforeAll(async () => {
-    world.server = await startServer();
+    world.server = await startServer(env?.());
     world.phone = await openPhone(world.server.baseUrl);
   });
   afterAll(async () => {

@@ -40,8 +40,10 @@ const strip = (page: Page, screen: string) => shownScreen(page, screen).locator(
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
 const twice = (x: string) => encodeURIComponent(encodeURIComponent(x));
 
-describe('podcast and episode pages', () => {
-  const world = useServerAndPhone();
+// The whole journey twice: on a server of one process, and of two worker processes that
+// take turns answering, so a like or review answered by one is read back through the other.
+for (const workers of ['1', '2']) describe(`podcast and episode pages (WORKERS=${workers})`, () => {
+  const world = useServerAndPhone(() => ({ WORKERS: workers }));
   let pod: Candidate;
 
   beforeAll(async () => {
@@ -206,14 +208,71 @@ describe('podcast and episode pages', () => {
     await snap(page, 'pages-user-review');
   });
 
-  it('the all-reviews screen heads each review with the podcast it is about', async () => {
+  it('the all-reviews screen shows the set its address names, each review headed by the podcast it is about', async () => {
     const { page } = world.phone;
+    // Opened by address while the cache holds the podcast's reviews: the user's own review only.
     await goInApp(page, `/all-reviews/${encodeURIComponent(ACCOUNT.email)}`);
     const screen = shownScreen(page, 'app-all-reviews');
     await screen.waitFor();
-    await expect.poll(() => screen.locator('app-review-item').count()).toBe(4);
+    await expect.poll(() => screen.locator('app-review-item').count()).toBe(1);
+    expect(await screen.locator('app-review-item', { hasText: REVIEW_TEXT }).count()).toBe(1);
     expect(new Set(await screen.locator('.entity-name').allInnerTexts())).toEqual(new Set([pod.name]));
     await snap(page, 'pages-all-reviews');
+
+    // "Reviews I Like" after a reload: the review liked above, not the user's own
+    await page.goto(`/all-reviews/${encodeURIComponent(ACCOUNT.email)}/liked`);
+    const liked = shownScreen(page, 'app-all-reviews');
+    await expect.poll(() => liked.locator('app-review-item').count(), { timeout: 15_000 }).toBe(1);
+    expect(await liked.locator('app-review-item', { hasText: REVIEW_TEXT }).count()).toBe(0);
+  });
+
+  it('a feed of 1,000 episodes: each row as tall as its content, and at most 100 rows made', async () => {
+    const { page } = world.phone;
+    const LONG = 'An episode whose title is long enough to take two lines or more on a phone screen';
+    const FEED = 1000;
+    // The server's answer for the podcast, with its feed grown to a thousand episodes.
+    const url = `**/api/getpodcastdetail?itunesId=${pod.id}`;
+    await page.route(url, async (route) => {
+      const res = await route.fetch();
+      const detail = await res.json() as { episodes: Record<string, unknown>[] };
+      const first = detail.episodes[0]!;
+      detail.episodes = Array.from({ length: FEED }, (_, i) => ({
+        ...first, guid: [`big-${i}`], link: [`https://big.example/episodes/${i}`],
+        title: [i === FEED - 1 ? 'The last episode' : i % 2 ? LONG : `Episode ${i}`],
+        genreArray: [{ name: 'Comedy', id: 1303 }, { name: 'Society & Culture', id: 1324 }],
+      }));
+      await route.fulfill({ response: res, json: detail });
+    });
+    try {
+      await page.goto(`/podcastDetail/${pod.id}`);
+      await shownScreen(page, 'app-podcast-detail').locator('.more-line', { hasText: 'All Episodes' }).click();
+      const screen = shownScreen(page, 'app-episode-list');
+      await expect.poll(() => screen.locator('app-episode-item').count()).toBeGreaterThan(0);
+      const rows = await screen.locator('app-episode-item').count();
+      console.info(`episode list: ${rows} rows made for a feed of ${FEED.toLocaleString('en-US')} episodes`);
+      expect(rows).toBeLessThanOrEqual(100);
+
+      // A two-line title keeps its genre chips inside its row, above the next row.
+      const slot = screen.locator('.episode-slot', { hasText: LONG }).first();
+      const next = slot.locator('xpath=following-sibling::div[1]');
+      const [slotBox, titleBox, chipsBox, nextBox] = await Promise.all([
+        slot.boundingBox(), slot.locator('.title').boundingBox(), slot.locator('app-genres').boundingBox(), next.boundingBox(),
+      ]);
+      const lineHeight = await slot.locator('.title').evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2);
+      expect(titleBox!.height).toBeGreaterThan(lineHeight * 1.5);
+      expect(chipsBox!.height).toBeGreaterThan(0);
+      expect(chipsBox!.y + chipsBox!.height).toBeLessThanOrEqual(slotBox!.y + slotBox!.height + 1);
+      expect(chipsBox!.y + chipsBox!.height).toBeLessThanOrEqual(nextBox!.y + 1);
+
+      // Scrolling reaches the last episode, and the list stays small on the way.
+      await expect.poll(async () => {
+        await screen.locator('.scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return screen.locator('app-episode-item', { hasText: 'The last episode' }).count();
+      }, { timeout: 20_000 }).toBe(1);
+      expect(await screen.locator('app-episode-item').count()).toBeLessThanOrEqual(100);
+    } finally {
+      await page.unroute(url);
+    }
   });
 
   it('raised no uncaught error in the page', () => {

@@ -33,6 +33,8 @@ export const endpoints = {
   getTopEpisodes: get('api/getTopEpisodes'),
   getGenres: get('api/getGenres'),
   geoRegion: get('api/geoRegion'),
+  // an episode's transcript, chapters and people, from the files its feed names
+  getEpisodeExtras: get('api/getEpisodeExtras', ['podcastId', 'episodeId']),
 
   // reviews
   addReview: post('api/addReview', ['review']),
@@ -45,6 +47,8 @@ export const endpoints = {
   getLikedUserReviews: get('api/getLikedUserReviews', ['userId']),
   getMostLikedReviewsByEntity: get('api/getMostLikedReviewsByEntity', ['entityId']),
   getReviewsMultiple: post('api/getReviewsMultiple', ['entityIds', 'entityType']),
+  // one review by its id: what a shared review address opens
+  getReviewById: get('api/getReviewById', ['id']),
 
   // lists
   addList: post('api/addList', ['list']),
@@ -72,6 +76,13 @@ export const endpoints = {
   getSpecificUserLikes: get('api/getSpecificUserLikes', ['userId', 'entityId']),
   getRecentActivity: get('api/getRecentActivity'),
 
+  // people: a user's public profile, following and the activity of the people one follows
+  getUserProfile: get('api/getUserProfile', ['userId']),
+  followUser: post('api/followUser', ['userId']),
+  unfollowUser: post('api/unfollowUser', ['userId']),
+  getFollowing: get('api/getFollowing'),
+  getFollowingActivity: get('api/getFollowingActivity'),
+
   // users and policies
   register: post('api/register', ['user']),
   login: post('api/login', ['user']),
@@ -83,6 +94,15 @@ export const endpoints = {
   updateUser: post('api/updateUser', ['user']),
   getPrivacyShort: get('api/getPrivacyShort'),
   getTermsShort: get('api/getTermsShort'),
+
+  // reports, blocks and moderation
+  reportContent: post('api/reportContent', ['report']),
+  blockUser: post('api/blockUser', ['block']),
+  unblockUser: post('api/unblockUser', ['blockId']),
+  getBlockedUsers: get('api/getBlockedUsers'),
+  getTrustRole: get('api/getTrustRole'),
+  getModeration: get('api/getModeration'),
+  moderate: post('api/moderate', ['action']),
 
   // push notifications: the server's public key, and this device's subscription
   getPushKey: get('api/getPushKey'),

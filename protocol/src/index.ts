@@ -5,3 +5,5 @@ export * from './rules.js';
 export * from './markup.js';
 export * from './snapshots.js';
 export * from './regions.js';
+export * from './people.js';
+export * from './app-settings.js';

@@ -96,6 +96,8 @@ export interface Review extends Extra {
   updateDate?: number | string;
   objectName?: string;
   entityName?: string;
+  /** Set by the server only: why the review is hidden from others (its author still sees it). */
+  moderation?: ModerationMark;
 }
 
 export interface ReviewSummary { reviews: Review[]; average: number; totalRatings: number }
@@ -129,6 +131,8 @@ export interface UserList extends Extra {
   podLength?: number;
   episodeLength?: number;
   images?: string[];
+  /** Set by the server only: why the list is hidden from others (its owner still sees it). */
+  moderation?: ModerationMark;
 }
 
 export interface ListGroup { title: string; array: UserList[] }
@@ -190,3 +194,53 @@ export interface GenreNode { id: number; name: string; subgenres?: GenreNode[] }
 
 /** The error body of every failed request: the text the app shows. */
 export interface ErrorBody { Message: string }
+
+// ---- reports, blocks and moderation
+
+/** Hidden by a moderator, or waiting for one after enough people reported it. */
+export type ModerationMark = 'hidden' | 'pending';
+export type ReportKind = 'review' | 'list';
+export const REPORT_REASONS = ['spam', 'abuse', 'spoilers', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+/** What one reports: a review or a list by its id, why, and for "other" a short text. */
+export interface ContentReport { kind: ReportKind; id: string; reason: ReportReason; text?: string }
+/** Whose content one blocks: the author of this review or list. */
+export interface BlockRequest { kind: ReportKind; id: string }
+export interface BlockedUser { _id: string; name: string; picture: string; at: number }
+export interface TrustRole { moderator: boolean; suspended: boolean }
+export interface ReportEntry { reason: ReportReason; text?: string; at: number; by: string }
+export interface ModerationItem {
+  kind: ReportKind;
+  id: string;
+  record: Review | UserList;
+  authorName: string;
+  authorSuspended: boolean;
+  moderation?: ModerationMark;
+  reportCount: number;
+  lastReportAt: number;
+  reports: ReportEntry[];
+}
+export interface Suspension { _id: string; name: string; at: number }
+export type ModerationDecision = 'keep' | 'hide' | 'suspend' | 'unsuspend';
+export interface ModerationAction { decision: ModerationDecision; kind?: ReportKind; id?: string; suspensionId?: string }
+export interface ModerationLogEntry { at: number; by: string; decision: ModerationDecision; kind?: ReportKind; thingId?: string; subject: string }
+export interface ModerationAnswer { queue: ModerationItem[]; suspensions: Suspension[]; log: ModerationLogEntry[] }
+/** One timed line of a transcript; times in seconds. */
+export interface TranscriptCue { start: number; end: number; text: string; speaker?: string }
+/** A transcript: timed cues (SRT, WebVTT, timed JSON or HTML) or, untimed, paragraphs of text. */
+export interface Transcript { cues: TranscriptCue[]; paragraphs: string[]; truncated: boolean }
+/** One chapter of an episode; `start` in seconds. */
+export interface Chapter { start: number; title: string; img?: string; url?: string }
+/** A host, guest or other person an episode names. */
+export interface EpisodePerson { name: string; role: string; img?: string; href?: string }
+/**
+ * The `getEpisodeExtras` answer. A part the feed does not name is null; a part that
+ * could not be loaded is null with the sentence saying why beside it.
+ */
+export interface EpisodeExtras {
+  transcript: Transcript | null;
+  transcriptError?: string;
+  chapters: Chapter[] | null;
+  chaptersError?: string;
+  people: EpisodePerson[];
+}

@@ -1,5 +1,5 @@
 // The server, composed of plugins: the cross-cutting ones first (settings, errors,
-// transport, database, mail, sessions, health, load limits), then each domain, which
+// transport, database, answer cache, mail, sessions, health, load limits), then each domain, which
 // decorates the server with its service and hands its handlers to the endpoint table,
 // then the table's routes and the built app. Tests build it with their own settings and
 // talk to it through app.inject; main.ts adds listen().
@@ -12,9 +12,11 @@ import catalogue from './catalogue/index.js';
 import community from './community/index.js';
 import type { Database } from './db/database.js';
 import geo from './geo/index.js';
+import people from './people/index.js';
 import type { Handlers } from './http/routes.js';
 import { serverOptions } from './http/server-options.js';
 import { migrations } from './migrations.js';
+import answers from './plugins/answers.js';
 import clientApp from './plugins/client-app.js';
 import database from './plugins/database.js';
 import { endpointRouteTable, endpoints } from './plugins/endpoints.js';
@@ -26,6 +28,7 @@ import sessionAuth from './plugins/session-auth.js';
 import settingsPlugin from './plugins/settings.js';
 import push from './push/index.js';
 import type { Settings } from './settings.js';
+import trust from './trust/index.js';
 
 export { DATABASE_AWAY } from './plugins/error-handler.js';
 export { SESSION_ENDED } from './plugins/session-auth.js';
@@ -55,9 +58,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // The app is served from this origin; other origins (a native shell, a dev server) must be listed.
   await app.register(cors, { origin: settings.CORS_ORIGINS.length ? settings.CORS_ORIGINS : false });
   // Charts and feeds with hundreds of episodes are large; phones on a mobile network gain
-  // most from compressing them. gzip only: brotli at its default quality costs far more CPU.
+  // most. The hot reads come compressed from the answer cache (brotli too, made once per
+  // answer); per request gzip only: brotli at its default quality costs far more CPU.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(database, { database: opts.database, migrations });
+  await app.register(answers);
   await app.register(mailer, { mailer: opts.mailer });
   await app.register(sessionAuth);
   await app.register(health);
@@ -65,7 +70,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(endpoints);
   // Domains: each decorates the server with its service. Their start-up work after listen
   // runs in this order (the demo community reviews the demo catalogue's podcasts).
-  for (const domain of [push, accounts, catalogue, community, geo]) await app.register(domain);
+  for (const domain of [push, accounts, catalogue, community, trust, people, geo]) await app.register(domain);
   await app.register(endpointRouteTable, { overrides: opts.handlers });
   await app.register(clientApp);
   return { app, ctx: app };

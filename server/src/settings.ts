@@ -2,6 +2,7 @@
 // message naming the setting. Every setting is listed with its default in .env.example.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
@@ -60,6 +61,10 @@ const schema = z.object({
   TRUST_PROXY: trustProxy.default(false),
   /** Origins allowed to call the API from another origin (the app's own origin needs none). */
   CORS_ORIGINS: list.default([]),
+  /** Server processes on the one port; unset: one per CPU, at most 8. */
+  WORKERS: z.coerce.number().int().min(1).max(64).optional().or(z.literal('').transform(() => undefined)).transform((v) => v ?? Math.min(os.availableParallelism(), 8)),
+  /** Memory, in MiB, that each server process keeps ready answers in (0 turns the cache off). */
+  ANSWER_CACHE_MB: z.coerce.number().min(0).default(64),
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
   SHUTDOWN_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
   /** The built app, served at /. */
@@ -95,6 +100,24 @@ const schema = z.object({
   FACEBOOK_APP_ID: z.string().optional(),
   FACEBOOK_APP_SECRET: z.string().optional(),
 
+  // the app's settings, served at /config.json; unset ones keep the app's built-in defaults
+  /** The backend base address the app calls; unset: the server the settings came from. */
+  APP_BACKEND_URL: optionalUrl,
+  GEOLOCATION_URL: optionalUrl,
+  GEOLOCATION_API_KEY: z.string().optional(),
+  ANALYTICS_TRACKER_ID: z.string().optional(),
+  PUSH_APP_ID: z.string().optional(),
+  PUSH_SENDER_ID: z.string().optional(),
+  /** The OAuth client id the web app signs in with; unset: the first of GOOGLE_CLIENT_IDS. */
+  GOOGLE_WEB_CLIENT_ID: z.string().optional(),
+  GOOGLE_SCRIPT_URL: optionalUrl,
+  FACEBOOK_SDK_URL: optionalUrl,
+  PODBEAN_PLAY_URL: optionalUrl,
+  PLAYER_FM_SERIES_URL: optionalUrl,
+  /** The policy pages the app links to; unset: this server's /privacy and /terms. */
+  PRIVACY_PAGE_URL: optionalUrl,
+  TERMS_PAGE_URL: optionalUrl,
+
   // catalogue
   SEED: z.enum(['demo', 'none']).default('demo'),
   SEED_VALUE: z.coerce.number().int().default(20261223),
@@ -116,8 +139,14 @@ const schema = z.object({
 
   // community
   DEMO_PASSWORD: z.string().optional(),
-  /** Lifetime of cached ranking and list answers; every community write in the process clears them. */
-  RANKING_CACHE_MS: z.coerce.number().int().min(0).default(5000),
+  /** Most people one user may follow. */
+  FOLLOW_LIMIT: z.coerce.number().int().min(1).max(10_000).default(1000),
+
+  // reports and moderation
+  /** E-mail addresses of the moderators, who see reported content and decide on it. */
+  MODERATOR_EMAILS: list.default([]),
+  /** Distinct people whose reports hide a review or list until a moderator decides. */
+  REPORTS_TO_HIDE: z.coerce.number().int().min(1).default(3),
 
   // push notifications
   /** The server's VAPID key pair (base64url); unset: made once at first start and kept. */

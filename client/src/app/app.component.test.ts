@@ -8,9 +8,11 @@ import { BehaviorSubject, of } from 'rxjs';
 import { IN_APP_BROWSER, type InAppBrowser } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { LoginProvider } from '../services/login.provider';
+import { TrustProvider } from '../services/trust.provider';
 import { UiService } from '../services/ui.service';
 import { consoleLines, FakePush, FakeUi, flush } from '../testing/fakes';
 import { AppShell } from './app.component';
+import { AppHistory } from '../services/app-history';
 
 class FakeLogin {
   readonly loginPromise = new BehaviorSubject<User | null>(null);
@@ -34,6 +36,7 @@ describe('AppShell', () => {
   let log: ReturnType<typeof consoleLines>;
   const originalOpen = window.open;
 
+  const trust = { role: { moderator: false, suspended: false }, userChanged: vi.fn() };
   const create = async () => {
     log = consoleLines();
     TestBed.configureTestingModule({
@@ -43,8 +46,10 @@ describe('AppShell', () => {
         { provide: PUSH, useValue: push },
         { provide: NavController, useValue: nav },
         { provide: Router, useValue: router },
+        { provide: AppHistory, useValue: { start: vi.fn() } },
         { provide: Platform, useValue: { ready: () => ready } },
         { provide: TranslateService, useValue: translate },
+        { provide: TrustProvider, useValue: trust },
       ],
     });
     const shell = TestBed.runInInjectionContext(() => new AppShell());
@@ -116,6 +121,20 @@ describe('AppShell', () => {
     expect(shell.googleUser?.email).toBe('bob@b.c');
     login.loginPromise.next(null);
     expect(shell.googleUser).toBeNull();
+  });
+
+  it('shows the Moderation entry to signed-in moderators only, and tells the trust service who is signed in', async () => {
+    const shell = await create();
+    const moderation = shell.appPages.find((p) => p.url === '/moderation')!;
+    const settings = shell.appPages.find((p) => p.url === '/settings')!;
+    const cases: Array<[User | null, boolean, boolean]> = [[null, false, false], [{ email: 'a@b.c' } as User, false, false], [{ email: 'a@b.c' } as User, true, true]];
+    for (const [user, moderator, shown] of cases) {
+      shell.googleUser = user;
+      trust.role.moderator = moderator;
+      expect(shell.shows(moderation)).toBe(shown);
+      expect(shell.shows(settings)).toBe(!!user);
+    }
+    expect(trust.userChanged).toHaveBeenCalled();
   });
 
   describe('logout', () => {

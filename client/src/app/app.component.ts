@@ -10,16 +10,19 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User } from '@wavelore/protocol';
-import { cog, flame, informationCircleOutline, logIn, logOut, person, search, statsChart } from 'ionicons/icons';
+import { cog, flame, informationCircleOutline, logIn, logOut, person, search, shieldCheckmark, statsChart } from 'ionicons/icons';
 import { registerIcons } from '../components/icons';
 import { ANALYTICS } from '../platform/analytics';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PUSH } from '../platform/push';
 import { SYSTEM_BARS } from '../platform/status-bar';
+import { AppHistory } from '../services/app-history';
 import { LoginProvider } from '../services/login.provider';
+import { TrustProvider } from '../services/trust.provider';
 import type { PlayerService } from '../services/player.service';
 import { UiService } from '../services/ui.service';
 import { CONFIG, SETTINGS } from './config';
+import { PictureFallbackDirective } from '../components/shared/picture-fallback';
 
 export interface MenuEntry {
   title: string;
@@ -28,6 +31,8 @@ export interface MenuEntry {
   icon: string;
   /** Shown only to a signed-in user, who is sent away from its screen on sign-out. */
   needsLogin: boolean;
+  /** Shown only to moderators. */
+  needsModerator?: boolean;
 }
 
 /**
@@ -40,7 +45,7 @@ export interface MenuEntry {
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
+    PictureFallbackDirective, IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
   ],
 })
 export class AppShell {
@@ -49,6 +54,7 @@ export class AppShell {
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly login = inject(LoginProvider);
+  readonly trust = inject(TrustProvider);
   private readonly ui = inject(UiService);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly analytics = inject(ANALYTICS);
@@ -68,9 +74,10 @@ export class AppShell {
   private docking = false;
 
   constructor() {
+    inject(AppHistory).start();
     // One import per drawing: the bundler keeps only these in the first download, where
     // the whole set would weigh several hundred kilobytes.
-    registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn });
+    registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn, shieldCheckmark });
     this.appPages = [
       { title: 'Profile', url: '/profile', direct: 'forward', icon: 'person', needsLogin: true },
       { title: 'Search', url: '/search', direct: 'forward', icon: 'search', needsLogin: false },
@@ -78,9 +85,10 @@ export class AppShell {
       { title: 'Charts', url: '/popular', direct: 'forward', icon: 'stats', needsLogin: false },
       { title: 'About', url: '/about', direct: 'forward', icon: 'information-circle-outline', needsLogin: false },
       { title: 'Settings', url: '/settings', direct: 'forward', icon: 'cog', needsLogin: true },
+      { title: 'Moderation', url: '/moderation', direct: 'forward', icon: 'shield-checkmark', needsLogin: true, needsModerator: true },
     ];
     this.initializeApp();
-    this.login.loginPromise.subscribe((user) => (this.googleUser = user));
+    this.login.loginPromise.subscribe((user) => this.setUser(user));
   }
 
   /**
@@ -131,6 +139,17 @@ export class AppShell {
     this.checkIfRerouteNeeded();
   }
 
+  private setUser(user: User | null): void {
+    this.googleUser = user;
+    this.trust.userChanged(user);
+  }
+
+  /** The entry is for the signed-in user as they are: signed in, and a moderator where it asks. */
+  shows(entry: MenuEntry): boolean {
+    if (entry.needsModerator) return !!this.googleUser && this.trust.role.moderator;
+    return !entry.needsLogin || !!this.googleUser;
+  }
+
   /** Leaves a screen that only a signed-in user may see. */
   checkIfRerouteNeeded(): void {
     const here = this.router.url;
@@ -140,8 +159,8 @@ export class AppShell {
   }
 
   refreshUser(): void {
-    this.googleUser = null;
-    this.login.getLoggedInUser().then((user) => (this.googleUser = user), () => undefined);
+    this.setUser(null);
+    this.login.getLoggedInUser().then((user) => this.setUser(user), () => undefined);
   }
 
   openLoginPage(): void {
@@ -184,7 +203,7 @@ export class AppShell {
 
   private readStoredUser(): void {
     this.login.getLoggedInUser().then(
-      (user) => (this.googleUser = user),
+      (user) => this.setUser(user),
       (error) => console.log('no stored user', error),
     );
   }

@@ -52,8 +52,22 @@ export const routes: Routes = [
     path: 'all-reviews/:userId',
     loadComponent: () => import('../pages/reviews/all-reviews/all-reviews.page').then((m) => m.AllReviewsPage),
   },
+  // the reviews the user liked ("Reviews I Like"), so that a link or a reload shows that set again
+  {
+    path: 'all-reviews/:userId/:set',
+    loadComponent: () => import('../pages/reviews/all-reviews/all-reviews.page').then((m) => m.AllReviewsPage),
+  },
   { path: 'popular', loadComponent: () => import('../pages/podcast-list/podcast-list.page').then((m) => m.PodcastListPage) },
   { path: 'search', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
+  { path: 'blocked-users', loadComponent: () => import('../pages/blocked-users/blocked-users.page').then((m) => m.BlockedUsersPage) },
+  { path: 'moderation', loadComponent: () => import('../pages/moderation/moderation.page').then((m) => m.ModerationPage) },
+  {
+    path: 'user-profile/:userKey',
+    loadComponent: () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
+  },
+  // A shared review, and search results by their term: addresses that open on a fresh start.
+  { path: 'review/:id', loadComponent: () => import('../pages/reviews/user-review/user-review.page').then((m) => m.UserReviewPage) },
+  { path: 'search/:term', loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
   { path: 'activity', loadComponent: () => import('../pages/activity/activity.page').then((m) => m.ActivityPage) },
   { path: '**', redirectTo: '' },
 ];

@@ -12,7 +12,7 @@ export const CONFIG = {
   config: { tabsHideOnSubPages: false, autoFocusAssist: false, menuType: 'overlay' },
   language: 'en',
   podcastApi: {
-    /** Backend base address, ending in "/"; "/" is the origin that served the app. */
+    /** The built-in backend base address ("/": the origin that served the app); `SETTINGS.backendBase` is the one in force. */
     base: '/',
     ...endpointPaths,
   },
@@ -20,6 +20,11 @@ export const CONFIG = {
 } as const;
 
 export interface Settings {
+  /**
+   * Backend base address, ending in "/": "/" is the origin that served the app; a native
+   * shell's settings name a remote server.
+   */
+  backendBase: string;
   /**
    * IP-geolocation lookup address (GET, answers `country_code`) and its API key, sent as
    * `api-key` when set; an empty address skips the lookup. By default our own server's
@@ -30,15 +35,19 @@ export interface Settings {
   analyticsTrackerId: string;
   /** Push-service application id (a UUID) and sender id (a project number); empty when unused. */
   push: { appId: string; senderId: string };
-  /** OAuth web client id for Google sign-in. */
+  /** OAuth web client id for Google sign-in; empty: the sign-in is not offered. */
   googleWebClientId: string;
-  /** Facebook application id for Facebook sign-in. */
+  /** The Google Identity Services script. */
+  googleScriptUrl: string;
+  /** Facebook application id for Facebook sign-in; empty: the sign-in is not offered. */
   facebookAppId: string;
+  /** The Facebook JavaScript SDK. */
+  facebookSdkUrl: string;
   /** Host of the Facebook Graph API, for profile picture addresses. */
   facebookGraphBase: string;
   /** Outside web players: the Podbean play base (ends "play/") and the Player FM series base (ends "series/"). */
   players: { podbeanBase: string; playerFmBase: string };
-  /** The maker's policy pages, opened outside the app's screens. */
+  /** The service's policy pages, opened outside the app's screens. */
   policies: { privacyUrl: string; termsUrl: string };
   /**
    * Identity taken when a social sign-in runs in a plain browser, for development only.
@@ -47,14 +56,26 @@ export interface Settings {
   devFallbackUser: Pick<User, 'name' | 'email' | 'picture' | 'type'> | null;
 }
 
-export const SETTINGS: Settings = {
-  geolocation: { url: requestUrl(CONFIG.podcastApi.base, 'geoRegion'), apiKey: '' },
-  analyticsTrackerId: '',
-  push: { appId: '', senderId: '' },
-  googleWebClientId: '',
-  facebookAppId: '',
-  facebookGraphBase: 'https://graph.facebook.com',
-  players: { podbeanBase: 'https://www.podbean.com/play/', playerFmBase: 'https://player.fm/series/' },
-  policies: { privacyUrl: 'assets/legal/privacy.html', termsUrl: 'assets/legal/terms.html' },
-  devFallbackUser: null,
-};
+/** The built-in settings for a backend at `base`: its own region lookup and policy pages. */
+export function defaultSettings(base: string = CONFIG.podcastApi.base): Settings {
+  return {
+    backendBase: base,
+    geolocation: { url: requestUrl(base, 'geoRegion'), apiKey: '' },
+    analyticsTrackerId: '',
+    push: { appId: '', senderId: '' },
+    googleWebClientId: '',
+    googleScriptUrl: 'https://accounts.google.com/gsi/client',
+    facebookAppId: '',
+    facebookSdkUrl: 'https://connect.facebook.net/en_US/sdk.js',
+    facebookGraphBase: 'https://graph.facebook.com',
+    players: { podbeanBase: 'https://www.podbean.com/play/', playerFmBase: 'https://player.fm/series/' },
+    policies: { privacyUrl: `${base}privacy`, termsUrl: `${base}terms` },
+    devFallbackUser: null,
+  };
+}
+
+/**
+ * The settings in force. The built-in ones until the server's arrive at start-up
+ * (./app-settings.ts), which replace them in place before the first request.
+ */
+export const SETTINGS: Settings = defaultSettings();

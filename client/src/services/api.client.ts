@@ -2,11 +2,14 @@ import { HttpClient, HttpContext, HttpContextToken } from '@angular/common/http'
 import { inject, Injectable } from '@angular/core';
 import { endpoints, requestUrl, type EndpointKey } from '@wavelore/protocol';
 import { firstValueFrom } from 'rxjs';
-import { CONFIG } from '../app/config';
+import { SETTINGS } from '../app/config';
 
 /** Marks requests to our own backend: only those carry the session token. */
 export const BACKEND_REQUEST = new HttpContextToken<boolean>(() => false);
-/** A session token to send instead of the current one (ending a session being left). */
+/**
+ * A session token to send instead of the current one (ending a session being left), or
+ * "" for none (a sign-in, whose refusal says nothing about the session the device holds).
+ */
 export const SESSION_OVERRIDE = new HttpContextToken<string | null>(() => null);
 
 export type QueryValues = Readonly<Record<string, string | number | boolean | undefined>>;
@@ -22,7 +25,7 @@ export class ApiClient {
   private readonly http = inject(HttpClient);
 
   url(key: EndpointKey, values: QueryValues = {}): string {
-    return requestUrl(CONFIG.podcastApi.base, key, values);
+    return requestUrl(SETTINGS.backendBase, key, values);
   }
 
   get<T>(key: EndpointKey, values: QueryValues = {}): Promise<T> {
@@ -33,7 +36,7 @@ export class ApiClient {
   post<T>(key: EndpointKey, body: object, options: { token?: string } = {}): Promise<T> {
     expectMethod(key, 'POST');
     const context = backend();
-    if (options.token) context.set(SESSION_OVERRIDE, options.token);
+    if (options.token !== undefined) context.set(SESSION_OVERRIDE, options.token);
     return firstValueFrom(this.http.post<T>(this.url(key), body, { context }));
   }
 }

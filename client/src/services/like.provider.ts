@@ -12,6 +12,8 @@ export interface ToggleResult<L extends LikeEntry = LikeEntry> {
   likes: L[];
   /** A stored like taken out by the toggle; the caller asks the server to remove it. */
   toRemove?: Like;
+  /** The likes as they were before the toggle: what to show again when the server refuses it. */
+  before?: L[];
 }
 
 /**
@@ -55,26 +57,27 @@ export class LikeProvider {
     if (!email) throw new Error('a signed-in user is needed to like');
     const liked = this.isLiked(likes);
     const list = likes ?? [];
+    const before = [...list];
     const mine = list.findIndex((l) => l?.userId === email);
 
     if (entityType === EntityType.Podcast || entityType === EntityType.Episode) {
       if (liked) {
         const like = list[mine] as Like;
         // A like made in this showing has no id yet: the server cannot remove it by id.
-        if (!like._id) return { likes: list };
+        if (!like._id) return { likes: list, before };
         list.splice(mine, 1);
-        return { likes: list, toRemove: like };
+        return { likes: list, toRemove: like, before };
       }
       const like: Like = {
         userId: email, entityType, object: object as PodcastEntry | EpisodeItem, entityId, podcastId, region: this.regions.region,
       };
       list.push(like);
-      return { likes: list };
+      return { likes: list, before };
     }
 
     if (liked) list.splice(mine, 1);
     else list.push({ userId: email, updateDate: String(Date.now()) });
-    return { likes: list };
+    return { likes: list, before };
   }
 
   addLike(like: Like): Promise<unknown> {

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
   LoginType, PLACEHOLDER_PICTURE, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
@@ -8,7 +9,7 @@ import { SETTINGS } from '../app/config';
 import { DEVICE_STORE } from '../platform/device-store';
 import { isNativeLayerMissing } from '../platform/native-layer';
 import { PUSH } from '../platform/push';
-import { FACEBOOK_SIGN_IN, GOOGLE_SIGN_IN, type GoogleAccount } from '../platform/social-sign-in';
+import { FACEBOOK_SIGN_IN, GOOGLE_SIGN_IN, isSignInCancelled, type GoogleAccount } from '../platform/social-sign-in';
 import { ApiClient, serverMessage } from './api.client';
 import { whileLoading } from './loading';
 import { RegionProvider } from './region.provider';
@@ -22,29 +23,20 @@ const LOGIN_ERROR = 'error occurred during login';
 const LOGOUT_ERROR = 'error occurred during logout';
 const DEFAULT_LOGIN_FAILURE = 'An error occurred during login. Please contact us to resolve.';
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+/** Sign-in requests go without the session the device holds: their refusal is about the sign-in. */
+const NO_SESSION = { token: '' };
 
 /** What the device keeps under "user": the user's public fields and the session token. */
 interface StoredUser { name?: string; email: string; picture?: string; type?: string; token?: string }
 
 export interface Credentials { email: string; password: string }
 
+/** The words of a failure shown after a fixed text: its message, never an object written out as JSON. */
 const errorText = (error: unknown): string => {
-  if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-};
-
-const errorJson = (error: unknown): string => {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
 };
 
 /**
@@ -65,12 +57,17 @@ export class LoginProvider {
   private readonly session = inject(SessionToken);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly push = inject(PUSH);
   private readonly google = inject(GOOGLE_SIGN_IN);
   private readonly facebook = inject(FACEBOOK_SIGN_IN);
 
   /** The current user or null; listeners get the current value at once and every change. */
   readonly loginPromise = new BehaviorSubject<User | null>(null);
+
+  constructor() {
+    this.session.ended.subscribe(() => void this.sessionEnded());
+  }
 
   private announce(user: User | null): void {
     this.loginPromise.next(user);
@@ -137,7 +134,7 @@ export class LoginProvider {
     const kept = await whileLoading(this.ui, async (): Promise<User | null> => {
       let answer: LoginAnswer;
       try {
-        answer = await this.api.post<LoginAnswer>('login', { user: credentials });
+        answer = await this.api.post<LoginAnswer>('login', { user: credentials }, NO_SESSION);
       } catch (error) {
         void this.ui.toast(serverMessage(error, DEFAULT_LOGIN_FAILURE), { color: 'danger' });
         throw error;
@@ -153,7 +150,7 @@ export class LoginProvider {
         }
         // Not kept on the device, so not signed in: the session must not outlive this.
         this.endServerSession();
-        void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`);
+        void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`.trim());
         return null;
       }
       return user;
@@ -198,7 +195,7 @@ export class LoginProvider {
   async doFullGoogleLogin(): Promise<User | null> {
     try {
       const account = await this.google.login({ webClientId: SETTINGS.googleWebClientId, offline: true });
-      const answer = await this.api.post<SocialLoginAnswer>('googleSignIn', { idToken: account.idToken });
+      const answer = await this.api.post<SocialLoginAnswer>('googleSignIn', { idToken: account.idToken }, NO_SESSION);
       this.session.set(answer?.token);
       const user: User = {
         name: answer?.name ?? account.displayName,
@@ -206,12 +203,12 @@ export class LoginProvider {
         picture: answer?.picture || account.imageUrl || PLACEHOLDER_PICTURE,
         type: 'google',
       };
-      this.device.set(USER_KEY, this.toStored(user)).catch((error) => console.warn('google user not stored', error));
+      this.keepOnDevice(user).catch((error) => console.warn('google user not stored', error));
       this.announce(user);
       return user;
     } catch (error) {
       if (isNativeLayerMissing(error) && this.setWebUser()) return null;
-      void this.ui.alert(LOGIN_ERROR);
+      this.socialSignInFailed('google', error);
       return null;
     }
   }
@@ -240,8 +237,8 @@ export class LoginProvider {
     try {
       user = await whileLoading(this.ui, () => this.facebookSession(), { message: LOGGING_IN });
     } catch (error) {
-      void this.ui.alert(errorJson(error));
       if (isNativeLayerMissing(error) && this.setWebUser()) return null;
+      this.socialSignInFailed('facebook', error);
       return false;
     }
     this.announce(user);
@@ -253,7 +250,7 @@ export class LoginProvider {
     const answer = await this.facebook.login(FACEBOOK_PERMISSIONS);
     const userId = answer.authResponse.userID;
     const profile = await this.facebook.api('/me?fields=name,email', FACEBOOK_PERMISSIONS);
-    const session = await this.api.post<SocialLoginAnswer>('facebookSignIn', { accessToken: answer.authResponse.accessToken });
+    const session = await this.api.post<SocialLoginAnswer>('facebookSignIn', { accessToken: answer.authResponse.accessToken }, NO_SESSION);
     this.session.set(session?.token);
     const user: User = {
       name: profile?.name ?? session?.name,
@@ -261,8 +258,41 @@ export class LoginProvider {
       picture: `${SETTINGS.facebookGraphBase}/${encodeURIComponent(userId)}/picture?type=large`,
       type: 'facebook',
     };
-    await this.device.set(USER_KEY, this.toStored(user));
+    await this.keepOnDevice(user);
     return user;
+  }
+
+  /** Keeps a social sign-in's user for the next start: in the device store, or in a plain browser the web store. */
+  private async keepOnDevice(user: User): Promise<void> {
+    try {
+      await this.device.set(USER_KEY, this.toStored(user));
+    } catch (error) {
+      if (!isNativeLayerMissing(error)) throw error;
+      this.storage.setWebValue(USER_KEY, JSON.stringify(this.toStored(user)));
+    }
+  }
+
+  /**
+   * A social sign-in that did not finish says so in words: the server's reason when it
+   * refused, else the general text; a window the user closed says nothing.
+   */
+  private socialSignInFailed(kind: string, error: unknown): void {
+    console.log(`${kind} sign-in did not finish`, error);
+    if (!isSignInCancelled(error)) void this.ui.alert(serverMessage(error, LOGIN_ERROR));
+  }
+
+  /** Whether this server offers the sign-in of this kind (its client id is configured). */
+  offersSignIn(kind: LoginType): boolean {
+    if (SETTINGS.devFallbackUser) return true;
+    if (kind === LoginType.Google) return !!SETTINGS.googleWebClientId;
+    if (kind === LoginType.Facebook) return !!SETTINGS.facebookAppId;
+    return false;
+  }
+
+  /** Fetches the providers' scripts while the user reads the sign-in screen. */
+  prepareSocialSignIn(): void {
+    if (this.offersSignIn(LoginType.Google)) this.google.prepare?.();
+    if (this.offersSignIn(LoginType.Facebook)) this.facebook.prepare?.();
   }
 
   doGenericLogin(kind: LoginType | string): Promise<User | null | false | undefined> {
@@ -280,7 +310,7 @@ export class LoginProvider {
       await this.device.remove(USER_KEY);
     } catch (error) {
       if (!isNativeLayerMissing(error)) {
-        void this.ui.alert(`${LOGOUT_ERROR} ${errorText(error)}`);
+        void this.ui.alert(`${LOGOUT_ERROR} ${errorText(error)}`.trim());
         return false;
       }
       this.removeWebUser();
@@ -365,8 +395,39 @@ export class LoginProvider {
     return false;
   }
 
-  goToLogin(): void {
-    void this.nav.navigateRoot('/login');
+  /** Opens the login screen; after signing in the user comes back to `returnTo` (an address of the app). */
+  goToLogin(returnTo?: string): void {
+    void this.nav.navigateRoot('/login', returnTo ? { queryParams: { returnTo } } : undefined);
+  }
+
+  /**
+   * The server ended the session (a sign-out on another device, a password reset, its
+   * expiry): the device signs out as that user's kind does, without ending the session
+   * again, and offers the login screen, which leads back to the screen the user was on.
+   */
+  private async sessionEnded(): Promise<void> {
+    const kind = (await this.storedUser().catch(() => null))?.type;
+    try {
+      if (kind === 'facebook') await this.facebook.logout();
+      if (kind === 'google' && (await this.doSilentGoogleLogin())) await this.google.logout();
+    } catch (error) {
+      console.log('provider sign-out after the session ended failed', error);
+    }
+    await this.removeUser();
+    const role = await this.ui.toast(SESSION_ENDED, { closeText: 'Login', duration: 8000 });
+    // The screen the user is on when they tap Login: a refusal can come while the app is
+    // still on its way to the screen it was opened at.
+    if (role === CLOSED_BY_BUTTON) this.goToLogin(this.router.url);
+  }
+
+  /** The user record the device keeps, read without taking its session into use. */
+  private async storedUser(): Promise<StoredUser | null> {
+    try {
+      return (await this.device.get(USER_KEY)) as StoredUser | null;
+    } catch (error) {
+      if (!isNativeLayerMissing(error)) throw error;
+      return this.parse(this.storage.getWebValue(USER_KEY)) as StoredUser | null;
+    }
   }
 
   // ---- helpers ----

@@ -20,6 +20,8 @@ export class ReviewProvider {
     return (this.currentReviewList ?? []).find((r) => r?.user === email);
   }
 
+  /** One review by its id: what a shared review address opens. */
+  getReviewById(id: string): Promise<Review> { return this.api.get<Review>('getReviewById', { id }); }
   addReview(review: Review): Promise<unknown> { return this.api.post('addReview', { review }); }
   addReviewDataOnly(review: Review): Promise<Review> { return this.api.post<Review>('addReviewDataOnly', { review }); }
   getUserReviews(userId: string): Promise<Review[]> { return this.api.get<Review[]>('getAllUserReviews', { userId }); }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 
 /**
  * The server session of the signed-in user. It lives beside the user record, never in
@@ -11,4 +12,14 @@ export class SessionToken {
   get(): string | null { return this.token; }
   set(token: string | null | undefined): void { this.token = typeof token === 'string' && token !== '' ? token : null; }
   clear(): void { this.token = null; }
+
+  /** The server no longer knows the session: announced once, however many requests were refused. */
+  readonly ended = new Subject<void>();
+
+  /** Our server refused `token` as no live session; an older token than the current one changes nothing. */
+  refused(token: string): void {
+    if (token !== this.token) return;
+    this.token = null;
+    this.ended.next();
+  }
 }

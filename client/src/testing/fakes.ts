@@ -3,6 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../services/app-history';
 import { onTestFinished, vi } from 'vitest';
 import { DEVICE_STORE, ItemNotFoundError, type DeviceStore } from '../platform/device-store';
 import { NativeLayerMissingError } from '../platform/native-layer';
@@ -96,6 +97,8 @@ export function fakes(): Fakes {
       { provide: UiService, useValue: ui },
       { provide: PUSH, useValue: push },
       { provide: NavController, useValue: nav },
+      // Screens are reached in the app, with one behind them: the back arrow is the router's back.
+      { provide: AppHistory, useValue: { canGoBack: true, start: vi.fn(), setTitle: vi.fn(), back: vi.fn(() => (nav as { back?: () => unknown }).back?.()) } },
       // No region lookup unless a test asks for one: the region is "gb" at once.
       { provide: GEOLOCATION, useValue: () => ({ url: '', apiKey: '' }) },
     ],

@@ -192,12 +192,14 @@ export function demoFeed(p: DemoPodcast, origin: string, seed: number): string {
 <itunes:image href="${media}/${p.id}.svg"/>
 <itunes:category text="${xmlEscape(cat)}">${sub ? `<itunes:category text="${xmlEscape(sub)}"/>` : ''}</itunes:category>
 <itunes:explicit>false</itunes:explicit>
+<podcast:person role="host" img="${media}/${p.id}.svg">${xmlEscape(p.author)}</podcast:person>
 `);
   let t = NEWEST - Math.floor(r() * 7 * 86_400_000);
   const step = pick(r, [1, 2, 3.5, 7, 14]) * 86_400_000;
   for (let i = p.episodes; i >= 1; i--) {
     const title = `${i}. ${pick(r, EPISODE_WORDS)}${r() < 0.3 ? ` with ${pick(r, FIRST)} ${pick(r, LAST)}` : ''}`;
     const audio = `${media}/audio/${p.id}/${i}.wav`;
+    const guest = / with (.+)$/.exec(title)?.[1];
     const page = `${origin}/feeds/${p.id}/episodes/${i}`;
     const form = i % 4;
     const guid =
@@ -214,13 +216,40 @@ ${guid}${link}<pubDate>${new Date(t).toUTCString()}</pubDate>
 <itunes:summary>${summary}</itunes:summary>
 <itunes:duration>${10 + Math.floor(r() * 80)}:${String(Math.floor(r() * 60)).padStart(2, '0')}</itunes:duration>
 ${image}<enclosure url="${audio}" length="${DEMO_AUDIO_BYTES}" type="${DEMO_AUDIO_TYPE}"/>
-</item>
+<podcast:transcript url="${media}/transcripts/${p.id}/${i}.vtt" type="text/vtt"/>
+<podcast:chapters url="${media}/chapters/${p.id}/${i}.json" type="application/json+chapters"/>
+${guest ? `<podcast:person role="host" img="${media}/${p.id}.svg">${xmlEscape(p.author)}</podcast:person><podcast:person role="guest">${xmlEscape(guest)}</podcast:person>\n` : ''}</item>
 `);
     r(); // the draw the enclosure's length once took, so later episodes keep their titles and dates
     t -= step;
   }
   parts.push('</channel>\n</rss>\n');
   return parts.join('');
+}
+
+/** The three parts every demo episode's tune is told in, as its chapters and transcript name them. */
+const DEMO_PARTS = [
+  { start: 0, title: 'Welcome', lines: (p: DemoPodcast, n: number) => [`Welcome to ${p.title}.`, `This is episode ${n}.`] },
+  { start: 10, title: 'The main part', lines: () => ['Here is the main part of the show.', 'Listen closely to the tune.'] },
+  { start: 20, title: 'Goodbye', lines: (p: DemoPodcast) => [`Thanks for listening to ${p.title}.`, 'Until next time.'] },
+];
+
+/** A demo episode's transcript (WebVTT): two lines per part, five seconds each. */
+export function demoTranscript(p: DemoPodcast, n: number): string {
+  const at = (s: number) => `00:00:${String(s).padStart(2, '0')}.000`;
+  const cues: string[] = [];
+  for (const part of DEMO_PARTS) {
+    part.lines(p, n).forEach((line, k) => {
+      const start = part.start + k * 5;
+      cues.push(`${at(start)} --> ${at(start + 5)}\n<v ${p.author.replace(/[<>]/g, '')}>${line.replace(/&/g, '&amp;').replace(/</g, '&lt;')}`);
+    });
+  }
+  return `WEBVTT\n\n${cues.join('\n\n')}\n`;
+}
+
+/** A demo episode's chapters (JSON chapters). */
+export function demoChapters(): string {
+  return JSON.stringify({ version: '1.2.0', chapters: DEMO_PARTS.map((c) => ({ startTime: c.start, title: c.title })) });
 }
 
 /** The podcast's own web page. */

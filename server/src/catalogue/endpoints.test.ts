@@ -1,6 +1,7 @@
 import { EntityType, episodeKey, type EpisodeItem, type PodcastDetail, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, describeEachDialect, injectGet, injectJson, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
+import { createTestUser } from '../../test/users.js';
 import { buildApp, migrations, type Built } from '../app.js';
 import { migrate, type DB, type Dialect } from '../db/database.js';
 import { demoPicks, findEpisode, podcastSummaries } from './api.js';
@@ -293,6 +294,42 @@ describeEachDialect('demo addresses that travel', (dialect) => {
     for (const address of new Set([detail.feedUrl!, detail.collectionViewUrl!, detail.artworkUrl600!])) {
       const res = await get(new URL(address).pathname, host);
       if (address.endsWith('.xml')) expect(ownAddresses(res.body).filter((a) => !a.startsWith(`${origin}/`))).toEqual([]);
+    }
+  });
+
+  it('gives the snapshots inside reviews, likes and lists at the origin reached, as stored relative', async () => {
+    const user = await createTestUser(t.database.db, 'traveller@example.com');
+    const chart = (await get('/api/getpodcastsByGenre?genre=26&region=us', PHONE_HOST)).json() as PodcastEntry[];
+    const id = imId(chart[0]!);
+    const write = async (url: string, body: unknown) => {
+      const res = await t.app.inject({ method: 'POST', url, payload: body as object, headers: { host: PHONE_HOST, authorization: `Bearer ${user.token}` } });
+      expect(res.statusCode, `${url} ${res.body}`).toBe(200);
+      return res.json() as { _id: string };
+    };
+    await write('/api/addLike', { like: { userId: user.email, entityType: 'podcast', entityId: id, podcastId: id, region: 'us' } });
+    await write('/api/addReview', { review: { user: user.email, rating: 4, reviewContent: 'ok', entityType: 'podcast', podcastId: id, episodeId: '0', region: 'us' } });
+    const list = await write('/api/addList', { list: {
+      name: 'Travels', description: '', listType: 'public', entityType: 'podcast', user: user.email, region: 'us', listItems: [{ entityType: 'podcast', podcastId: id }], likes: [],
+    } });
+    const stored = [
+      ...(await t.database.db.selectFrom('likes').select('doc').execute()),
+      ...(await t.database.db.selectFrom('reviews').select('doc').execute()),
+      ...(await t.database.db.selectFrom('lists').select('doc').where('id', '=', list._id).execute()),
+    ].map((r) => r.doc);
+    expect(stored.filter((doc) => doc.includes(user.email) && doc.includes(`"/media/${id}.svg`)).length).toBeGreaterThanOrEqual(3);
+    expect(stored.filter((doc) => doc.includes(PHONE_HOST) || doc.includes(new URL(first).host))).toEqual([]);
+    for (const host of [PHONE_HOST, new URL(first).host]) {
+      const origin = `http://${host}`;
+      const answers = [
+        (await get(`/api/getAllUserLikes?userId=${encodeURIComponent(user.email)}`, host)).body,
+        (await get(`/api/getPodcastReviewsForUser?userId=${encodeURIComponent(user.email)}&podcastId=${id}`, host)).body,
+        (await get(`/api/getListById?id=${list._id}`, host)).body,
+      ];
+      for (const text of answers) {
+        expect(text).toContain(`"${origin}/media/${id}.svg"`);
+        expect(text).not.toContain('"/media/');
+        expect(ownAddresses(text).every((a) => a.startsWith(`${origin}/`))).toBe(true);
+      }
     }
   });
 

@@ -24,7 +24,7 @@ beforeAll(async () => {
       for (let i = 0; i < 10; i++) res.write('y'.repeat(1000));
       return res.end();
     }
-    if (p === '/slow') return void setTimeout(() => res.writeHead(200).end('<rss/>'), 1000);
+    if (p === '/slow') return void setTimeout(() => res.writeHead(200).end('<rss/>'), 4000);
     if (p === '/to-other') return res.writeHead(301, { location: url.searchParams.get('to')! }).end();
     if (p === '/gone') return res.writeHead(410).end();
     res.writeHead(404).end();
@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 const fetcher = (over: Partial<Parameters<typeof createFetcher>[0]> = {}) =>
-  createFetcher({ maxBytes: 4096, timeoutMs: 300, allowPrivate: true, ...over });
+  createFetcher({ maxBytes: 4096, timeoutMs: 1500, allowPrivate: true, ...over });
 
 describe('fetcher', () => {
   it('fetches with validators and answers not-modified on a match', async () => {

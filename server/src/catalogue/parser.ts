@@ -350,8 +350,24 @@ function rssFeed(rss: XmlObject): ParsedFeed {
       newFeedUrl: textOf(first(channel['itunes:new-feed-url'])),
       selfUrl: selfLink(channel['atom:link']),
     },
-    items: items as EpisodeItem[],
+    items: withChannelPeople(channel, items) as EpisodeItem[],
   };
+}
+
+/** How many podcast:person entries an episode keeps (its own, or the channel's). */
+export const PEOPLE_MAX = 12;
+
+/**
+ * The people of the show (podcast:person on the channel, usually the hosts) go to each
+ * episode that names none of its own: the channel is not kept, the episodes are.
+ */
+function withChannelPeople(channel: XmlObject, items: XmlObject[]): XmlObject[] {
+  const people = ((channel['podcast:person'] as XmlValue[] | undefined) ?? []).slice(0, PEOPLE_MAX);
+  return items.map((item) => {
+    const own = item['podcast:person'] as XmlValue[] | undefined;
+    if (own?.length) return own.length > PEOPLE_MAX ? { ...item, 'podcast:person': own.slice(0, PEOPLE_MAX) } : item;
+    return people.length ? { ...item, 'podcast:person': people } : item;
+  });
 }
 
 /** Atom 1.0 (http://www.w3.org/2005/Atom), its forerunner 0.3 (http://purl.org/atom/ns#) and their drafts. */

@@ -2,10 +2,12 @@
 // feed's state (validators, next fetch, error count). A failed refresh keeps the last
 // good episodes and records why it failed.
 import { ALL_GENRE_ID, type SearchResult } from '@wavelore/protocol';
+import { writeTouching } from '../db/changes.js';
 import type { DB } from '../db/database.js';
 import { FetchError, type FetchFeed } from './fetcher.js';
 import { genreArrayFor, genreIdByName } from './genres.js';
 import { parseOffThread } from './parse-pool.js';
+import { catalogueTag } from './tags.js';
 import { FeedError, type PreparedFeed } from './parser.js';
 import {
   claimFeed, dueFeeds, feedState, nextSequenceValue, podcastDoc, podcastIdByFeedUrl, podcastIdWithoutFeed, podcastSource, replaceEpisodes, saveFeedState, upsertPodcast,
@@ -103,7 +105,8 @@ export async function storeFeed(
   state: Omit<FeedState, 'podcastId' | 'url'> | null,
   base?: SearchResult,
 ): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await writeTouching(db, async (tx, touch) => {
+    touch(catalogueTag.podcast(podcastId), catalogueTag.search);
     const prevDoc = await podcastDoc(tx, podcastId);
     const previous = prevDoc ? (JSON.parse(prevDoc) as SearchResult) : base;
     const keepStore = source === 'store' || (!!base && !prevDoc);

@@ -1,9 +1,11 @@
 // The catalogue's answers: charts, search and podcast detail, from the database (and,
 // with CATALOGUE=store, from the store's services through the cache).
 import { searchResultToEntry, type SearchResult } from '@wavelore/protocol';
+import { writeTouching } from '../db/changes.js';
 import type { Database } from '../db/database.js';
 import { DEFAULT_REGION, withOwnOrigin } from './demo.js';
 import { canonicalGenreId } from './genres.js';
+import { catalogueTag } from './tags.js';
 import { chartEntries, episodeDocs, podcastDoc, replaceChart, searchPodcastDocs } from './repository.js';
 import type { StoreSource } from './store.js';
 
@@ -27,7 +29,9 @@ const withMainGenre = (entry: string, genre: number | string) => `${entry.slice(
 
 export const SEARCH_LIMIT = 50;
 const CHART_CACHE_MS = 60_000;
-const CACHE_MAX_BYTES = 32 * 1024 * 1024;
+
+/** The store's answers tell us of no change: copies of them are kept only this long. */
+export const STORE_ANSWER_MS = CHART_CACHE_MS;
 
 export class CatalogueService {
   constructor(
@@ -36,10 +40,11 @@ export class CatalogueService {
   ) {}
 
   private knownRegions: { at: number; set: Set<string> } | null = null;
-  // Chart answers change only when charts are rebuilt; keeping the assembled answers
-  // (and those of repeated searches) for a short while spares the database the same
-  // reads for every visitor. Another instance's changes show here within the time limit.
-  private answers = new Map<string, { at: number; body: Buffer }>();
+
+  /** Whether answers come from the podcast store (which tells of no change) rather than our database. */
+  get fromStore(): boolean {
+    return this.store !== null;
+  }
 
   private async chartRegion(region: string): Promise<string> {
     if (!this.knownRegions || Date.now() - this.knownRegions.at > CHART_CACHE_MS) {
@@ -49,11 +54,9 @@ export class CatalogueService {
     return this.knownRegions.set.has(region) ? region : DEFAULT_REGION;
   }
 
-  /** Forget cached answers after charts were rebuilt. */
+  /** Forget the known regions after charts were rebuilt. */
   chartsChanged(): void {
     this.knownRegions = null;
-    this.answers.clear();
-    this.cachedBytes = 0;
   }
 
   /** One chart as JSON texts of entries carrying `mainGenre` = the genre as requested. */
@@ -67,49 +70,21 @@ export class CatalogueService {
     return entries.map((e) => withMainGenre(e, genreRaw));
   }
 
-  /**
-   * The charts of several genres in one JSON array (as encoded bytes, kept for reuse),
-   * with our own addresses at `origin`.
-   */
-  async charts(region: string, genres: ReadonlyArray<number | string>, origin: string): Promise<Buffer> {
-    const key = JSON.stringify([origin, region, genres]);
-    const hit = this.answers.get(key);
-    if (hit && Date.now() - hit.at < CHART_CACHE_MS) return hit.body;
+  /** The charts of several genres in one JSON array, with our own addresses at `origin`. */
+  async charts(region: string, genres: ReadonlyArray<number | string>, origin: string): Promise<string> {
     const parts: string[] = [];
     for (const g of genres) parts.push(...(await this.chart(region, g)));
-    return this.remember(key, withOwnOrigin(`[${parts.join(',')}]`, origin));
+    return withOwnOrigin(`[${parts.join(',')}]`, origin);
   }
 
-  async search(term: string, region: string, origin: string): Promise<Buffer | string> {
+  async search(term: string, region: string, origin: string): Promise<string> {
     if (!term.trim()) return '{"results":[]}';
     if (this.store) {
       const found = await this.store.search(term, normaliseRegion(region) ?? 'us');
       return JSON.stringify({ results: found });
     }
-    // Popular terms repeat; their answers are kept as briefly as chart answers.
-    const key = `search:${origin}:${term.normalize('NFKC').toLowerCase().trim()}`;
-    const hit = this.answers.get(key);
-    if (hit && Date.now() - hit.at < CHART_CACHE_MS) return hit.body;
     const docs = await searchPodcastDocs(this.database.db, this.database.dialect, term, SEARCH_LIMIT);
-    return this.remember(key, withOwnOrigin(`{"results":[${docs.join(',')}]}`, origin));
-  }
-
-  private cachedBytes = 0;
-
-  private remember(key: string, text: string): Buffer {
-    const body = Buffer.from(text, 'utf8');
-    const old = this.answers.get(key);
-    if (old) this.cachedBytes -= old.body.length;
-    this.answers.delete(key);
-    // Oldest first out, within a bound on the memory the answers take.
-    while (this.answers.size && this.cachedBytes + body.length > CACHE_MAX_BYTES) {
-      const [k, v] = this.answers.entries().next().value!;
-      this.answers.delete(k);
-      this.cachedBytes -= v.body.length;
-    }
-    this.answers.set(key, { at: Date.now(), body });
-    this.cachedBytes += body.length;
-    return body;
+    return withOwnOrigin(`{"results":[${docs.join(',')}]}`, origin);
   }
 
   /** The podcast with every stored episode, newest first, or null when unknown. */
@@ -127,7 +102,8 @@ export class CatalogueService {
     for (const row of await db.selectFrom('podcasts').select(['id', 'doc']).execute()) {
       docs.set(row.id, chartEntryText(JSON.parse(row.doc) as SearchResult));
     }
-    await db.transaction().execute(async (tx) => {
+    await writeTouching(db, async (tx, touch) => {
+      touch(catalogueTag.charts);
       for (const c of charts) {
         const rows = c.ids.filter((id) => docs.has(id)).map((id) => ({ podcastId: id, entry: docs.get(id)! }));
         await replaceChart(tx, c.region, c.genre, rows);

@@ -30,7 +30,7 @@ describeEachDialect('demo community', (dialect) => {
   afterEach(async () => { await t?.close(); picks.count = 6; });
 
   const start = async (env: Record<string, string>) => {
-    t = await startTestApp(dialect, { SEED: 'demo', RANKING_CACHE_MS: '0', ...env });
+    t = await startTestApp(dialect, { SEED: 'demo', ANSWER_CACHE_MB: '0', ...env });
     const log = { info: vi.fn(), warn: vi.fn() };
     await seedDemoCommunity(t.app, t.app.community, log as never);
     return log;

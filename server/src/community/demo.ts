@@ -113,7 +113,7 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
   const end = Date.now();
   let clock = end - 10 * 86_400_000;
   const step = () => (clock += Math.floor(tick() * 40 * 60_000) + 60_000);
-  const seeder = new Community(ctx.database, 0, () => Math.min(step(), end));
+  const seeder = new Community(ctx.database, () => Math.min(step(), end));
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
 
   const region = 'us';
@@ -173,7 +173,6 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
       list.likes = (await seeder.updateListDataOnly(u, sent)).likes;
     }
   }
-  community.cache.clear();
   log.info({ users: users.map((u) => u.email), reviews: reviews.length, lists: lists.length }, 'demo community seeded');
   if (generated) {
     // Shown this once: the hash is all that is stored.

@@ -1,11 +1,16 @@
 // The community's endpoints: schema, one service call, typed errors from the service.
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
-import type { FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import type { FastifyRequest } from 'fastify';
+import { withOwnOrigin } from '../catalogue/demo.js';
+import { builtOf, type AnswerCache, type Built } from '../http/answer-cache.js';
+import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
-import { JsonText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
-import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
-import type { Community } from './service.js';
+import { GATES_ITSELF } from '../http/load-guard.js';
+import { record, requireUser, route, wrapper, type HandlerArgs, type Handlers } from '../http/routes.js';
+import { idText, likeSchema, listItemSchema, listSchema, reviewSchema, userKey } from './records.js';
+import { tag, type Community } from './service.js';
 
 const kind = (v: string): EntityType => {
   if (!(ENTITY_TYPES as readonly string[]).includes(v)) throw badRequest(`Unknown kind "${v}": use ${ENTITY_TYPES.join(' or ')}.`);
@@ -15,19 +20,48 @@ const kind = (v: string): EntityType => {
 /** Deleting needs only the list's id and, for an item, the items as the caller saw them. */
 const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
 
-export function communityHandlers(c: Community): Handlers {
+const textOf = (built: Built): string => (typeof built === 'string' ? built : Buffer.isBuffer(built) ? built.toString('utf8') : built.text);
+
+type Args = Pick<HandlerArgs<unknown, unknown>, 'request' | 'reply'>;
+
+/**
+ * `originOf` names the origin a request reached: the snapshots inside kept answers carry
+ * our own addresses at that origin, as every other answer does.
+ */
+export function communityHandlers(c: Community, answers: AnswerCache, originOf: (request: FastifyRequest) => string): Handlers {
   /**
-   * Rankings and the feed are read far more often than they change: their cached answer
-   * is kept as JSON text, so a cache hit costs no serialising.
+   * The rankings, the feed, summaries and listings are read far more often than they
+   * change: they are answered from the answer cache, built once per change.
    */
-  const send = async (reply: FastifyReply, text: Promise<string>) => {
-    await reply.type('application/json; charset=utf-8').send(await text);
+  const cached = async ({ request, reply }: Args, key: string, tags: readonly string[], load: () => Promise<unknown>, viewer?: AuthUser | null) => {
+    const origin = originOf(request);
+    const answer = await answers.get(
+      `community:${origin}|${key}${viewer ? `|${userKey(viewer.email)}` : ''}`,
+      tags,
+      // an expensive read waits its turn to be built, not to be sent from the cache
+      async () => withOwnOrigin(textOf(builtOf(await (request.gated ? request.gated(load) : load()))), origin),
+      { personal: !!viewer },
+    );
+    // the reply is awaited until sent, so the route sends nothing more
+    await answers.send(request, reply, answer);
   };
-  const cached = (reply: FastifyReply, key: string, load: () => Promise<unknown>) =>
-    send(reply, c.cache.get(`json:${key}`, async () => {
-      const answer = await load();
-      return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
-    }));
+
+  const ranking = (args: Args, entityType: string, order: 'likes' | 'trend' | 'rating') =>
+    cached(args, `rank:${entityType}:${order}`, [tag.rank(entityType)], () => c.rankingText(entityType, order));
+
+  /**
+   * Answers that depend on who reads them (a reader's blocks, their own reported or hidden
+   * records) are kept per reader; a visitor's are everybody's. Blocks and moderation drop
+   * every kept answer, so none outlives what its reader may see.
+   */
+  const forReader = (args: Args & { user: AuthUser | null }, key: string, tags: readonly string[], load: (user: AuthUser | null) => Promise<unknown>) =>
+    cached(args, key, tags, () => load(args.user), args.user);
+
+  /** Listings show a reader what a visitor sees, unless the reader blocked someone: theirs are their own. */
+  const sharedUnlessBlocks = async (args: Args & { user: AuthUser | null }, key: string, tags: readonly string[], load: (user: AuthUser | null) => Promise<unknown>) => {
+    const own = (await c.seen(args.user)).blocks ? args.user : null;
+    return cached(args, key, tags, () => load(own), own);
+  };
 
   return {
     // reviews
@@ -39,23 +73,39 @@ export function communityHandlers(c: Community): Handlers {
       body: wrapper({ review: reviewSchema }),
       handler: async ({ body, user }) => c.addReviewDataOnly(requireUser(user), body.review),
     }),
-    getPodcastReviews: route({ handler: async ({ query }) => c.podcastReviews(String(query.podcastId)) }),
-    getEpisodeReviews: route({ handler: async ({ query }) => c.episodeReviews(String(query.podcastId), String(query.episodeId)) }),
-    getPodcastReviewsForUser: route({ handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), null) }),
-    getEpisodeReviewsForUser: route({
-      handler: async ({ query }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId)),
-    }),
-    getAllUserReviews: route({ handler: async ({ query }) => c.userReviews(String(query.userId)) }),
-    getLikedUserReviews: route({ handler: async ({ query }) => c.likedReviews(String(query.userId)) }),
-    getMostLikedReviewsByEntity: route({
-      handler: ({ query, reply }) => {
-        const k = kind(String(query.entityId));
-        return cached(reply, `reviews:${k}`, () => c.mostLikedReviewsByEntity(k));
+    getPodcastReviews: route({
+      handler: (args) => {
+        const pid = String(args.query.podcastId);
+        return forReader(args, `summary:${pid}`, [tag.reviews(pid)], (u) => c.podcastReviews(pid, u));
       },
     }),
+    getEpisodeReviews: route({
+      handler: (args) => {
+        const [pid, eid] = [String(args.query.podcastId), String(args.query.episodeId)];
+        return forReader(args, `summary:${pid}:${eid}`, [tag.reviews(pid)], (u) => c.episodeReviews(pid, eid, u));
+      },
+    }),
+    getPodcastReviewsForUser: route({ handler: async ({ query, user }) => c.reviewForUser(String(query.userId), String(query.podcastId), null, user) }),
+    getEpisodeReviewsForUser: route({
+      handler: async ({ query, user }) => c.reviewForUser(String(query.userId), String(query.podcastId), String(query.episodeId), user),
+    }),
+    getAllUserReviews: route({ handler: async ({ query, user }) => c.userReviews(String(query.userId), user) }),
+    getLikedUserReviews: route({ handler: async ({ query, user }) => c.likedReviews(String(query.userId), user) }),
+    getMostLikedReviewsByEntity: route({
+      handler: (args) => {
+        const k = kind(String(args.query.entityId));
+        return cached(args, `review-rank:${k}`, [tag.reviewRank], () => c.mostLikedReviewsByEntity(k));
+      },
+    }),
+    getReviewById: route({ handler: async ({ query, user }) => c.reviewById(String(query.id), user) }),
     getReviewsMultiple: route({
       body: wrapper({ entityIds: z.array(idText).max(500), entityType: z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]) }),
-      handler: async ({ body }) => c.reviewsMultiple(body.entityIds, body.entityType),
+      handler: (args) => {
+        const { entityIds, entityType } = args.body;
+        // the same chart's ids come from every visitor: one answer per set of ids
+        const ids = createHash('sha1').update([...new Set(entityIds)].sort().join('\n')).digest('base64url');
+        return cached(args, `figures:${entityType}:${ids}`, [tag.rank(entityType)], () => c.reviewsMultiple(entityIds, entityType));
+      },
     }),
 
     // likes
@@ -64,20 +114,25 @@ export function communityHandlers(c: Community): Handlers {
       handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
-    getLikes: route({ handler: async ({ query, user }) => c.likesOf(String(query.entityId), user) }),
-    getAllUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId) }) }),
-    getUserLikesPerEntity: route({
-      handler: async ({ query }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }),
+    getLikes: route({
+      handler: (args) => {
+        const id = String(args.query.entityId);
+        return forReader(args, `likes:${id}`, [tag.likes(id)], (u) => c.likesOf(id, u));
+      },
     }),
-    getSpecificUserLikes: route({ handler: async ({ query }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }) }),
+    getAllUserLikes: route({ handler: async ({ query, user }) => c.likes({ userId: String(query.userId) }, user) }),
+    getUserLikesPerEntity: route({
+      handler: async ({ query, user }) => c.likes({ userId: String(query.userId), entityType: kind(String(query.entityType)) }, user),
+    }),
+    getSpecificUserLikes: route({ handler: async ({ query, user }) => c.likes({ userId: String(query.userId), entityId: String(query.entityId) }, user) }),
 
     // rankings and activity
-    getMostPodcastLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'likes')) }),
-    getTrendingPodcasts: route({ handler: ({ reply }) => send(reply, c.rankingText('podcast', 'trend')) }),
-    getMostEpisodeLikes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'likes')) }),
-    getTrendingEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'trend')) }),
-    getTopEpisodes: route({ handler: ({ reply }) => send(reply, c.rankingText('episode', 'rating')) }),
-    getRecentActivity: route({ handler: ({ reply }) => send(reply, c.activityText()) }),
+    getMostPodcastLikes: route({ handler: (args) => ranking(args, 'podcast', 'likes') }),
+    getTrendingPodcasts: route({ handler: (args) => ranking(args, 'podcast', 'trend') }),
+    getMostEpisodeLikes: route({ handler: (args) => ranking(args, 'episode', 'likes') }),
+    getTrendingEpisodes: route({ handler: (args) => ranking(args, 'episode', 'trend') }),
+    getTopEpisodes: route({ handler: (args) => ranking(args, 'episode', 'rating') }),
+    getRecentActivity: route({ handler: (args) => sharedUnlessBlocks(args, 'activity', [tag.activity], async (u) => c.activityText(await c.seen(u))) }),
 
     // lists
     addList: route({
@@ -103,14 +158,29 @@ export function communityHandlers(c: Community): Handlers {
     getUserLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user) }),
     getUserPodLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'podcast') }),
     getUserEpLists: route({ handler: async ({ query, user }) => c.userLists(String(query.userId), user, 'episode') }),
-    getRecentLists: route({ handler: ({ reply }) => cached(reply, 'lists:recent', () => c.publicLists('recent')) }),
+    getRecentLists: route({ handler: (args) => sharedUnlessBlocks(args, 'lists:recent', [tag.lists], (u) => c.publicLists('recent', undefined, u)) }),
     getMostLikedLists: route({
-      handler: async ({ query, user }) => c.publicLists('likes', query.userId === undefined ? undefined : String(query.userId), user),
+      handler: async (args) => {
+        const { query, user } = args;
+        if (query.userId !== undefined) return c.publicLists('likes', String(query.userId), user);
+        return sharedUnlessBlocks(args, 'lists:likes', [tag.lists], (u) => c.publicLists('likes', undefined, u));
+      },
     }),
-    getTrendingLists: route({ handler: ({ reply }) => cached(reply, 'lists:trend', () => c.publicLists('trend')) }),
-    getAllLists: route({ handler: ({ reply }) => cached(reply, 'lists:groups', () => c.allLists()) }),
-    searchListsByTitle: route({ handler: async ({ query }) => c.searchLists(String(query.searchQuery)) }),
+    getTrendingLists: route({ handler: (args) => sharedUnlessBlocks(args, 'lists:trend', [tag.lists], (u) => c.publicLists('trend', undefined, u)) }),
+    getAllLists: route({ handler: (args) => sharedUnlessBlocks(args, 'lists:groups', [tag.lists], async (u) => c.allLists(await c.seen(u))) }),
+    searchListsByTitle: route({
+      options: GATES_ITSELF,
+      handler: (args) => {
+        const text = String(args.query.searchQuery);
+        return sharedUnlessBlocks(args, `lists:search:${text.trim()}`, [tag.lists], (u) => c.searchLists(text, u));
+      },
+    }),
     getLikedListsPerUser: route({ handler: async ({ query, user }) => c.likedLists(String(query.userId), user) }),
-    getListById: route({ handler: async ({ query, user }) => c.listById(String(query.id), user) }),
+    getListById: route({
+      handler: (args) => {
+        const id = String(args.query.id);
+        return cached(args, `list:${id}`, [tag.list(id)], () => c.listById(id, args.user), args.user);
+      },
+    }),
   };
 }

@@ -12,7 +12,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
   let ann: TestUser;
   let bob: TestUser;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '60000' });
+    t = await startTestApp(dialect);
     await addToCatalogue(t.ctx.database.db, ['10', '20', '30', '40']);
     ann = await createTestUser(t.ctx.database.db, 'ann+likes@example.com');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
@@ -100,7 +100,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
 
 describe('activity order on equal times', () => {
   it('answers records with equal updateDate newest-created first, the same on every read', async () => {
-    const t = await startTestApp('sqlite', { RANKING_CACHE_MS: '0' });
+    const t = await startTestApp('sqlite', { ANSWER_CACHE_MB: '0' });
     try {
       const u = await createTestUser(t.ctx.database.db, 'same@example.com');
       await addToCatalogue(t.ctx.database.db, ['7001', '7002', '7003'], 0);

@@ -18,7 +18,7 @@ describeEachDialect('lists', (dialect) => {
   let pub: { _id: string; listItems: Array<Record<string, unknown>> };
   let priv: { _id: string };
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '60000' });
+    t = await startTestApp(dialect);
     await addToCatalogue(t.ctx.database.db, ['1', '2', '3', '4', '5', '7', '8', '9']);
     ann = await createTestUser(t.ctx.database.db, 'ann+lists@example.com');
     bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
@@ -74,6 +74,16 @@ describeEachDialect('lists', (dialect) => {
       expect(again.statusCode).toBe(409);
       expect(again.json()).toEqual({ Message: 'This podcast is already in the list.' });
       expect(itemIds(await get(t, '/api/getListById', { id: pub._id }))).toHaveLength(3);
+    });
+
+    it("keeps the new item of a device's whole copy that also sends again, without ids, what it added before", async () => {
+      const list = await post(t, '/api/addList', { list: newList(ann, 'Two phones') }, ann.token);
+      const copy = structuredClone(list);
+      copy.listItems.push(item('3'));
+      await post(t, '/api/addList', { list: copy }, ann.token);
+      copy.listItems.push(item('4'));
+      await post(t, '/api/addList', { list: copy }, ann.token);
+      expect(itemIds(await get(t, '/api/getListById', { id: list._id }))).toEqual(['1', '3', '4']);
     });
 
     it('lets only the owner change an existing list', async () => {

@@ -4,6 +4,7 @@ import type { Dialect, Executor } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { EntityStatsTable, ListTable, ReviewTable } from './tables.js';
 import { trendAdd, trendSub, trendWeight } from './trending.js';
+import { shownContent, shownLikes, VISITOR, type Seen } from '../trust/visibility.js';
 import './tables.js';
 
 /**
@@ -37,8 +38,8 @@ export async function docsOf(db: Executor, table: 'reviews' | 'likes' | 'lists',
 
 // ---- reviews
 
-export type ReviewRow = Pick<ReviewTable, 'id' | 'user_key' | 'entity_type' | 'podcast_id' | 'episode_id' | 'rating' | 'like_count' | 'update_date' | 'doc'>;
-const reviewCols = ['id', 'user_key', 'entity_type', 'podcast_id', 'episode_id', 'rating', 'like_count', 'update_date', 'doc'] as const;
+export type ReviewRow = Pick<ReviewTable, 'id' | 'user_key' | 'entity_type' | 'podcast_id' | 'episode_id' | 'rating' | 'like_count' | 'update_date' | 'doc' | 'hidden'>;
+const reviewCols = ['id', 'user_key', 'entity_type', 'podcast_id', 'episode_id', 'rating', 'like_count', 'update_date', 'doc', 'hidden'] as const;
 
 export async function reviewById(db: Executor, id: string, lock: Dialect | null = null): Promise<ReviewRow | undefined> {
   return locked(db.selectFrom('reviews').select(reviewCols).where('id', '=', id), lock).executeTakeFirst();
@@ -90,9 +91,9 @@ export async function setReviewMark(db: Executor, reviewId: string, userKey: str
 
 const newestFirst = <O>(q: SelectQueryBuilder<Tables, 'reviews', O>) => q.orderBy('update_date', 'desc').orderBy('id', 'desc');
 
-export async function reviewsOf(db: Executor, podcastId: string, episodeId: string, limit: number): Promise<Sized[]> {
+export async function reviewsOf(db: Executor, podcastId: string, episodeId: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
   return toSized(await newestFirst(
-    db.selectFrom('reviews').select(sized('id', 'doc')).where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId),
+    db.selectFrom('reviews').select(sized('id', 'doc')).where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId).where(shownContent(seen, 'reviews')),
   ).limit(limit).execute());
 }
 
@@ -107,16 +108,17 @@ export async function reviewFiguresOf(db: Executor, podcastId: string, episodeId
   return { count: num(row?.n ?? 0), sum: num(row?.s ?? 0) };
 }
 
-export async function reviewsByUser(db: Executor, userKey: string, limit: number): Promise<Sized[]> {
-  return toSized(await newestFirst(db.selectFrom('reviews').select(sized('id', 'doc')).where('user_key', '=', userKey)).limit(limit).execute());
+export async function reviewsByUser(db: Executor, userKey: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
+  return toSized(await newestFirst(db.selectFrom('reviews').select(sized('id', 'doc')).where('user_key', '=', userKey).where(shownContent(seen, 'reviews'))).limit(limit).execute());
 }
 
-export async function reviewsLikedBy(db: Executor, userKey: string, limit: number): Promise<Sized[]> {
+export async function reviewsLikedBy(db: Executor, userKey: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
   const rows = await db
     .selectFrom('review_marks')
     .innerJoin('reviews', 'reviews.id', 'review_marks.review_id')
     .select(sized('reviews.id', 'reviews.doc'))
     .where('review_marks.user_key', '=', userKey)
+    .where(shownContent(seen, 'reviews'))
     .orderBy('review_marks.at', 'desc')
     .orderBy('reviews.id', 'desc')
     .limit(limit)
@@ -129,14 +131,15 @@ export async function mostLikedReviews(db: Executor, entityType: string, limit: 
     .selectFrom('reviews')
     .select(['doc', 'like_count'])
     .where('entity_type', '=', entityType)
+    .where(shownContent(VISITOR, 'reviews'))
     .orderBy('like_count', 'desc')
     .orderBy('update_date', 'desc')
     .limit(limit)
     .execute();
 }
 
-export async function recentReviewDocs(db: Executor, limit: number): Promise<string[]> {
-  const rows = await newestFirst(db.selectFrom('reviews').select('doc')).limit(limit).execute();
+export async function recentReviewDocs(db: Executor, limit: number, seen: Seen = VISITOR): Promise<string[]> {
+  const rows = await newestFirst(db.selectFrom('reviews').select('doc').where(shownContent(seen, 'reviews'))).limit(limit).execute();
   return rows.map((r) => r.doc);
 }
 
@@ -175,8 +178,8 @@ export async function deleteLike(db: Executor, id: string, userKey: string): Pro
 
 export interface LikeWhere { entityId?: string; userKey?: string; entityType?: string }
 
-export async function likesWhere(db: Executor, where: LikeWhere, limit: number): Promise<Sized[]> {
-  let q = db.selectFrom('likes').select(sized('id', 'doc'));
+export async function likesWhere(db: Executor, where: LikeWhere, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
+  let q = db.selectFrom('likes').select(sized('id', 'doc')).where(shownLikes(seen));
   if (where.entityId !== undefined) q = q.where('entity_id', '=', where.entityId);
   if (where.userKey !== undefined) q = q.where('user_key', '=', where.userKey);
   if (where.entityType !== undefined) q = q.where('entity_type', '=', where.entityType);
@@ -194,8 +197,8 @@ export async function likeOfUser(db: Executor, userKey: string, entityId: string
   return r ? toSized([r])[0] : undefined;
 }
 
-export async function recentLikeDocs(db: Executor, limit: number): Promise<string[]> {
-  const rows = await db.selectFrom('likes').select('doc').orderBy('update_date', 'desc').orderBy('id', 'desc').limit(limit).execute();
+export async function recentLikeDocs(db: Executor, limit: number, seen: Seen = VISITOR): Promise<string[]> {
+  const rows = await db.selectFrom('likes').select('doc').where(shownLikes(seen)).orderBy('update_date', 'desc').orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => r.doc);
 }
 
@@ -278,10 +281,10 @@ export async function statsOf(db: Executor, entityType: string, ids: readonly st
 
 // ---- lists
 
-export type ListRow = Pick<ListTable, 'id' | 'user_key' | 'list_type' | 'like_count' | 'update_date' | 'doc'>;
+export type ListRow = Pick<ListTable, 'id' | 'user_key' | 'list_type' | 'like_count' | 'update_date' | 'doc' | 'hidden'>;
 
 export async function listById(db: Executor, id: string, lock: Dialect | null = null): Promise<ListRow | undefined> {
-  return locked(db.selectFrom('lists').select(['id', 'user_key', 'list_type', 'like_count', 'update_date', 'doc']).where('id', '=', id), lock).executeTakeFirst();
+  return locked(db.selectFrom('lists').select(['id', 'user_key', 'list_type', 'like_count', 'update_date', 'doc', 'hidden']).where('id', '=', id), lock).executeTakeFirst();
 }
 
 export async function insertList(db: Executor, row: ListTable): Promise<void> {
@@ -331,8 +334,8 @@ export interface ListQuery {
   limit?: number;
 }
 
-export async function listsWhere(db: Executor, q: ListQuery, publicType: string): Promise<Sized[]> {
-  let s = db.selectFrom('lists').select(sized('id', 'doc'));
+export async function listsWhere(db: Executor, q: ListQuery, publicType: string, seen: Seen = VISITOR): Promise<Sized[]> {
+  let s = db.selectFrom('lists').select(sized('id', 'doc')).where(shownContent(seen, 'lists'));
   if (q.userKey !== undefined) s = s.where('user_key', '=', q.userKey);
   const viewer = q.viewerKey;
   if (viewer && q.userKey === viewer) {
@@ -357,12 +360,13 @@ export async function listsWhere(db: Executor, q: ListQuery, publicType: string)
 }
 
 /** Lists the user liked, latest like first; private ones only when they are the viewer's own. */
-export async function listsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string, limit: number): Promise<Sized[]> {
+export async function listsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
   let s = db
     .selectFrom('list_marks')
     .innerJoin('lists', 'lists.id', 'list_marks.list_id')
     .select(sized('lists.id', 'lists.doc'))
-    .where('list_marks.user_key', '=', userKey);
+    .where('list_marks.user_key', '=', userKey)
+    .where(shownContent(seen, 'lists'));
   s = viewerKey
     ? s.where((eb) => eb.or([eb('lists.list_type', '=', publicType), eb('lists.user_key', '=', viewerKey)]))
     : s.where('lists.list_type', '=', publicType);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCatalogue, episodeItem, get, podcastEntry, post } from '../../test/community.js';
-import { describeEachDialect, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
+import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
 
 const review = (u: { email: string }, podcastId: string, extra: Record<string, unknown> = {}) => ({
@@ -64,6 +64,16 @@ describeEachDialect('reviews', (dialect) => {
       expect((await get(t, '/api/getEpisodeReviewsForUser', { userId: ann.email, podcastId: '200', episodeId: key }))._id).toBe(r._id);
       const all = await get(t, '/api/getAllUserReviews', { userId: ann.email });
       expect(all.map((x: { podcastId: string }) => x.podcastId)).toEqual(['200', '100']);
+    });
+
+    it('answers one review by its id, the same record as in the listings, and 404 for an unknown id', async () => {
+      const listed = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '100' });
+      expect(await get(t, '/api/getReviewById', { id: listed._id })).toEqual(listed);
+      for (const id of ['0123456789abcdef01234567', "x' OR '1'='1"]) {
+        const res = await injectGet(t, `/api/getReviewById?id=${encodeURIComponent(id)}`);
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ Message: 'This review does not exist any more.' });
+      }
     });
 
     it.each([

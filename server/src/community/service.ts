@@ -17,11 +17,11 @@ import {
 } from '@wavelore/protocol';
 import { findUserById } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
+import { writeTouching } from '../db/changes.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { JsonText } from '../http/routes.js';
-import { AnswerCache } from './cache.js';
 import { cleanReviewHtml } from './markup.js';
 import {
   ALREADY_LISTED,
@@ -49,6 +49,7 @@ import {
   type StoredItem,
 } from './records.js';
 import * as repo from './repository.js';
+import { mayRead, seenBy, VISITOR, type Seen } from '../trust/visibility.js';
 
 /** Entries in each ranking and list listing. */
 export const RANKING_SIZE = 20;
@@ -114,6 +115,14 @@ function view(doc: string, fields: readonly string[]): string {
   }
   return JSON.stringify(out);
 }
+/** A review or like as every activity feed shows it. */
+export const activityView = (doc: string, kind: 'review' | 'like'): string => view(doc, kind === 'review' ? REVIEW_VIEW : LIKE_VIEW);
+
+/**
+ * What a shared listing shows a reader: what a visitor sees, unless the reader blocked
+ * someone and so gets an answer of their own (not cached).
+ */
+const shared = (reader: Seen): Seen => (reader.blocks ? reader : VISITOR);
 
 /** Who the caller is, as others see them: name and picture from the account, never from a request. */
 interface Author { email: string; name: string; picture: string }
@@ -125,17 +134,40 @@ const markTime = (m: Mark | undefined, fallback: number): number => {
 /** A like of someone's review or list, told once it is committed. */
 export interface Liked { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }
 
+/**
+ * What the answer cache knows the community's answers by; each write names the ones it
+ * changes, so a like of one podcast drops that podcast's likes, the podcast rankings and
+ * the feed, and nothing else.
+ */
+export const tag = {
+  likes: (entityId: string) => `likes:${entityId}`,
+  /** The review summaries of a podcast and of its episodes. */
+  reviews: (podcastId: string) => `reviews:${podcastId}`,
+  /** Most liked, trending and top rated of one kind; and the review figures of that kind. */
+  rank: (entityType: string) => `rank:${entityType}`,
+  reviewRank: 'review-rank',
+  activity: 'activity',
+  /** Every listing of public lists and the list search. */
+  lists: 'lists',
+  list: (id: string) => `list:${id}`,
+} as const;
+
+type Touch = (...tags: string[]) => void;
+
 export class Community {
-  readonly cache: AnswerCache;
   /** Told of each like another user gives a review or list, after its commit; never awaited. */
   onLiked?: (like: Liked) => void;
+  /** Keys of the moderators, who may open hidden reviews and lists. */
+  moderators: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly database: Database,
-    cacheMs = 5000,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.cache = new AnswerCache(cacheMs);
+  ) {}
+
+  /** What this reader may see (blocks, hidden content). */
+  seen(viewer: AuthUser | null): Promise<Seen> {
+    return seenBy(this.db, viewer, this.moderators);
   }
 
   private get db() {
@@ -155,18 +187,26 @@ export class Community {
     return JsonText.array(await this.fitting(table, rows, budget));
   }
 
-  private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    try {
-      return await this.db.transaction().execute(work);
-    } finally {
-      this.cache.clear();
-    }
+  /**
+   * A write in one transaction; `touch` names the cached answers it changes. One that
+   * names none drops them all: a slow answer is better than a stale one.
+   */
+  private write<T>(work: (tx: Tx, touch: Touch) => Promise<T>): Promise<T> {
+    return writeTouching(this.db, async (tx, touch) => {
+      let named = false;
+      const result = await work(tx, (...tags) => {
+        named = true;
+        touch(...tags);
+      });
+      if (!named) touch('*');
+      return result;
+    });
   }
 
   /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
-  private async writeLike<T>(work: (tx: Tx, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+  private async writeLike<T>(work: (tx: Tx, touch: Touch, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
     let given: Liked | undefined;
-    const result = await this.write((tx) => work(tx, (like) => (given = like)));
+    const result = await this.write((tx, touch) => work(tx, touch, (like) => (given = like)));
     if (given && this.onLiked) this.onLiked(given);
     return result;
   }
@@ -196,7 +236,10 @@ export class Community {
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
     if (!sameUser(input.user, caller.email)) throw forbidden('You can only write reviews in your own name.');
     checkSentRecord('review', input);
-    return this.write((tx) => this.writeReview(tx, caller, input));
+    return this.write((tx, touch) => {
+      touch(tag.reviews(input.podcastId), tag.rank(input.entityType), tag.reviewRank, tag.activity);
+      return this.writeReview(tx, caller, input);
+    });
   }
 
   private async writeReview(tx: Tx, caller: AuthUser, input: ReviewIn): Promise<Review> {
@@ -226,6 +269,8 @@ export class Community {
         ...input, _id: id, user: author.email, userFullName: author.name, userPic: author.picture,
         ...(input.reviewContent === undefined ? {} : { reviewContent: cleanReviewHtml(input.reviewContent) }),
         podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at,
+        // only moderation marks a review; an edit neither sets nor clears the mark
+        moderation: before?.moderation,
       } as Review;
       const doc = storedText('review', review);
       const likeCount = marks.likes.length;
@@ -249,7 +294,7 @@ export class Community {
    * rating or the time of the review.
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.writeLike(async (tx, liked) => {
+    return this.writeLike(async (tx, touch, liked) => {
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
         : await repo.reviewByAuthor(tx, { user_key: userKey(input.user), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
@@ -257,6 +302,7 @@ export class Community {
       const review = parse<Review>(stored.doc);
       const at = this.clock();
       const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller.email, at);
+      touch(tag.reviews(stored.podcast_id), tag.reviewRank);
       if (marks.added || marks.removed) {
         review.likes = marks.likes as Review['likes'];
         await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
@@ -268,56 +314,61 @@ export class Community {
   }
 
   /** A review summary: the newest reviews that fit, with the average and count of all. */
-  private async summary(podcastId: string, episodeId: string): Promise<JsonText | null> {
+  private async summary(podcastId: string, episodeId: string, viewer: AuthUser | null): Promise<JsonText | null> {
     const figures = await repo.reviewFiguresOf(this.db, podcastId, episodeId);
     if (figures.count === 0) return null;
-    const reviews = await this.fitted('reviews', await repo.reviewsOf(this.db, podcastId, episodeId, LISTING_SIZE));
+    const reviews = await this.fitted('reviews', await repo.reviewsOf(this.db, podcastId, episodeId, LISTING_SIZE, await this.seen(viewer)));
     return JsonText.object({ reviews, average: figures.sum / figures.count, totalRatings: figures.count } satisfies Record<keyof ReviewSummary, unknown>);
   }
 
-  podcastReviews(podcastId: string) {
-    return this.summary(podcastId, '0');
+  podcastReviews(podcastId: string, viewer: AuthUser | null = null) {
+    return this.summary(podcastId, '0', viewer);
   }
 
-  episodeReviews(podcastId: string, episodeId: string) {
-    return this.summary(podcastId, episodeId);
+  episodeReviews(podcastId: string, episodeId: string, viewer: AuthUser | null = null) {
+    return this.summary(podcastId, episodeId, viewer);
   }
 
-  async reviewForUser(userId: string, podcastId: string, episodeId: string | null): Promise<Review | null> {
+  async reviewForUser(userId: string, podcastId: string, episodeId: string | null, viewer: AuthUser | null = null): Promise<Review | null> {
     const row = await repo.reviewByAuthor(this.db, {
       user_key: userKey(userId),
       entity_type: episodeId === null || episodeId === '0' ? EntityType.Podcast : EntityType.Episode,
       podcast_id: podcastId,
       episode_id: episodeId ?? '0',
     });
-    return row ? parse<Review>(row.doc) : null;
+    return row && (await mayRead(this.db, await this.seen(viewer), row)) ? parse<Review>(row.doc) : null;
   }
 
-  async userReviews(userId: string): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE));
+  /** One review by its id, as this viewer may see it (hidden, reported or blocked: not there). */
+  async reviewById(id: string, viewer: AuthUser | null = null): Promise<Review> {
+    const row = await repo.reviewById(this.db, id);
+    if (!row || !(await mayRead(this.db, await this.seen(viewer), row))) throw notFound('This review does not exist any more.');
+    return parse<Review>(row.doc);
   }
 
-  async likedReviews(userId: string): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE));
+  async userReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
+  }
+
+  async likedReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
+    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
-  mostLikedReviewsByEntity(kind: string): Promise<Array<RankingRow & { reviewId: string }>> {
-    return this.cache.get(`reviews:${kind}`, async () => {
-      const rows = await repo.mostLikedReviews(this.db, kind, RANKING_SIZE * 5);
-      const seen = new Set<string>();
-      const out: Array<RankingRow & { reviewId: string }> = [];
-      for (const row of rows) {
-        const r = parse<Review>(row.doc);
-        const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
-        const key = `${r.podcastId}|${entityId}`;
-        if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
-        seen.add(key);
-        out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
-        if (out.length >= RANKING_SIZE) break;
-      }
-      return out;
-    });
+  async mostLikedReviewsByEntity(kind: string): Promise<Array<RankingRow & { reviewId: string }>> {
+    const rows = await repo.mostLikedReviews(this.db, kind, RANKING_SIZE * 5);
+    const seen = new Set<string>();
+    const out: Array<RankingRow & { reviewId: string }> = [];
+    for (const row of rows) {
+      const r = parse<Review>(row.doc);
+      const entityId = r.entityType === EntityType.Podcast ? r.podcastId : r.episodeId;
+      const key = `${r.podcastId}|${entityId}`;
+      if (!isShownSnapshot(r.entityType, r.object) || seen.has(key)) continue;
+      seen.add(key);
+      out.push({ object: r.object, entityId, podcastId: r.podcastId, likes: Number(row.like_count), reviews: 1, average: r.rating, reviewId: r._id! });
+      if (out.length >= RANKING_SIZE) break;
+    }
+    return out;
   }
 
   async reviewsMultiple(entityIds: string[], entityType: string): Promise<ReviewStatsRow[]> {
@@ -337,7 +388,8 @@ export class Community {
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
     checkSentRecord('like', input);
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.likes(input.entityId), tag.rank(input.entityType), tag.activity);
       const at = this.clock();
       const key = userKey(caller.email);
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
@@ -366,9 +418,10 @@ export class Community {
   }
 
   removeLike(caller: AuthUser, id: string): Promise<void> {
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
       const row = await repo.likeById(tx, id);
       if (!row) throw notFound('This like no longer exists.');
+      touch(tag.likes(row.entity_id), tag.rank(row.entity_type), tag.activity);
       if (row.user_key !== userKey(caller.email)) throw forbidden('You can only take back your own likes.');
       if (!(await repo.deleteLike(tx, id, row.user_key))) return;
       await repo.changeStats(tx, {
@@ -383,8 +436,9 @@ export class Community {
   }
 
   /** A user's likes, newest first. */
-  async likes(where: { userId: string; entityId?: string; entityType?: string }): Promise<JsonText> {
-    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE);
+  async likes(where: { userId: string; entityId?: string; entityType?: string }, viewer: AuthUser | null = null): Promise<JsonText> {
+    const seen = await this.seen(viewer);
+    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE, seen);
     return this.fitted('likes', rows);
   }
 
@@ -393,8 +447,9 @@ export class Community {
    * (so the app knows what a tap takes back), with the number of all likes beside them.
    */
   async likesOf(entityId: string, viewer: AuthUser | null): Promise<JsonText> {
+    const seen = await this.seen(viewer);
     const [rows, total, own] = await Promise.all([
-      repo.likesWhere(this.db, { entityId }, LIKES_SHOWN),
+      repo.likesWhere(this.db, { entityId }, LIKES_SHOWN, seen),
       repo.likeCountOf(this.db, entityId),
       viewer ? repo.likeOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
     ]);
@@ -413,30 +468,30 @@ export class Community {
    * A ranking as JSON text, put together from the stored documents (which are JSON
    * already), so a read after a write costs two queries and no parsing.
    */
-  rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
-    return this.cache.get(`rank-text:${entityType}:${order}`, async () => {
-      // a snapshot stored before the server built them all may not be drawable: such rows are left out
-      const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
-      const row = (r: (typeof rows)[number]) => {
-        const { doc, ...rest } = r;
-        const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
-        return `{"object":${doc},${figures.slice(1)}`;
-      };
-      return `[${rows.map(row).join(',')}]`;
-    });
+  async rankingText(entityType: string, order: repo.StatsOrder): Promise<string> {
+    // a snapshot stored before the server built them all may not be drawable: such rows are left out
+    const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
+    const row = (r: (typeof rows)[number]) => {
+      const { doc, ...rest } = r;
+      const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
+      return `{"object":${doc},${figures.slice(1)}`;
+    };
+    return `[${rows.map(row).join(',')}]`;
   }
 
   /**
    * The latest reviews and likes as the feed shows them (who, what, when, the text cut
    * to ACTIVITY_TEXT_MAX), as JSON text; each half within half the answer budget.
    */
-  activityText(): Promise<string> {
-    return this.cache.get('activity-text', async () => {
-      const reviews = (await repo.recentReviewDocs(this.db, ACTIVITY_SIZE)).map((d) => view(d, REVIEW_VIEW));
-      const likes = (await repo.recentLikeDocs(this.db, ACTIVITY_SIZE)).map((d) => view(d, LIKE_VIEW));
+  activityText(reader: Seen = VISITOR): Promise<string> {
+    const seen = shared(reader);
+    const load = async () => {
+      const reviews = (await repo.recentReviewDocs(this.db, ACTIVITY_SIZE, seen)).map((d) => view(d, REVIEW_VIEW));
+      const likes = (await repo.recentLikeDocs(this.db, ACTIVITY_SIZE, seen)).map((d) => view(d, LIKE_VIEW));
       const half = ANSWER_BUDGET / 2;
       return `{"reviews":[${withinBudget(reviews, half).join(',')}],"likes":[${withinBudget(likes, half).join(',')}]}`;
-    });
+    };
+    return load();
   }
 
   // ---- lists
@@ -444,7 +499,9 @@ export class Community {
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id && !sameUser(input.user, caller.email)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists);
+      if (input._id) touch(tag.list(input._id));
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
@@ -459,7 +516,7 @@ export class Community {
       const marks = applyOwnMark([], input.likes, caller.email, at);
       const list = {
         ...input, _id: newId(at), user: author.email, userFullName: author.name, userPic: author.picture,
-        listItems: items, likes: marks.likes, updateDate: at,
+        listItems: items, likes: marks.likes, updateDate: at, moderation: undefined,
       } as unknown as UserList;
       await repo.insertList(tx, {
         id: list._id!,
@@ -499,14 +556,16 @@ export class Community {
   /**
    * The owner's change of a list: its fields as sent, the stored items as they are with
    * the new ones appended (nothing another device added is lost), and only the owner's
-   * own like mark taken from `likes`. Adding what the list already holds is refused with
-   * its own answer, so the app can say so instead of reporting success.
+   * own like mark taken from `likes`. A save that adds only what the list already holds is
+   * refused with its own answer, so the app can say so instead of reporting success.
    */
   private async updateOwnList(tx: Tx, stored: repo.ListRow, input: ListIn, caller: AuthUser, at: number): Promise<UserList> {
     const before = parse<UserList>(stored.doc);
     const storedItems = (before.listItems ?? []) as unknown as StoredItem[];
     const { fresh, duplicate } = newItems(storedItems, input.listItems);
-    if (duplicate) throw conflict(ALREADY_LISTED[duplicate.entityType]);
+    // A device that saves its whole copy sends again, without ids, what it added before;
+    // the refusal is for a save that adds nothing but what the list already holds.
+    if (duplicate && fresh.length === 0) throw conflict(ALREADY_LISTED[duplicate.entityType]);
     if (storedItems.length + fresh.length > MAX_LIST_ITEMS) throw badRequest(`A list holds at most ${MAX_LIST_ITEMS} items.`);
     const items = [...storedItems, ...(await this.buildItems(tx, fresh, at))];
     const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller.email, at);
@@ -523,6 +582,7 @@ export class Community {
       listItems: items,
       likes: marks.likes,
       updateDate: contentChanged ? at : before.updateDate,
+      moderation: before.moderation,
     } as unknown as UserList;
     await repo.updateList(
       tx,
@@ -562,7 +622,8 @@ export class Community {
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.writeLike(async (tx, liked) => {
+    return this.writeLike(async (tx, touch, liked) => {
+      touch(tag.lists, tag.list(id));
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
@@ -589,7 +650,8 @@ export class Community {
     const id = input._id;
     const sent = input.listItems[itemIndex];
     if (!sent) throw badRequest('There is no item at that position.');
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
@@ -609,7 +671,8 @@ export class Community {
   deleteList(caller: AuthUser, input: { _id?: string }): Promise<void> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can delete this list.');
@@ -619,29 +682,31 @@ export class Community {
 
   async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<JsonText> {
     const q = { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
-    return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public));
+    return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public, await this.seen(viewer)));
   }
 
   /** Public lists by one order; with a user, that user's lists (their own private ones to them only). */
-  publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
+  async publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
+    const reader = await this.seen(viewer);
     if (userId !== undefined) {
       return repo
-        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public)
+        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public, reader)
         .then((rows) => this.fitted('lists', rows));
     }
-    return this.cache.get(`lists:${order}`, async () =>
-      this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public)),
-    );
+    const seen = shared(reader);
+    const load = async () => this.fitted('lists', await repo.listsWhere(this.db, { order, limit: RANKING_SIZE }, ListTypeEnum.Public, seen));
+    return load();
   }
 
   /** The discover sections: trending, most liked, recently updated, then the biggest genres; each within its share of the budget. */
-  allLists(): Promise<JsonText> {
-    return this.cache.get('lists:groups', async () => {
+  allLists(reader: Seen = VISITOR): Promise<JsonText> {
+    const seen = shared(reader);
+    const load = async () => {
       const pub = ListTypeEnum.Public;
       const genres = await repo.topListGenres(this.db, pub, 3);
       const share = ANSWER_BUDGET / (3 + genres.length);
       const group = async (title: string, q: repo.ListQuery) =>
-        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub), share) });
+        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub, seen), share) });
       const groups = [
         await group('Trending', { order: 'trend' }),
         await group('Most Liked', { order: 'likes' }),
@@ -649,22 +714,23 @@ export class Community {
       ];
       for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
       return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
-    });
+    };
+    return load();
   }
 
-  async searchLists(text: string): Promise<JsonText> {
+  async searchLists(text: string, viewer: AuthUser | null = null): Promise<JsonText> {
     const q = text.trim();
     if (!q) return JsonText.array([]);
-    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public));
+    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public, await this.seen(viewer)));
   }
 
   async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
-    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE));
+    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE, await this.seen(viewer)));
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {
     const row = await repo.listById(this.db, id);
-    if (!row || !this.visible(row, viewer)) throw notFound('This list does not exist.');
+    if (!row || !this.visible(row, viewer) || !(await mayRead(this.db, await this.seen(viewer), row))) throw notFound('This list does not exist.');
     return parse<UserList>(row.doc);
   }
 
@@ -672,7 +738,8 @@ export class Community {
   async addListItem(caller: AuthUser, input: { _id?: string }, item: ListItemIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx) => {
+    return this.write(async (tx, touch) => {
+      touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');

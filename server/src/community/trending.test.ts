@@ -20,7 +20,7 @@ describeEachDialect('trending', (dialect) => {
   it('weighs a like by its age, halving every three days, and takes a removed like out', async () => {
     const now = Date.now();
     let clock = now;
-    const c = new Community(t.ctx.database, 0, () => clock);
+    const c = new Community(t.ctx.database, () => clock);
     const like = (u: TestUser, id: string) =>
       c.addLike({ ...u, sessionHash: '' }, { userId: u.email, entityType: 'podcast', entityId: id, podcastId: id, object: podcastEntry(id) } as LikeIn);
     // four likes nine days ago weigh 4/8; one like today weighs 1; three likes today weigh 3

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type Migration, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type Driver, type Migration, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './schema.js';
 
@@ -15,6 +15,8 @@ export type Executor = DB | Tx;
 export interface Database {
   db: DB;
   dialect: Dialect;
+  /** PostgreSQL's address, for connections of their own (the change channel). */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,18 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 class SqliteDialectWithDdlTransactions extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
+  }
+
+  // Several server processes write one file. A transaction begun as a reader that then
+  // writes fails at once with SQLITE_BUSY when another process wrote meanwhile (the busy
+  // timeout does not apply to it); one begun IMMEDIATE takes the write lock first, waiting
+  // its turn within the busy timeout.
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
   }
 }
 
@@ -89,7 +103,7 @@ export function openDatabase(opts: OpenOptions): Database {
     // the broken connection when it is released.
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', url: opts.databaseUrl, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -97,7 +111,8 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Writers of other server processes are waited for (WAL lets readers go on meanwhile).
+  sqlite.pragma('busy_timeout = 15000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialectWithDdlTransactions({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
@@ -112,9 +127,11 @@ export function openDatabase(opts: OpenOptions): Database {
 export async function migrate(database: Database, migrations: Record<string, (d: Dialect) => Migration>): Promise<void> {
   const built: Record<string, Migration> = {};
   for (const [name, make] of Object.entries(migrations)) built[name] = make(database.dialect);
+  // read before the migrator takes its lock: on SQLite that holds the one connection
+  const unknown = await appliedElsewhere(database, built);
   const migrator = new Migrator({
     db: database.db,
-    provider: { getMigrations: async () => built },
+    provider: { getMigrations: async () => ({ ...unknown, ...built }) },
     // A domain's new migration sorts before another domain's older ones (102 after 201
     // ran): it still runs, in name order among those pending.
     allowUnorderedMigrations: true,
@@ -128,4 +145,22 @@ export async function migrate(database: Database, migrations: Record<string, (d:
     }
     if (!results?.length) return;
   }
+}
+
+/**
+ * Migrations a newer release applied that this one does not know, as steps with nothing
+ * to do. During a rolling upgrade an older instance may start on a database the first new
+ * one migrated already; migrations only ever add, so it serves on.
+ */
+async function appliedElsewhere(database: Database, known: Record<string, Migration>): Promise<Record<string, Migration>> {
+  let names: string[];
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
+    names = rows.rows.map((r) => r.name);
+  } catch {
+    return {}; // a fresh database: nothing applied yet
+  }
+  const out: Record<string, Migration> = {};
+  for (const name of names) if (!(name in known)) out[name] = { up: async () => undefined };
+  return out;
 }

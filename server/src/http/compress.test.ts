@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
 import { route } from './routes.js';
@@ -22,17 +22,20 @@ describeEachDialect('compressed answers', (dialect) => {
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json());
   });
 
-  it('sends a cached chart compressed once, never twice', async () => {
-    const body = { region: 'us', genres: [{ id: 26, name: 'All' }] };
-    const req = (gzip: boolean) => t.app.inject({
-      method: 'POST', url: '/api/getpodcasts', payload: body,
-      headers: { 'content-type': 'application/json', ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
-    });
-    const plain = await req(false);
-    for (let i = 0; i < 2; i++) {
-      const zipped = await req(true);
-      expect(zipped.headers['content-encoding']).toBe('gzip');
-      expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+  it('sends a cached answer in the encoding asked for, brotli first, compressed once per encoding', async () => {
+    const req = (encoding?: string) => t.app.inject({ method: 'GET', url: '/api/getGenres', headers: encoding ? { 'accept-encoding': encoding } : {} });
+    const plain = await req();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const cases = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+    ] as const;
+    for (const [asked, sent, decode] of cases) {
+      const [first, second] = [await req(asked), await req(asked)];
+      expect([first.headers['content-encoding'], first.headers.vary]).toEqual([sent, 'accept-encoding']);
+      expect(decode(first.rawPayload).toString()).toBe(plain.body);
+      expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
     }
   });
 });

@@ -14,6 +14,19 @@ import { HttpError } from './errors.js';
 export const BUSY = 'The server is busy. Please try again in a moment.';
 export const READ_LIMITED = 'Too many requests from your address. Please wait a minute and try again.';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * On an expensive route that answers from the answer cache: runs the work that builds
+     * an answer under the guard's limit. A cached answer is sent without waiting its turn.
+     */
+    gated?: <T>(work: () => Promise<T>) => Promise<T>;
+  }
+}
+
+/** Route config of an expensive route whose handler puts only its building through `request.gated`. */
+export const GATES_ITSELF = { config: { gatesItself: true } };
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -97,10 +110,15 @@ export async function guardExpensiveReads(app: FastifyInstance, settings: Settin
 
   app.addHook('onRoute', (route) => {
     if (!paths.has(route.url ?? '') || route.method === 'HEAD') return;
+    const gatesItself = (route.config as { gatesItself?: boolean } | undefined)?.gatesItself === true;
     route.config = { ...(route.config as object), expensive: true } as typeof route.config;
     route.onRequest = [refuseUnderPressure, ...(limit ? [limit] : []), ...[route.onRequest ?? []].flat()];
     const handler = route.handler as RouteHandlerMethod;
     route.handler = function guarded(request, reply) {
+      if (gatesItself) {
+        request.gated = (work) => gate.run(work, () => busy(reply));
+        return handler.call(this, request, reply);
+      }
       return gate.run(async () => handler.call(this, request, reply), () => busy(reply));
     };
   });

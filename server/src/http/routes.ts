@@ -158,8 +158,11 @@ async function guardQuery(request: FastifyRequest): Promise<void> {
   if (!allTextStorable(request.query)) throw badRequest(BAD_TEXT);
 }
 
+/** A last step over every JSON answer a handler leaves to be sent, with the request it answers. */
+export type AnswerFinish = (text: string, request: FastifyRequest) => string;
+
 /** Registers a route per key of the table; fails, naming them, when keys have no handler. */
-export function registerEndpoints(app: FastifyInstance, handlers: Handlers): void {
+export function registerEndpoints(app: FastifyInstance, handlers: Handlers, finish: AnswerFinish = (text) => text): void {
   const missing = endpointKeys.filter((key) => !handlers[key]);
   if (missing.length) throw new Error(`No handler for the endpoint${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
   guardJsonBodies(app);
@@ -193,7 +196,7 @@ export function registerEndpoints(app: FastifyInstance, handlers: Handlers): voi
         if (reply.sent) return reply;
         // "No answer" is JSON null, which the app reads as an empty answer.
         const text = result instanceof JsonText ? result.text : JSON.stringify(result ?? null);
-        return reply.type('application/json; charset=utf-8').send(text);
+        return reply.type('application/json; charset=utf-8').send(finish(text, request));
       },
     });
   }

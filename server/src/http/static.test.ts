@@ -48,6 +48,12 @@ describeEachDialect('serving the app', (dialect) => {
   const page = (url: string, headers: Record<string, string> = {}) =>
     get(url, { accept: 'text/html,application/xhtml+xml', ...headers });
 
+  it('answers /config.json with the settings it runs with, not a file a build left in the app', async () => {
+    const res = await get('/config.json');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ facebookGraphBase: expect.any(String) });
+  });
+
   it.each(['/', '/popular', '/addReview/1/3/2/0/3.5', '/all-reviews/a%2Bb%40x.com', '/reviews/1/https%3A%2F%2Fx%2Fa.mp3'])(
     'answers the app for the page %s',
     async (url) => {

@@ -5,6 +5,7 @@ import type { EndpointKey } from '@wavelore/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { answerOrigin, withOwnOrigin } from '../catalogue/demo.js';
 import { registerEndpoints, type Handlers } from '../http/routes.js';
 
 export interface Endpoints {
@@ -41,8 +42,12 @@ export interface RouteOptions {
 }
 
 async function endpointRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  registerEndpoints(app, { ...app.endpoints.handlers, ...opts.overrides });
+  // The demo catalogue's pictures and feeds are stored relative to this server, and so are
+  // the snapshots of them inside reviews, likes and lists: every answer carries them at the
+  // origin its caller reached (or PUBLIC_URL), so a native shell or a phone on the home
+  // network gets addresses it can open. The catalogue's own answers do this themselves.
+  registerEndpoints(app, { ...app.endpoints.handlers, ...opts.overrides }, (text, request) => withOwnOrigin(text, answerOrigin(request, app)));
 }
 
 export const endpoints = fp(endpointTable, { name: 'endpoints' });
-export const endpointRouteTable = fp(endpointRoutes, { name: 'endpointRoutes', dependencies: ['endpoints'] });
+export const endpointRouteTable = fp(endpointRoutes, { name: 'endpointRoutes', dependencies: ['endpoints', 'settings'] });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { get, podcastEntry, post } from '../../test/community.js';
+import { addToCatalogue, get, podcastEntry, post } from '../../test/community.js';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { startPushStandIn, type PushStandIn, type StandInSubscription } from '../../test/push-service.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
@@ -104,12 +104,14 @@ describeEachDialect('push notifications', (dialect) => {
     t = await startTestApp(dialect, { PUSH_ALLOW_LOCAL: 'true' });
     service().clock = () => now;
     const db = t.ctx.database.db;
+    await addToCatalogue(db, ['7'], 0);
     users = {
       ann: await createTestUser(db, 'ann@example.com', 'Ann Lee'),
       bob: await createTestUser(db, 'bob@example.com', 'Bob Stone'),
       cat: await createTestUser(db, 'cat@example.com', 'Cat Ode'),
       dan: await createTestUser(db, 'dan@example.com', 'Dan Fox'),
     };
+    await addToCatalogue(db, ['7']);
   });
   afterAll(async () => {
     await t.close();

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetcher } from '../../src/catalogue/fetcher.js';
 import { ingestFeedUrl } from '../../src/catalogue/refresh.js';
+import { addToCatalogue } from '../community.js';
 import { createTestUser, type TestUser } from '../users.js';
 import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './client.js';
 import { startFleet, type Fleet } from './fleet.js';
@@ -25,6 +26,8 @@ const whyNot = !process.env.TEST_DATABASE_URL
 
 const DEMO_PODCASTS = 12;
 const SIGN_IN_LIMIT = 5;
+/** Writes of one writer of a write load that find their podcast in the catalogue. */
+const LOAD_WRITES = 150;
 
 describe('three instances starting together on an empty PostgreSQL database', () => {
   it('seeds the demo catalogue and community once, although all three start together', async (ctx) => {
@@ -91,14 +94,16 @@ describe('three instances on one PostgreSQL behind nginx', () => {
       env: {
         RATE_LIMIT_ENABLED: 'true',
         RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
-        // Rankings and listings are kept per process for a few seconds, and a write through
-        // one instance does not yet drop the others' copies; until it does, they keep none.
-        RANKING_CACHE_MS: '0',
         CLIENT_DIST: clientDist,
       },
     });
     urls = fleet.instances.map((s) => s.url);
     proxy = fleet.proxy.url;
+    // Only what the catalogue holds can be liked, reviewed or listed: the podcasts the
+    // tests write about, and enough for each writer of the write loads.
+    const loadPodcasts = ['stop', 'kill'].flatMap((tag) => Array.from({ length: 20 * LOAD_WRITES }, (_, i) => `${tag}-${Math.floor(i / LOAD_WRITES)}-${i % LOAD_WRITES}`));
+    const devices = Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat();
+    await addToCatalogue(fleet.database.db, ['fresh-1', 'crowded', 'first', ...devices, ...loadPodcasts], 0);
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
     const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
@@ -142,7 +147,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const pid = 'fresh-1';
     const reads = (listId: string) => [
       ['reviews of the podcast', q('/api/getPodcastReviews', { podcastId: pid }), (b: { totalRatings?: number } | null) => b?.totalRatings === 1],
-      ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: unknown[]) => b.length === 1],
+      ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: { total: number }) => b.total === 1],
       ['most liked podcasts', '/api/getMostPodcastLikes', (b: Array<{ entityId: string }>) => b.some((r) => r.entityId === pid)],
       ['recent activity', '/api/getRecentActivity', (b: unknown) => JSON.stringify(b).includes(pid)],
       ['recent lists', '/api/getRecentLists', (b: Array<{ _id: string }>) => b.some((l) => l._id === listId)],
@@ -171,7 +176,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const answers = await Promise.all(fans.map((u) => request(proxy, '/api/addLike', { body: likeOf(u.email, 'crowded'), token: u.token })));
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
     for (const u of urls) {
-      expect(await json(u, q('/api/getLikes', { entityId: 'crowded' }))).toHaveLength(60);
+      expect((await json(u, q('/api/getLikes', { entityId: 'crowded' }))).total).toBe(60);
       const top = (await json(u, '/api/getMostPodcastLikes')).find((r: { entityId: string }) => r.entityId === 'crowded');
       expect(top?.likes).toBe(60);
     }
@@ -182,13 +187,13 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const [owner] = await users('two-devices', 1);
     const list = await json(urls[0]!, '/api/addList', { body: newListOf(owner!.email, 'Shared between phones', ['first']), token: owner!.token });
     // the phone adds item by item through one instance; the tablet sends its whole copy,
-    // which never sees the phone's items, through another
-    const tablet = structuredClone(list);
+    // which never sees the phone's items nor its own earlier ones, through another
     const phone = Array.from({ length: 10 }, (_, i) => request(urls[0]!, '/api/addListItemToList', { body: { list: { _id: list._id }, listItem: listItemOf(`phone-${i}`) }, token: owner!.token }));
     const tablets = [];
     for (let i = 0; i < 10; i++) {
+      const tablet = structuredClone(list);
       tablet.listItems.push(listItemOf(`tablet-${i}`));
-      tablets.push(request(urls[1]!, '/api/addList', { body: { list: structuredClone(tablet) }, token: owner!.token }));
+      tablets.push(request(urls[1]!, '/api/addList', { body: { list: tablet }, token: owner!.token }));
     }
     const answers = await Promise.all([...phone, ...tablets]);
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);

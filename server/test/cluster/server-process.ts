@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../src/db/database.js';
+import { addToCatalogue } from '../community.js';
 import { createTestUser, type TestUser } from '../users.js';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -39,6 +40,19 @@ export async function createUsersIn(where: { dataDir?: string; databaseUrl?: str
   }
 }
 
+/**
+ * Podcasts (without episodes) put into the catalogue of a database some server has made:
+ * only what the catalogue holds can be liked, reviewed or listed.
+ */
+export async function addPodcastsIn(where: { dataDir?: string; databaseUrl?: string }, ids: readonly string[]): Promise<void> {
+  const database = openDatabase(where.databaseUrl ? { databaseUrl: where.databaseUrl, poolSize: 2 } : { sqliteFile: sqliteFileIn(where.dataDir!) });
+  try {
+    await database.db.transaction().execute((tx) => addToCatalogue(tx, [...new Set(ids)], 0));
+  } finally {
+    await database.close();
+  }
+}
+
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }
 
 export interface ServerProcess {
@@ -57,6 +71,7 @@ const BASE_ENV = {
   HOST: '127.0.0.1',
   LOG_LEVEL: 'warn',
   SEED: 'none',
+  WORKERS: '1',
   RATE_LIMIT_ENABLED: 'false',
   DATABASE_URL: '',
   CLIENT_DIST: path.join(os.tmpdir(), 'wl-no-client'),

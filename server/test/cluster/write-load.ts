@@ -33,6 +33,11 @@ export interface WriteLoad {
  * write, so a test can move the load) until stop(). Every write is about its own podcast
  * unless `podcastOf` makes writers share them.
  */
+/** The podcasts a write load's first `perWriter` writes of each of `writers` go to. */
+export function loadPodcasts(tag: string, writers: number, perWriter: number, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): string[] {
+  return Array.from({ length: writers * perWriter }, (_, i) => podcastOf(Math.floor(i / perWriter), i % perWriter));
+}
+
 export function startWriteLoad(target: () => string, writers: Writer[], tag: string, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): WriteLoad {
   const acked: Acked[] = [];
   const failed = new Map<string, number>();

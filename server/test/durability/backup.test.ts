@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScratchPostgres, type ScratchDatabase } from '../scratch-postgres.js';
 import { found } from '../../src/ops/postgres-tools.js';
 import { json, q } from '../cluster/client.js';
-import { REPO_DIR, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
+import { REPO_DIR, addPodcastsIn, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
+import { asWriters, loadPodcasts, missingWrites, presentWrites, startWriteLoad, untilAcked, type Acked, type WriteLoad } from '../cluster/write-load.js';
 import { describeEachDialect } from '../harness.js';
 
 function npmRun(script: 'backup' | 'restore', file: string, env: Record<string, string | undefined>): Promise<{ code: number | null; out: string }> {
@@ -44,7 +44,7 @@ async function answeredFigures(base: string, podcasts: string[]): Promise<Record
   const ranked = new Map<string, number>((await json(base, '/api/getMostPodcastLikes')).map((r: { entityId: string; likes: number }) => [r.entityId, r.likes]));
   const out: Record<string, Figures> = {};
   for (const id of podcasts) {
-    const likes = (await json(base, q('/api/getLikes', { entityId: id }))).length;
+    const likes = (await json(base, q('/api/getLikes', { entityId: id }))).total;
     // the ranking's counter must agree with the likes themselves
     if (ranked.has(id)) expect([id, ranked.get(id)]).toEqual([id, likes]);
     const summary = await json(base, q('/api/getPodcastReviews', { podcastId: id }));
@@ -72,10 +72,11 @@ describeEachDialect('backup and restore', (dialect) => {
       }
       for (let i = 0; i < 2; i++) scratch.push(await createScratchPostgres(process.env.TEST_DATABASE_URL!, 'wl_test'));
     }
-    [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', RANKING_CACHE_MS: '0' }));
+    [envA, envB] = dirs.map((dir, i) => ({ DATA_DIR: dir, DATABASE_URL: scratch[i]?.url ?? '', ANSWER_CACHE_MB: '0' }));
     a = await startServerProcess(envA!);
     servers.push(a);
     const users = await createUsersIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, 10, 'backer');
+    await addPodcastsIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, loadPodcasts('bk', 10, 600, sharedPodcast));
     load = startWriteLoad(() => a.url, await asWriters(a.url, users), 'bk', sharedPodcast);
   });
   afterAll(async () => {

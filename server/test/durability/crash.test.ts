@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
-import { asWriters, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
+import { addPodcastsIn, createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
+import { asWriters, loadPodcasts, missingWrites, startWriteLoad, untilAcked } from '../cluster/write-load.js';
 
 describe('a server killed during writes on SQLite', () => {
   const dataDir = tempDir('wl-crash-');
@@ -18,6 +18,7 @@ describe('a server killed during writes on SQLite', () => {
     const first = await startServerProcess({ DATA_DIR: dataDir });
     servers.push(first);
     const writers = await asWriters(first.url, await createUsersIn({ dataDir }, 20, 'crash'));
+    await addPodcastsIn({ dataDir }, loadPodcasts('crash', 20, 150));
 
     const load = startWriteLoad(() => first.url, writers, 'crash');
     // let the load run until a good number of each kind is acknowledged, then kill mid-stream

@@ -10,6 +10,7 @@ import { buildApp, type Built } from '../../src/app.js';
 import { readSettings } from '../../src/settings.js';
 import { listItemOf, likeOf, newListOf, reviewOf } from '../cluster/client.js';
 import { sqliteFileIn, tempDir } from '../cluster/server-process.js';
+import { addToCatalogue } from '../community.js';
 import { injectGet, injectJson } from '../harness.js';
 import { createTestUser, type TestUser } from '../users.js';
 
@@ -49,6 +50,8 @@ describe('a full disk under the embedded database', () => {
     if (whyNot) return;
     built = await buildApp(readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', SEED: 'none', RATE_LIMIT_ENABLED: 'false', CLIENT_DIST: path.join(dir, 'none') }));
     ann = await createTestUser(built.ctx.database.db, 'ann@example.com');
+    const ids = ['before', 'after', ...Array.from({ length: 5 }, (_, i) => `before-${i}`), ...Object.keys(writes).flatMap((k) => Array.from({ length: 500 }, (_, n) => `${k}-${n}`))];
+    await built.ctx.database.db.transaction().execute((tx) => addToCatalogue(tx, ids, 0));
     const list = await injectJson(built, '/api/addList', newListOf(ann.email, 'Before the disk filled', ['before']), ann.token);
     listId = list.json()._id;
     for (let i = 0; i < 5; i++) {

@@ -9,7 +9,8 @@ import { gracefulStop } from '../../src/ops/shutdown.js';
 import { startTestApp, type TestApp } from '../harness.js';
 import { createTestUser, type TestUser } from '../users.js';
 import { likeOf, request, trickle, type Trickle } from '../cluster/client.js';
-import { createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
+import { addToCatalogue } from '../community.js';
+import { addPodcastsIn, createUsersIn, sqliteFileIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';
 
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -34,6 +35,7 @@ describe('SIGTERM', () => {
     dataDir = tempDir('wl-stop-');
     server = await startServerProcess({ DATA_DIR: dataDir, SHUTDOWN_TIMEOUT_MS: '20000' });
     users = await createUsersIn({ dataDir }, 8, 'stopper');
+    await addPodcastsIn({ dataDir }, ['never', ...users.map((_u, i) => `stop-${i}`)]);
   });
   afterEach(async () => {
     await server?.stop(2000);
@@ -113,6 +115,7 @@ describe('while stopping', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(t.app.server.address() as net.AddressInfo).port}`;
     const user = await createTestUser(t.database.db, 'late@example.com');
+    await addToCatalogue(t.database.db, ['held'], 0);
     // a request in flight keeps the stop waiting while the others are asked
     const held = trickle(base, '/api/addLike', { body: likeOf(user.email, 'held'), token: user.token });
     await held.started;

@@ -149,6 +149,16 @@ describe('work in flight', () => {
     expect(store.mostAtOnce).toBeLessThanOrEqual(2);
   });
 
+  it('sends an expensive read it has ready at once, however full the queue of those being built', async () => {
+    const t = await start({ EXPENSIVE_READS_IN_FLIGHT: '2', MAX_EVENT_LOOP_DELAY_MS: '0' });
+    const lists = () => t.app.inject({ method: 'GET', url: '/api/searchListsByTitle?searchQuery=picks' });
+    expect((await lists()).statusCode).toBe(200);
+    const flood = Promise.all(Array.from({ length: 50 }, (_, i) => t.app.inject({ method: 'GET', url: `/api/searchPodcasts?term=full${i}&region=us` })));
+    const ready = await Promise.all(Array.from({ length: 20 }, lists));
+    expect(ready.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
+    expect((await flood).filter((a) => a.statusCode === 503).length).toBeGreaterThan(0);
+  });
+
   it('turns expensive reads away while the event loop lags, and only them', async () => {
     const t = await start({ MAX_EVENT_LOOP_DELAY_MS: '100' });
     const read = () => t.app.inject({ method: 'GET', url: '/api/searchPodcasts?term=lagging&region=us' });

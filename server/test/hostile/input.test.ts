@@ -19,7 +19,7 @@ describeEachDialect('hostile input', (dialect) => {
   let t: TestApp;
   let ann: TestUser;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0' });
+    t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0' });
     await addToCatalogue(t.ctx.database.db, ['21']);
     ann = await createTestUser(t.ctx.database.db, 'ann@example.com', 'Ann');
   });

@@ -37,7 +37,7 @@ describeEachDialect('hostile records', (dialect) => {
     t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RANKING_CACHE_MS: '0' });
+    t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0' });
     await addToCatalogue(t.ctx.database.db, ['11', '12', '13', '14']);
     eve = await createTestUser(t.ctx.database.db, EVE.email, 'Eve');
     ann = await createTestUser(t.ctx.database.db, ANN.email, 'Ann');

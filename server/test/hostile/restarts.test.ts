@@ -45,6 +45,7 @@ async function startServer(env: Record<string, string>, kill?: { statement: stri
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       SEED: 'none',
+      WORKERS: '1',
       CLIENT_DIST: path.join(os.tmpdir(), 'wl-no-client'),
       ...(kill ? { KILL_ON_STATEMENT: kill.statement, KILL_ON_COUNT: String(kill.count ?? 1) } : {}),
       ...env,

@@ -54,7 +54,7 @@ export class AddListComponent implements OnInit {
   private readonly episodes = inject(EpisodeProvider);
   private readonly regions = inject(RegionProvider);
   private readonly ui = inject(UiService);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly overlay = inject(IonModalToken, { optional: true });
 
   @Input() user = '';
   @Input() podcastId = '';
@@ -128,7 +128,7 @@ export class AddListComponent implements OnInit {
   showReviewPage(): void {}
 
   closeModal(): void {
-    void this.modal?.dismiss(undefined, 'cancel');
+    void this.overlay?.dismiss(undefined, 'cancel');
   }
 
   /** Saves the list; on failure the modal stays open with what was typed. */
@@ -138,7 +138,7 @@ export class AddListComponent implements OnInit {
     try {
       const saved = await whileLoading(this.ui, () => this.lists.addList(this.list), { message: 'Saving List. . .' });
       void this.ui.toast(LIST_SAVED);
-      void this.modal?.dismiss(saved ?? this.list, 'confirm');
+      void this.overlay?.dismiss(saved ?? this.list, 'confirm');
     } catch (error) {
       console.log('list not saved', error);
       const message = (error as { error?: { Message?: unknown } })?.error?.Message;

@@ -67,6 +67,6 @@ export class GenrePickerComponent extends GenreModal {
   async setGenres(): Promise<void> {
     if (!this.canConfirm()) return;
     await this.genres.storeChartGenres(this.allGenres.filter((g) => g.isSelected));
-    await this.modal?.dismiss();
+    await this.overlay?.dismiss();
   }
 }

@@ -120,6 +120,23 @@ describe('app-header-detail', () => {
     http.expectOne('/api/getLikes?entityId=42').flush([other]);
   });
 
+  it('a like the server refuses shows as not done: the strip shows what the server holds', async () => {
+    const log = consoleLines();
+    const other = { _id: 'l1', userId: 'bo@x', entityType: EntityType.Podcast, entityId: '42', podcastId: '42' } as Like;
+    const fixture = await render({ id: '42' }, { likes: [other] });
+    const c = fixture.componentInstance;
+    const strip = () => el(fixture).querySelector('.likes-text')?.textContent?.replace(/\s+/g, ' ').trim();
+    c.toggleLike(await TestBed.inject(LikeProvider).toggleLike(c.likes, c.currentEntityType, c.detailedObject, c.entityId, '42'));
+    fixture.detectChanges();
+    http.expectOne('/api/addLike').flush({ Message: 'Your session has ended. Please sign in again.' }, { status: 401, statusText: 'Unauthorized' });
+    await flush();
+    http.expectOne('/api/getLikes?entityId=42').flush({ likes: [other], total: 1 });
+    await flush();
+    fixture.detectChanges();
+    expect(strip()).toBe('LIKE? 1 Likes');
+    expect(log).toHaveBeenCalledWith('like not sent', expect.objectContaining({ status: 401 }));
+  });
+
   it('a failed read of the likes leaves the strip empty', async () => {
     const log = consoleLines();
     f = fakes();

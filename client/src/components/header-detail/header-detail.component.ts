@@ -14,6 +14,7 @@ import { registerIcons } from '../icons';
 import { LikesComponent } from '../likes/likes.component';
 import { TruncatedTextComponent } from '../truncated-text/truncated-text.component';
 import { hasDecimal, starDrawing, type StarDrawing } from './stars';
+import { PictureFallbackDirective } from '../shared/picture-fallback';
 
 export interface DetailView {
   image: string | undefined;
@@ -54,7 +55,7 @@ export function episodePicture(episode: EpisodeItem, podcast: PodcastEntry | nul
   templateUrl: './header-detail.component.html',
   styleUrl: './header-detail.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonCard, IonCardContent, IonIcon, IonSpinner, LikesComponent, TruncatedTextComponent],
+  imports: [PictureFallbackDirective, IonCard, IonCardContent, IonIcon, IonSpinner, LikesComponent, TruncatedTextComponent],
 })
 export class HeaderDetailComponent implements OnInit {
   private readonly podcasts = inject(PodcastProvider);
@@ -159,9 +160,11 @@ export class HeaderDetailComponent implements OnInit {
     let sent: Promise<unknown> | undefined;
     if (this.likes.length > 0 && mine) sent = this.addLike(mine);
     else if (event.toRemove?._id) sent = this.removeLike(event.toRemove._id);
-    // Read the likes again once the server has the change, so the new like carries its
-    // id and a second tap can take it back.
-    sent?.then(() => this.getLikes(), (error) => console.log('like not sent', error));
+    // Read the likes again once the server has answered: a new like then carries its id
+    // (a second tap can take it back), and a refused one shows as not done.
+    void sent
+      ?.catch((error) => console.log('like not sent', error))
+      .then(() => this.getLikes());
   }
 
   addLike(like: Like): Promise<unknown> {

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { PodcastEntry } from '@wavelore/protocol';
 import { podcastId } from '../../services/podcast.provider';
 import { largeImage, openPodcastCard } from '../shared/podcast-card';
+import { PictureFallbackDirective } from '../shared/picture-fallback';
 
 /** A sideways strip of podcast cards (picture and name); a tap opens the podcast. */
 @Component({
@@ -11,7 +12,7 @@ import { largeImage, openPodcastCard } from '../shared/podcast-card';
   templateUrl: './horizontal-podcast.component.html',
   styleUrl: './horizontal-podcast.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonSpinner],
+  imports: [PictureFallbackDirective, IonSpinner],
 })
 export class HorizontalPodcastComponent {
   private readonly nav = inject(NavController);

@@ -45,7 +45,7 @@ describe('app-likes', () => {
     fixture.componentInstance.isTogglingLikes.subscribe((e) => events.push(e));
     await fixture.componentInstance.toggleLike();
     fixture.detectChanges();
-    expect(events).toEqual([{ likes }]);
+    expect(events).toEqual([{ likes, before: likes.slice(0, 3) }]);
     expect(likes[3]).toMatchObject({ userId: ann.email, entityType: EntityType.Podcast, entityId: '42', podcastId: '42', object: podcast });
     expect(text(fixture.nativeElement)).toBe('LIKED 4 Likes');
   });

@@ -6,6 +6,7 @@ import { heart, heartOutline, list, time } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
 import { registerIcons } from '../icons';
 import { timeAgo } from './time-ago';
+import { PictureFallbackDirective } from '../shared/picture-fallback';
 
 /** " podcast" or " podcasts" after a count: the plural from two on. */
 export const countText = (n: number, word: string): string => `${n} ${word}${n > 1 ? 's' : ''}`;
@@ -21,7 +22,7 @@ export const MAX_CARD_IMAGES = 4;
   templateUrl: './list.component.html',
   styleUrl: './list.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonIcon],
+  imports: [PictureFallbackDirective, IonIcon],
 })
 export class ListComponent {
   private readonly nav = inject(NavController);

@@ -17,6 +17,7 @@ class HeaderOutputs {
   readonly hasBackButton = input(false);
   readonly searchEnabled = input(false);
   readonly filterEnabled = input(false);
+  readonly term = input('');
   readonly isSearchingNow = output<boolean>();
   readonly searchResults = output<SearchResultSet>();
   readonly searchCancelled = output<boolean>();
@@ -42,6 +43,8 @@ describe('header search wiring in the screens\' templates', () => {
     });
     // Only the header is drawn: the screen's other parts stay unknown elements.
     TestBed.overrideComponent(page, { set: { imports: [HeaderOutputs], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    // screens that defer parts of their template compile those parts first
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(page);
     fixture.detectChanges();
     const { search } = fixture.componentInstance;
@@ -58,6 +61,9 @@ describe('header search wiring in the screens\' templates', () => {
 
     header.isSearchingNow.emit(true);
     header.searchResults.emit(found);
+    fixture.detectChanges();
+    // a deferred results block loads before it is drawn
+    await fixture.whenStable();
     fixture.detectChanges();
     expect(search.doSearchResultsExist()).toBe(true);
     expect(fixture.nativeElement.querySelector('app-search-results')).not.toBeNull();

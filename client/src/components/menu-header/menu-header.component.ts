@@ -1,4 +1,5 @@
-import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, output, viewChild } from '@angular/core';
+import { Location } from '@angular/common';
+import { booleanAttribute, ChangeDetectionStrategy, Component, inject, input, output, viewChild, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,9 +8,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchResult, UserList } from '@wavelore/protocol';
 import { arrowBack, funnel, trash } from 'ionicons/icons';
+import { routePath } from '../../app/nav';
+import { AppHistory } from '../../services/app-history';
 import { ListProvider } from '../../services/list.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
@@ -65,8 +67,9 @@ export const FOCUS_DELAY_MS = 500;
   host: { style: 'display: contents' },
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonInput, IonTitle, SearchPodcastsComponent],
 })
-export class MenuHeaderComponent {
-  private readonly nav = inject(NavController);
+export class MenuHeaderComponent implements OnInit {
+  private readonly history = inject(AppHistory);
+  private readonly location = inject(Location);
   private readonly podcasts = inject(PodcastProvider);
   private readonly lists = inject(ListProvider);
   private readonly regions = inject(RegionProvider);
@@ -78,6 +81,8 @@ export class MenuHeaderComponent {
   readonly filterEnabled = input(false, { transform: booleanAttribute });
   readonly isModal = input(false, { transform: booleanAttribute });
   readonly deleteEnabled = input(false, { transform: booleanAttribute });
+  /** A search to run as the screen opens: the term of a search results address. */
+  readonly term = input('');
 
   readonly isSearchingNow = output<boolean>();
   readonly searchResults = output<SearchResultSet>();
@@ -95,6 +100,8 @@ export class MenuHeaderComponent {
   region: string | undefined;
   /** Number of the latest search: only its answer is handed on. */
   private searchSeq = 0;
+  /** The screen's own address while its search results stand at theirs; null when none do. */
+  private addressBefore: string | null = null;
 
   constructor() {
     registerIcons({ arrowBack, funnel, trash });
@@ -102,6 +109,15 @@ export class MenuHeaderComponent {
       (region) => (this.region ??= region),
       (error: unknown) => console.log('region not known yet', error),
     );
+  }
+
+  ngOnInit(): void {
+    const term = this.term().trim();
+    if (!term || !this.searchEnabled()) return;
+    this.searching = true;
+    this.searchTerm = term;
+    this.addressBefore = '/search';
+    void this.search(term);
   }
 
   controls(): HeaderControl[] {
@@ -120,7 +136,7 @@ export class MenuHeaderComponent {
   }
 
   goBack(): void {
-    this.nav.back();
+    this.history.back();
   }
 
   enableSearching(): void {
@@ -132,6 +148,7 @@ export class MenuHeaderComponent {
   searchChanged(event: Event): Promise<void> {
     const target = event?.target as { value?: unknown } | null;
     const term = target && typeof target.value === 'string' ? target.value : this.searchTerm;
+    this.showAddressOf(term);
     return this.search(term);
   }
 
@@ -165,7 +182,20 @@ export class MenuHeaderComponent {
     this.searchResults.emit(results);
   }
 
+  /**
+   * Results get an address of their own ("/search/<term>"), which opens the search screen
+   * with them on a fresh start; closing the search gives the screen its own back.
+   */
+  private showAddressOf(term: string): void {
+    if (!term.trim()) return;
+    const here = this.location.path();
+    if (this.addressBefore === null) this.addressBefore = here.startsWith('/search/') ? '/search' : here || '/';
+    this.location.replaceState(routePath('search', term.trim()));
+  }
+
   cancelSearch(): void {
+    if (this.addressBefore !== null) this.location.replaceState(this.addressBefore);
+    this.addressBefore = null;
     this.searching = false;
     this.searchCancelled.emit(true);
   }

@@ -28,7 +28,7 @@ export const rateLabel = (rate: number): string => `${rate}×`;
 })
 export class PlayerComponent implements OnDestroy {
   readonly player = inject(PlayerService);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly overlay = inject(IonModalToken, { optional: true });
 
   readonly rates = RATES;
   readonly sleepMinutes = SLEEP_MINUTES;
@@ -74,7 +74,7 @@ export class PlayerComponent implements OnDestroy {
   }
 
   async close(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.overlay?.dismiss();
   }
 
   async stop(): Promise<void> {

@@ -27,8 +27,14 @@ export class PolicyConfirmation {
   shortenedPrivacy: ShortPolicy | undefined;
   shortenedTerms: ShortPolicy | undefined;
 
-  /** Fetches both short texts; each is kept only when it arrived with content. */
+  /** Whether the screen shows the button of this sign-in: only a sign-in this server offers. */
+  offers(kind: LoginType): boolean {
+    return this.login.offersSignIn(kind);
+  }
+
+  /** Fetches both short texts (each kept only when it arrived with content) and the providers' scripts. */
   load(): void {
+    this.login.prepareSocialSignIn();
     this.login.getPrivacyShort().then(
       (answer) => { if (answer && answer.body) this.shortenedPrivacy = answer; },
       (error) => console.log('short privacy text not loaded', error),

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { ListProvider } from '../../services/list.provider';
-import { answerOr, LOADING, whileLoading } from '../../services/loading';
+import { LOADING, whileLoading } from '../../services/loading';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { UiService } from '../../services/ui.service';
 import { ListComponent } from '../list/list.component';
@@ -29,6 +29,8 @@ export function countItems(lists: UserList[]): { podcasts: PodcastEntry[]; episo
 
 const asLists = (answer: unknown): UserList[] => (Array.isArray(answer) ? (answer as UserList[]) : []);
 
+export const POPULAR_LISTS_FAILED = 'The lists could not be loaded.';
+
 /** The lists the community likes, made lately and talks about now. */
 @Component({
   selector: 'app-popular-lists',
@@ -47,6 +49,9 @@ export class PopularListsComponent {
   mostRecentLists: UserList[] = [];
   trendingLists: UserList[] = [];
   mergedArray: UserList[] = [];
+  /** A section's request failed at the last load: the screen says so and offers to try again. */
+  failed = false;
+  readonly failedText = POPULAR_LISTS_FAILED;
 
   constructor() {
     void this.load();
@@ -54,11 +59,22 @@ export class PopularListsComponent {
 
   async load(): Promise<void> {
     this.mostLikedLists = [];
+    this.failed = false;
+    // One request after another; a failed one empties its section (nothing stale stays
+    // shown under its heading) and the next still goes out.
+    const section = async (request: () => Promise<unknown>, what: string): Promise<UserList[]> => {
+      try {
+        return asLists(await request());
+      } catch (error) {
+        console.log(`error occurred getting ${what}`, error);
+        this.failed = true;
+        return [];
+      }
+    };
     await whileLoading(this.ui, async () => {
-      // A failed request leaves its section as it was (most liked was emptied above).
-      this.mostLikedLists = asLists(await answerOr(() => this.lists.getMostLikedLists(), this.mostLikedLists, 'most liked lists'));
-      this.mostRecentLists = asLists(await answerOr(() => this.lists.getRecentLists(), this.mostRecentLists, 'recent lists'));
-      this.trendingLists = asLists(await answerOr(() => this.lists.getTrendingLists(), this.trendingLists, 'trending lists'));
+      this.mostLikedLists = await section(() => this.lists.getMostLikedLists(), 'most liked lists');
+      this.mostRecentLists = await section(() => this.lists.getRecentLists(), 'recent lists');
+      this.trendingLists = await section(() => this.lists.getTrendingLists(), 'trending lists');
       this.updateListsArray();
       // The caches then hold exactly the podcasts and episodes of the lists shown.
       const { podcasts, episodes } = countItems(this.mergedArray);

@@ -42,6 +42,14 @@ describe('app-review-item', () => {
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/userReview/a.b%2Bc%40example.com/r%2F1');
   });
 
+  it("a tap on the author opens their profile and not the review", () => {
+    const event = new Event('click');
+    const stop = vi.spyOn(event, 'stopPropagation');
+    item.openAuthor(event, review({ user: 'a.b+c@example.com' }));
+    expect(stop).toHaveBeenCalled();
+    expect(f.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/user-profile/a.b%2Bc%40example.com');
+  });
+
   it('any non-empty text counts as a set flag', () => {
     expect([flag('true'), flag('false'), flag(''), flag(true), flag(false), flag(undefined)]).toEqual([true, true, false, true, false, false]);
   });

@@ -20,6 +20,7 @@ import { GenresComponent } from '../genres/genres.component';
 import { registerIcons } from '../icons';
 import { ListComponent } from '../list/list.component';
 import type { SearchResultSet } from '../menu-header/menu-header.component';
+import { PictureFallbackDirective } from '../shared/picture-fallback';
 
 export type ResultsTab = 'podcasts' | 'lists';
 
@@ -82,7 +83,7 @@ export function prepareLists(lists: UserList[], podcasts: PodcastProvider, episo
   templateUrl: './search-results.component.html',
   styleUrl: './search-results.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSpinner, GenresComponent, ListComponent],
+  imports: [PictureFallbackDirective, FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSpinner, GenresComponent, ListComponent],
 })
 export class SearchResultsComponent {
   private readonly nav = inject(NavController);

@@ -11,7 +11,7 @@ import { registerIcons } from '../icons';
  */
 export abstract class GenreModal {
   protected readonly genres = inject(GenreCatalogue);
-  protected readonly modal = inject(IonModalToken, { optional: true });
+  protected readonly overlay = inject(IonModalToken, { optional: true });
 
   allGenres: PickableGenre[] = [];
   loading = true;
@@ -35,7 +35,7 @@ export abstract class GenreModal {
   }
 
   async closeModal(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.overlay?.dismiss();
   }
 
   /** The genres to list, as copies the picker may tick without changing the catalogue. */

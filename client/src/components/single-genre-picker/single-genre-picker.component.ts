@@ -56,7 +56,7 @@ export class SingleGenrePickerComponent extends GenreModal {
       this.needsChoice = true;
       return;
     }
-    await this.modal?.dismiss(genre);
+    await this.overlay?.dismiss(genre);
     await this.nav.navigateForward(routePath('podcast-vertical-list', genre.name, genre.id, false));
   }
 }

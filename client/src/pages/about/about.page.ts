@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../services/app-history';
 import { TranslatePipe } from '@ngx-translate/core';
 import { arrowBack } from 'ionicons/icons';
 import { registerIcons } from '../../components/icons';
@@ -24,6 +25,7 @@ import { ANALYTICS } from '../../platform/analytics';
 })
 export class AboutPage {
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly analytics = inject(ANALYTICS);
 
   constructor() {
@@ -35,6 +37,6 @@ export class AboutPage {
   }
 
   goBack(): void {
-    void this.nav.back();
+    this.history.back();
   }
 }

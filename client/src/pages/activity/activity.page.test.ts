@@ -78,3 +78,68 @@ describe('ActivityPage', () => {
     expect(broken.userPic).toBe(PLACEHOLDER_PICTURE);
   });
 });
+
+describe('ActivityPage, the Following segment', () => {
+  let http: HttpTestingController;
+  let page: ActivityPage;
+  let f: ReturnType<typeof fakes>;
+
+  const start = async (signedIn: boolean) => {
+    f = fakes();
+    if (signedIn) f.store.values.set('user', { name: 'Ann', email: 'ann@x', token: 't' });
+    TestBed.configureTestingModule({ providers: f.providers });
+    http = TestBed.inject(HttpTestingController);
+    page = TestBed.runInInjectionContext(() => new ActivityPage());
+    await flush();
+    http.match('/api/getRecentActivity').forEach((r) => r.flush({ reviews: [review('r1', 5)], likes: [] }));
+    await flush();
+  };
+
+  it('asks a visitor to sign in and fetches nothing', async () => {
+    await start(false);
+    page.tab = 'following';
+    await flush();
+    expect(page.followingState).toBe('signed-out');
+    http.expectNone('/api/getFollowingActivity');
+    expect(page.shown).toEqual([]);
+    page.signIn();
+    expect(f.nav.navigateForward).toHaveBeenCalledWith('/login');
+  });
+
+  it("shows the followed people's feed newest first, apart from everyone's", async () => {
+    await start(true);
+    page.tab = 'following';
+    await flush();
+    expect(page.followingState).toBe('loading');
+    http.expectOne('/api/getFollowingActivity').flush({ reviews: [review('f1', 1)], likes: [like('f2', 2, { userFullName: 'Bob' } as Partial<Like>)] });
+    await flush();
+    expect(page.followingState).toBe('done');
+    expect(page.shown.map((e) => e.object._id)).toEqual(['f2', 'f1']);
+    expect(page.authorName(page.shown[0]!.object)).toBe('Bob');
+    page.tab = 'everyone';
+    expect(page.shown.map((e) => e.object._id)).toEqual(['r1']);
+  });
+
+  it('says the feed failed and offers Retry, keeping what it showed', async () => {
+    await start(true);
+    const log = consoleLines();
+    page.tab = 'following';
+    await flush();
+    http.expectOne('/api/getFollowingActivity').flush(null, { status: 500, statusText: 'x' });
+    await flush();
+    expect(page.followingState).toBe('failed');
+    expect(log).toHaveBeenCalledWith('following activity not loaded', expect.anything());
+    void page.loadFollowing();
+    await flush();
+    http.expectOne('/api/getFollowingActivity').flush({ reviews: [review('f1', 1)], likes: [] });
+    await flush();
+    expect(page.followingState).toBe('done');
+    expect(page.shown).toHaveLength(1);
+  });
+
+  it('opens the profile of the author of a row', async () => {
+    await start(true);
+    page.openAuthor(review('r1', 5));
+    expect(f.nav.navigateForward).toHaveBeenCalledWith('/user-profile/r1%40x');
+  });
+});

@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
@@ -129,6 +130,22 @@ describe('AddReviewPage', () => {
     expect(page.review).toBeUndefined();
     expect(page.settled).toBe(true);
     http.expectNone(() => true);
+  });
+
+  it('"Sign in to rate and review." leads to the login screen, which leads back here', async () => {
+    f = fakes();
+    TestBed.configureTestingModule({
+      providers: [...f.providers, { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '42', episodeId: '0' }) } } }],
+    });
+    TestBed.overrideComponent(AddReviewPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue('/addReview/42/4/12/0/3.5');
+    const fixture = TestBed.createComponent(AddReviewPage);
+    await fixture.componentInstance.loaded;
+    fixture.detectChanges();
+    const text = fixture.nativeElement.querySelector('.empty-state') as HTMLElement;
+    expect(text.textContent?.trim()).toBe('Sign in to rate and review.');
+    text.querySelector<HTMLElement>('a.sign-in')!.click();
+    expect(f.nav.navigateRoot).toHaveBeenCalledWith('/login', { queryParams: { returnTo: '/addReview/42/4/12/0/3.5' } });
   });
 
   it('a podcast missing from the cache is looked up first', async () => {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +13,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../services/app-history';
 import {
   EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User,
 } from '@wavelore/protocol';
@@ -47,7 +48,9 @@ export const MAX_RATING = 5;
 })
 export class AddReviewPage {
   private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly login = inject(LoginProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
@@ -81,6 +84,11 @@ export class AddReviewPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('add-review');
+  }
+
+  /** A visitor signs in on the login screen, which leads back here to write the review. */
+  signIn(): void {
+    this.login.goToLogin(this.router.url);
   }
 
   get isEpisode(): boolean {
@@ -194,10 +202,10 @@ export class AddReviewPage {
     } finally {
       this.sending = false;
     }
-    this.nav.back();
+    this.history.back();
   }
 
   goBack(): void {
-    this.nav.back();
+    this.history.back();
   }
 }

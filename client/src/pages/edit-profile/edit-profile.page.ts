@@ -16,6 +16,7 @@ import type { User } from '@wavelore/protocol';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { LoginProvider } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 /**
  * Shows the signed-in user and lets them change the name and e-mail shown for them. The
@@ -27,7 +28,7 @@ import { UiService } from '../../services/ui.service';
   styleUrl: './edit-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, FormsModule, TranslatePipe, IonContent, IonCard, IonCardContent,
+    PictureFallbackDirective, MenuHeaderComponent, FormsModule, TranslatePipe, IonContent, IonCard, IonCardContent,
     IonList, IonListHeader, IonItem, IonLabel, IonInput, IonButton,
   ],
 })

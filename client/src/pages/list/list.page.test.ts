@@ -31,7 +31,7 @@ describe('ListPage', () => {
   let http: HttpTestingController;
   const back = vi.fn(async () => true);
 
-  const open = (episodeId: string): ListPage => {
+  const open = (episodeId: string, cached = true): ListPage => {
     f = fakes();
     TestBed.configureTestingModule({
       providers: [
@@ -39,8 +39,10 @@ describe('ListPage', () => {
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ user: 'ann+pods@example.com', podcastId: '42', episodeId, actualRating: '3.5' }) } } },
       ],
     });
-    TestBed.inject(PodcastProvider).setPodcastList([podcast], 'general');
-    TestBed.inject(EpisodeProvider).setEpisodeList([episode]);
+    if (cached) {
+      TestBed.inject(PodcastProvider).setPodcastList([podcast], 'general');
+      TestBed.inject(EpisodeProvider).setEpisodeList([episode]);
+    }
     (f.nav as unknown as { back: typeof back }).back = back;
     http = TestBed.inject(HttpTestingController);
     back.mockClear();
@@ -115,6 +117,45 @@ describe('ListPage', () => {
     expect(list.listItems).toHaveLength(1);
     expect(back).not.toHaveBeenCalled();
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
+  });
+
+  describe('opened from a link or after a reload, with nothing cached', () => {
+    const lookup = { collectionId: 42, collectionName: 'Night Owls', artworkUrl600: 'https://img.example/42-600.png', episodes: [episode] };
+
+    it.each([
+      ['a podcast', '0', 'Night Owls', { entityType: EntityType.Podcast, objectData: expect.objectContaining({ 'im:name': { label: 'Night Owls' } }) }],
+      ['an episode', 'ep-7', 'Episode 7', { entityType: EntityType.Episode, episodeId: 'ep-7', objectData: episode }],
+    ] as const)('fetches %s before it adds it, shows it, and adds it whole', async (_name, episodeId, title, item) => {
+      const page = open(episodeId, false);
+      const list = { _id: 'l1', name: 'Mine', listItems: [] } as unknown as UserList;
+      const added = page.addToList(list);
+      await flush();
+      expect(http.match('/api/addList')).toEqual([]);
+      http.expectOne('/api/getpodcastdetail?itunesId=42').flush(lookup);
+      await vi.waitFor(() => http.expectOne('/api/addList').flush({}));
+      await added;
+      expect(page.subjectTitle).toBe(title);
+      expect(list.listItems).toEqual([expect.objectContaining({ podcastId: '42', ...item })]);
+      expect(f.ui.toasts.map((t) => t.message)).toEqual([ADDED_TO_LIST]);
+    });
+
+    it.each([
+      ['the lookup fails', '0', 500, null, 'This podcast could not be loaded, so it was not added. Please try again.'],
+      ['the feed no longer holds the episode', 'ep-9', 200, { ...lookup, episodes: [episode] }, 'This episode could not be loaded, so it was not added. Please try again.'],
+    ] as const)('adds no blank row when %s, and says so', async (_name, episodeId, status, body, message) => {
+      const log = consoleLines();
+      const page = open(episodeId, false);
+      const list = { _id: 'l1', name: 'Mine', listItems: [] } as unknown as UserList;
+      const added = page.addToList(list);
+      http.expectOne('/api/getpodcastdetail?itunesId=42').flush(body, { status, statusText: 'x' });
+      await added;
+      expect(http.match('/api/addList')).toEqual([]);
+      expect(list.listItems).toEqual([]);
+      expect(f.ui.toasts.map((t) => t.message)).toEqual([message]);
+      expect(f.ui.loadings.every((l) => l.dismiss.mock.calls.length > 0)).toBe(true);
+      expect(back).not.toHaveBeenCalled();
+      if (status === 500) expect(log).toHaveBeenCalledWith('what is added to the list was not loaded', expect.objectContaining({ status: 500 }));
+    });
   });
 
   it('leaves the lists as they were when they cannot be fetched', async () => {

@@ -9,11 +9,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../services/app-history';
 import {
-  EntityType, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
+  EntityType, ListTypeEnum, PodcastFormat, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
 } from '@wavelore/protocol';
 import { add, lockClosed, people } from 'ionicons/icons';
 import { AddListComponent } from '../../components/add-list/add-list.component';
+import { elementText } from '../../components/episode-item/episode-item.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
@@ -25,6 +27,10 @@ import { UiService } from '../../services/ui.service';
 
 export const ADDED_TO_LIST = 'Podcast added to list successfully';
 export const ALREADY_IN_LIST = { podcast: 'This podcast is already in the list.', episode: 'This episode is already in the list.' } as const;
+export const NOT_FOUND = {
+  podcast: 'This podcast could not be loaded, so it was not added. Please try again.',
+  episode: 'This episode could not be loaded, so it was not added. Please try again.',
+} as const;
 
 /** The server answers 409 when the list already holds what is added. */
 const alreadyListed = (error: unknown): boolean => (error as { status?: unknown } | null)?.status === 409;
@@ -51,6 +57,7 @@ export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
 export class ListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
@@ -68,6 +75,8 @@ export class ListPage {
   episodeDetail: EpisodeItem | undefined;
   currentEntityType: 'podcast' | 'episode' = 'podcast';
   userLists: UserList[] = [];
+  /** Opened from a link or after a reload the caches are empty: what is added is fetched first. */
+  private readonly subject: Promise<void>;
 
   constructor() {
     registerIcons({ lockClosed, people, add });
@@ -77,6 +86,38 @@ export class ListPage {
     this.episodeId = params.get('episodeId') ?? '0';
     this.actualRatingVal = params.get('actualRating') ?? '0';
     if (this.podcastId) this.podcastDetail = this.podcasts.getPodcastDetail(this.podcastId);
+    if (this.addingEpisode) {
+      this.currentEntityType = 'episode';
+      this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+    }
+    this.subject = this.fetchSubject();
+  }
+
+  /** The title of what is added, once it is known. */
+  get subjectTitle(): string {
+    if (this.addingEpisode) return elementText(this.episodeDetail?.title?.[0]);
+    return this.podcastDetail?.['im:name']?.label ?? '';
+  }
+
+  private get subjectKnown(): boolean {
+    return this.addingEpisode ? !!this.episodeDetail : !!this.podcastDetail;
+  }
+
+  /** Looks the podcast up (its feed brings the episode), keeping it in the caches for the new-list modal. */
+  private async fetchSubject(): Promise<void> {
+    if (this.subjectKnown || !this.podcastId) return;
+    try {
+      const answer = await this.podcasts.lookupDetail(this.podcastId);
+      if (!answer || typeof answer !== 'object' || answer.collectionId === undefined) return;
+      this.podcasts.updatePodcastList([answer], PodcastFormat.Detail);
+      this.podcastDetail ??= this.podcasts.getPodcastDetail(this.podcastId);
+      if (this.addingEpisode && !this.episodeDetail) {
+        this.episodes.updateEpisodeList(answer.episodes ?? []);
+        this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+      }
+    } catch (error) {
+      console.log('what is added to the list was not loaded', error);
+    }
   }
 
   ionViewDidEnter(): void {
@@ -92,7 +133,7 @@ export class ListPage {
     let fetch: Promise<UserList[]>;
     if (this.addingEpisode) {
       this.currentEntityType = 'episode';
-      this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+      this.episodeDetail ??= this.episodes.getEpisodeDetail(this.episodeId);
       fetch = this.lists.getUserEpLists(this.user);
     } else {
       fetch = this.lists.getUserPodLists(this.user);
@@ -115,6 +156,12 @@ export class ListPage {
   }
 
   async addToList(list: UserList): Promise<void> {
+    if (!this.subjectKnown) await whileLoading(this.ui, () => this.subject, { message: 'Adding to List. . .' });
+    // An item without its record would be a blank row in the list: it is not added.
+    if (!this.subjectKnown) {
+      void this.ui.toast(NOT_FOUND[this.currentEntityType]);
+      return;
+    }
     const item = this.createNewListItem();
     if (this.currentEntityType === 'episode') {
       item.entityType = EntityType.Episode;
@@ -135,7 +182,7 @@ export class ListPage {
       return;
     }
     this.presentToast();
-    void this.nav.back();
+    this.history.back();
   }
 
   async openModal(): Promise<void> {
@@ -148,7 +195,7 @@ export class ListPage {
     });
     await modal.present();
     await modal.onDidDismiss();
-    void this.nav.back();
+    this.history.back();
   }
 
   presentToast(): void {

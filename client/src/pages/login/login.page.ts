@@ -1,5 +1,6 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +20,7 @@ import { ANALYTICS } from '../../platform/analytics';
 import { whileLoading } from '../../services/loading';
 import { LoginProvider, type Credentials } from '../../services/login.provider';
 import { UiService } from '../../services/ui.service';
-import { homeAfterSignIn, toastRefusal } from '../shared/account-entry';
+import { homeAfterSignIn, returnAddress, toastRefusal } from '../shared/account-entry';
 
 const RESET_FAILED = 'The reset email could not be sent. Please check the address and try again.';
 
@@ -40,6 +41,8 @@ export class LoginPage implements AfterViewInit {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly analytics = inject(ANALYTICS);
+  /** The screen that sent the user here to sign in, else home. */
+  private readonly home = returnAddress(inject(ActivatedRoute).snapshot.queryParamMap.get('returnTo'));
   readonly policies = inject(PolicyConfirmation);
 
   readonly loginTypes = LoginType;
@@ -88,7 +91,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   doLogin(): void {
-    homeAfterSignIn(this.nav, this.login.login(this.user), 'login failed');
+    homeAfterSignIn(this.nav, this.login.login(this.user), 'login failed', this.home);
   }
 
   socialLogin(kind: LoginType): void {
@@ -96,7 +99,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   doGenericLogin(kind: LoginType): void {
-    homeAfterSignIn(this.nav, this.login.doGenericLogin(kind), 'social login failed');
+    homeAfterSignIn(this.nav, this.login.doGenericLogin(kind), 'social login failed', this.home);
   }
 
   goToRegister(): void {

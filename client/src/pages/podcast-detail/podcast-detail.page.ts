@@ -17,6 +17,8 @@ import { CONFIG } from '../../app/config';
 import { routePath } from '../../app/nav';
 import { ActionButtonsComponent } from '../../components/action-buttons/action-buttons.component';
 import { EpisodeItemComponent } from '../../components/episode-item/episode-item.component';
+import { ShareButtonComponent } from '../../components/share-button/share-button.component';
+import { AppHistory } from '../../services/app-history';
 import { GenresComponent } from '../../components/genres/genres.component';
 import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
@@ -42,6 +44,7 @@ export const EPISODES_SHOWN = 3;
   imports: [
     IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSpinner,
     MenuHeaderComponent, HeaderDetailComponent, GenresComponent, ReviewsCardComponent, EpisodeItemComponent, ActionButtonsComponent,
+    ShareButtonComponent,
   ],
 })
 export class PodcastDetailPage {
@@ -51,6 +54,7 @@ export class PodcastDetailPage {
   private readonly episodes = inject(EpisodeProvider);
   private readonly reviews = inject(ReviewProvider);
   private readonly analytics = inject(ANALYTICS);
+  private readonly history = inject(AppHistory);
 
   readonly id: string = this.route.snapshot.paramMap.get('id') ?? '';
   podcastDetail: PodcastEntry | null | undefined;
@@ -73,6 +77,7 @@ export class PodcastDetailPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('podcast-detail');
+    this.history.setTitle(this.podcastName());
     void this.getPodcastReviews();
   }
 
@@ -115,6 +120,16 @@ export class PodcastDetailPage {
       this.mainImage = this.podcastDetail?.['im:image']?.[2]?.label;
       void this.getPodcastReviews();
     }
+    this.history.setTitle(this.podcastName());
+  }
+
+  /** The podcast's name once known: the page title and what a share names. */
+  podcastName(): string {
+    return this.podcastDetail?.['im:name']?.label || this.lookupData.collectionName || '';
+  }
+
+  sharePath(): string {
+    return this.podcastDetail || this.lookupData.collectionId ? routePath('podcastDetail', this.id) : '';
   }
 
   async getPodcastReviews(): Promise<void> {

@@ -8,15 +8,18 @@ import { HeaderSearch } from '../../components/menu-header/header-search';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { SearchResultsComponent } from '../../components/search-results/search-results.component';
 import { largeImage, openPodcastCard } from '../../components/shared/podcast-card';
+import { AppHistory } from '../../services/app-history';
+import { collectionKind, Collections, type CollectionKind } from '../shared/collections';
 import { ANALYTICS } from '../../platform/analytics';
 import { LOADING, whileLoading } from '../../services/loading';
 import { podcastId, PodcastProvider } from '../../services/podcast.provider';
 import { RegionProvider } from '../../services/region.provider';
 import { UiService } from '../../services/ui.service';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 /** The screen title for the route's genre, or for the liked podcasts. */
 export function verticalListTitle(genre: { name: string; id: string }, isOther: string): string {
-  if (isOther !== 'false') return 'Liked Podcasts';
+  if (isOther !== 'false') return genre.name === 'popular' ? 'Most Popular Podcasts' : 'Liked Podcasts';
   return `${genre.id === String(ALL_GENRE_ID) ? 'All' : genre.name} Podcasts`;
 }
 
@@ -30,7 +33,7 @@ export function verticalListTitle(genre: { name: string; id: string }, isOther: 
   templateUrl: './podcast-vertical-list.page.html',
   styleUrl: './podcast-vertical-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
+  imports: [PictureFallbackDirective, IonContent, IonSpinner, MenuHeaderComponent, SearchResultsComponent],
 })
 export class PodcastVerticalListPage {
   private readonly route = inject(ActivatedRoute);
@@ -39,6 +42,8 @@ export class PodcastVerticalListPage {
   private readonly podcastCache = inject(PodcastProvider);
   private readonly regions = inject(RegionProvider);
   private readonly analytics = inject(ANALYTICS);
+  private readonly history = inject(AppHistory);
+  private readonly collections = inject(Collections);
 
   readonly search = new HeaderSearch(this.ui);
   readonly podcastGenre: { name: string; id: string };
@@ -57,6 +62,8 @@ export class PodcastVerticalListPage {
     this.isOther = params.get('isOther') ?? 'false';
     if (this.isOther !== 'false') {
       this.podcasts = this.podcastCache.getPodcastList() ?? [];
+      const kind = collectionKind(this.podcastGenre.name);
+      if (kind && (!this.podcasts.length || !this.history.canGoBack)) void this.loadCollection(kind);
     } else {
       void this.start();
     }
@@ -69,6 +76,19 @@ export class PodcastVerticalListPage {
       console.log('region not known', error);
     }
     await this.load();
+  }
+
+  /** Opened from its address: the collection it names, loaded here. */
+  private async loadCollection(kind: CollectionKind): Promise<void> {
+    await whileLoading(this.ui, async () => {
+      try {
+        this.podcasts = await this.collections.podcastsOf(kind);
+        this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+      } catch (error) {
+        console.log('podcast collection not loaded', error);
+        void this.ui.toast('The podcasts could not be loaded. Check the connection and try again.', { color: 'danger' });
+      }
+    }, { message: LOADING, waitForDismiss: true });
   }
 
   getTitle(): string {
@@ -102,6 +122,7 @@ export class PodcastVerticalListPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('podcast-vertical');
+    this.history.setTitle(this.getTitle());
     this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
   }
 

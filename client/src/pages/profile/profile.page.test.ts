@@ -10,6 +10,8 @@ import { ProfilePage, ProfileSection } from './profile.page';
 
 const ann = { name: 'Ann', email: 'ann+pods@example.com', picture: 'p.png', type: 'web' };
 const q = 'ann%2Bpods%40example.com';
+const counts = { reviews: 0, lists: 0, podcasts: 0, episodes: 0, followers: 5, following: 1 };
+const bob = { userId: 'bob@example.com', userName: 'Bob', picture: 'bob.png' };
 const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: `Podcast ${id}` } });
 
 describe('ProfilePage', () => {
@@ -67,9 +69,9 @@ describe('ProfilePage', () => {
     expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['1', '2', '3']);
     expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([{ guid: ['e1'], title: ['One'] }]);
     page.goToLink(ProfileSection.myPodcasts);
-    expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcast-vertical-list/0/0/true');
+    expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcast-vertical-list/liked/0/true');
     page.goToLink(ProfileSection.myEpisodes);
-    expect(f.nav.navigateForward).toHaveBeenCalledWith('/episode-list/0/0/0/true/0');
+    expect(f.nav.navigateForward).toHaveBeenCalledWith('/episode-list/liked/0/0/true/0');
   });
 
   it('leaves out likes whose snapshot is missing or has no name, so "My Podcasts" opens with what can be shown', async () => {
@@ -94,7 +96,7 @@ describe('ProfilePage', () => {
     expect(reviews.getReviewList()).toBe(page.userReviews);
     page.goToLink(ProfileSection.likedReviews);
     expect(reviews.getReviewList()).toBe(page.likedUserReviews);
-    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/all-reviews/${q}`);
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/all-reviews/${q}/liked`);
   });
 
   it.each([
@@ -133,6 +135,37 @@ describe('ProfilePage', () => {
     http.expectOne(`/api/getUserLists?userId=${q}`).flush([]);
     await flush();
     expect(page.userLists).toEqual([]);
+  });
+
+  it('shows the follower figures and whom the user follows, each opening its profile', async () => {
+    http.expectOne(`/api/getUserProfile?userId=${q}`).flush({ counts });
+    http.expectOne('/api/getFollowing').flush([bob]);
+    await flush();
+    expect(page.peopleState).toBe('done');
+    expect(page.counts).toEqual(counts);
+    expect(page.followed).toEqual([bob]);
+    page.openPerson(bob);
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith('/user-profile/bob%40example.com');
+    page.openPublicProfile();
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/user-profile/${q}`);
+    page.openActivity();
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith('/activity');
+  });
+
+  it('offers Retry when whom the user follows could not be loaded', async () => {
+    const log = consoleLines();
+    http.expectOne(`/api/getUserProfile?userId=${q}`).flush({ counts });
+    http.expectOne('/api/getFollowing').flush(null, { status: 500, statusText: 'x' });
+    await flush();
+    expect(page.peopleState).toBe('failed');
+    expect(log).toHaveBeenCalledWith('profile load "people" failed', expect.anything());
+    void page.loadPeople();
+    await flush();
+    http.expectOne(`/api/getUserProfile?userId=${q}`).flush({ counts });
+    http.expectOne('/api/getFollowing').flush([]);
+    await flush();
+    expect(page.peopleState).toBe('done');
+    expect(page.followed).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,18 +14,23 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, isShownSnapshot, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User, type UserList,
+  EntityType, isShownSnapshot, PLACEHOLDER_PICTURE, PodcastFormat, type EpisodeItem, type PodcastEntry, type ProfileCounts, type PublicUser,
+  type Review, type User, type UserList,
 } from '@wavelore/protocol';
-import { list, mic, playCircle, star, thumbsUp } from 'ionicons/icons';
+import { list, mic, people, person, playCircle, pulse, star, thumbsUp } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
+import { ShareButtonComponent } from '../../components/share-button/share-button.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { EpisodeProvider } from '../../services/episode.provider';
 import { LikeProvider } from '../../services/like.provider';
 import { ListProvider } from '../../services/list.provider';
 import { LoginProvider } from '../../services/login.provider';
+import { ownProfileKey, PeopleProvider } from '../../services/people.provider';
 import { PodcastProvider } from '../../services/podcast.provider';
 import { ReviewProvider } from '../../services/review.provider';
+import { LIKED_REVIEWS } from '../reviews/all-reviews/all-reviews.page';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 export enum ProfileSection { myPodcasts, myEpisodes, myReviews, likedReviews, myLists, myLikedLists, following }
 
@@ -67,8 +73,9 @@ const sections = (): ProfileRow[] => [
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
-    IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner,
+    ShareButtonComponent,
+    PictureFallbackDirective, MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
+    IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner, IonAvatar,
   ],
 })
 export class ProfilePage {
@@ -79,6 +86,7 @@ export class ProfilePage {
   private readonly likes = inject(LikeProvider);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
+  private readonly people = inject(PeopleProvider);
 
   user: User | null = null;
   userLists: UserList[] = [];
@@ -87,13 +95,18 @@ export class ProfilePage {
   likedUserReviews: Review[] = [];
   profileSections: ProfileRow[] = sections();
   readonly ProfileSection = ProfileSection;
+  /** Follower and following figures, and whom the user follows. */
+  counts: ProfileCounts | null = null;
+  followed: PublicUser[] = [];
+  peopleState: LoadState = 'loading';
+  readonly placeholder = PLACEHOLDER_PICTURE;
 
   /** Answers of an earlier showing (or another user) must not land in this one. */
   private generation = 0;
   private shown = false;
 
   constructor() {
-    registerIcons({ mic, playCircle, star, thumbsUp, list });
+    registerIcons({ mic, playCircle, star, thumbsUp, list, people, person, pulse });
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => this.userChanged(user));
   }
@@ -105,6 +118,8 @@ export class ProfilePage {
     if (!user) {
       this.generation++;
       this.profileSections = sections();
+      this.counts = null;
+      this.followed = [];
     } else if (this.shown && before !== user.email) {
       this.loadAll(user.email);
     }
@@ -141,6 +156,41 @@ export class ProfilePage {
     for (const load of ['likes', 'userReviews', 'likedReviews', 'userLists', 'likedLists'] as const) {
       void this.run(load, email, generation);
     }
+    void this.loadPeople(generation);
+  }
+
+  /** The user's follower and following figures and whom they follow; a failure offers Retry. */
+  async loadPeople(generation = this.generation): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    this.peopleState = 'loading';
+    try {
+      const [profile, followed] = await Promise.all([this.people.getProfile(ownProfileKey(user)), this.people.getFollowing()]);
+      if (generation !== this.generation) return;
+      this.counts = profile.counts;
+      this.followed = arrayOf(followed);
+      this.peopleState = 'done';
+    } catch (error) {
+      if (generation !== this.generation) return;
+      console.log('profile load "people" failed', error);
+      this.peopleState = 'failed';
+    }
+  }
+
+  openActivity(): void {
+    void this.nav.navigateForward('/activity');
+  }
+
+  openPublicProfile(): void {
+    if (this.user) void this.nav.navigateForward(routePath('user-profile', ownProfileKey(this.user)));
+  }
+
+  openPerson(person: PublicUser): void {
+    void this.nav.navigateForward(routePath('user-profile', person.userId));
+  }
+
+  usePlaceholder(person: PublicUser): void {
+    person.picture = PLACEHOLDER_PICTURE;
   }
 
   /** Runs one load again after it failed. */
@@ -232,10 +282,10 @@ export class ProfilePage {
     const email = this.user?.email ?? '';
     switch (position) {
       case ProfileSection.myPodcasts:
-        void this.nav.navigateForward(routePath('podcast-vertical-list', 0, 0, true));
+        void this.nav.navigateForward(routePath('podcast-vertical-list', 'liked', 0, true));
         break;
       case ProfileSection.myEpisodes:
-        void this.nav.navigateForward(routePath('episode-list', 0, 0, 0, true, 0));
+        void this.nav.navigateForward(routePath('episode-list', 'liked', 0, 0, true, 0));
         break;
       case ProfileSection.myReviews:
         this.reviews.setReviewList(this.userReviews);
@@ -243,7 +293,7 @@ export class ProfilePage {
         break;
       case ProfileSection.likedReviews:
         this.reviews.setReviewList(this.likedUserReviews);
-        void this.nav.navigateForward(routePath('all-reviews', email));
+        void this.nav.navigateForward(routePath('all-reviews', email, LIKED_REVIEWS));
         break;
       case ProfileSection.myLists:
         this.lists.setLists(this.userLists);

@@ -89,16 +89,22 @@ describe('review screens', () => {
       expect(shown.likes).toEqual(final);
     });
 
-    it('a failed send keeps the toggled likes', async () => {
-      const shown = review('r1', { likes: [] });
+    it.each([
+      ['a like', [{ userId: 'bo@x', updateDate: '1' }], 500],
+      ['taking a like back', [{ userId: 'bo@x', updateDate: '1' }, { userId: ann.email, updateDate: '3' }], 401],
+    ])('%s the server refuses is not shown as done: the likes are as they were', async (_name, before, status) => {
+      const shown = review('r1', { likes: before.map((m) => ({ ...m })) });
       setup({ user: 'r1@x', id: 'r1' }, { reviews: [shown] });
+      const likes = TestBed.inject(LikeProvider);
+      await flush();
       const page = TestBed.runInInjectionContext(() => new UserReviewPage());
       const log = consoleLines();
-      const done = page.toggleLike({ likes: [{ userId: ann.email, updateDate: '1' }] });
-      http.expectOne('/api/addReviewDataOnly').flush({ Message: 'x' }, { status: 500, statusText: 'x' });
+      const done = page.toggleLike(await likes.toggleLike(shown.likes, undefined as unknown as EntityType, undefined, '', '42'));
+      expect(shown.likes).not.toEqual(before);
+      http.expectOne('/api/addReviewDataOnly').flush({ Message: 'x' }, { status, statusText: 'x' });
       await done;
-      expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status: 500 }));
-      expect(shown.likes).toEqual([{ userId: ann.email, updateDate: '1' }]);
+      expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status }));
+      expect(shown.likes).toEqual(before);
     });
 
     it('a review that is not in the cache offers a way back', () => {
@@ -112,10 +118,11 @@ describe('review screens', () => {
 
   describe('AllReviewsPage', () => {
     it('heads an episode review with the episode title and a podcast review with the podcast name', () => {
+      const mine = { user: 'ann@example.com' };
       const reviews = [
-        review('r1', { entityType: EntityType.Episode, object: episode }),
-        review('r2', { object: podcast }),
-        review('r3', { entityType: EntityType.Episode, object: { guid: ['x'], title: [{ _: 'Attr title' }] } as EpisodeItem }),
+        review('r1', { ...mine, entityType: EntityType.Episode, object: episode }),
+        review('r2', { ...mine, object: podcast }),
+        review('r3', { ...mine, entityType: EntityType.Episode, object: { guid: ['x'], title: [{ _: 'Attr title' }] } as EpisodeItem }),
       ];
       setup({ userId: 'ann@example.com' }, { reviews });
       const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
@@ -129,6 +136,27 @@ describe('review screens', () => {
       http.expectOne('/api/getAllUserReviews?userId=ann%40example.com').flush([review('r1', { object: podcast })]);
       await flush();
       expect(page.reviews?.map((r) => r.entityName)).toEqual(['Night Owls']);
+    });
+
+    const liked = (id: string): Review => review(id, { object: podcast, likes: [{ userId: 'ann@example.com', updateDate: '1' }] });
+    it.each([
+      ['"Reviews I Like" after a reload', { set: 'liked' }, [], '/api/getLikedUserReviews?userId=ann%40example.com'],
+      ['"Reviews I Like" while the cache holds her own reviews', { set: 'liked' }, [review('r9', { user: 'ann@example.com' })], '/api/getLikedUserReviews?userId=ann%40example.com'],
+      ['"My Reviews" while the cache holds another screen\'s reviews', {}, [review('r9')], '/api/getAllUserReviews?userId=ann%40example.com'],
+    ])('fetches the set its route names: %s', async (_case, params, cached, url) => {
+      setup({ userId: 'ann@example.com', ...params }, { reviews: cached });
+      const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
+      http.expectOne(url).flush([liked('r1')]);
+      await flush();
+      expect(page.reviews?.map((r) => r._id)).toEqual(['r1']);
+      expect(TestBed.inject(ReviewProvider).getReviewList().map((r) => r._id)).toEqual(['r1']);
+    });
+
+    it('shows the liked reviews the profile left in the cache without asking again', () => {
+      setup({ userId: 'ann@example.com', set: 'liked' }, { reviews: [liked('r1'), liked('r2')] });
+      const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
+      expect(page.reviews?.map((r) => r._id)).toEqual(['r1', 'r2']);
+      http.expectNone(() => true);
     });
   });
 });

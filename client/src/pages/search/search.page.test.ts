@@ -52,7 +52,7 @@ describe('SearchPage', () => {
   it('opens the liked podcasts and liked episodes screens', () => {
     page.goToPodPage();
     page.goToEpisodePage();
-    expect(f.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual(['/podcast-vertical-list/0/0/true', '/episode-list/0/0/0/true/0']);
+    expect(f.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual(['/podcast-vertical-list/popular/0/true', '/episode-list/popular/0/0/true/0']);
   });
 
   it('a search finding only lists shows the results without a toast; cancelling fetches the shortcuts again', async () => {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -38,6 +39,8 @@ export class SearchPage {
   private readonly analytics = inject(ANALYTICS);
 
   readonly search = new HeaderSearch(this.ui);
+  /** The term of a search results address ("/search/<term>"), searched as the screen opens. */
+  readonly term = inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('term') ?? '';
   allGenres: Genre[] = [];
   podsLoaded = false;
   episodesLoaded = false;
@@ -79,11 +82,11 @@ export class SearchPage {
   }
 
   goToPodPage(): void {
-    void this.nav.navigateForward(routePath('podcast-vertical-list', 0, 0, true));
+    void this.nav.navigateForward(routePath('podcast-vertical-list', 'popular', 0, true));
   }
 
   goToEpisodePage(): void {
-    void this.nav.navigateForward(routePath('episode-list', 0, 0, 0, true, 0));
+    void this.nav.navigateForward(routePath('episode-list', 'popular', 0, 0, true, 0));
   }
 
   async openModal(): Promise<void> {

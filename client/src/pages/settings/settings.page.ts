@@ -13,8 +13,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PLACEHOLDER_PICTURE, type Genre, type User } from '@wavelore/protocol';
-import { documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
+import type { Genre, User } from '@wavelore/protocol';
+import { ban, documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
@@ -27,6 +27,7 @@ import { RegionProvider } from '../../services/region.provider';
 import { StorageProvider } from '../../services/storage.provider';
 import { UiService } from '../../services/ui.service';
 import { REGION_TABLE, type RegionChoice } from './regions';
+import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
 export const GENRES_DEFAULT: readonly Genre[] = [
   { name: 'Comedy', id: 1303 },
@@ -41,7 +42,7 @@ export const GENRES_DEFAULT: readonly Genre[] = [
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
+    PictureFallbackDirective, MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
     IonLabel, IonAvatar, IonSpinner, IonButton, IonSelect, IonSelectOption, IonToggle,
   ],
 })
@@ -66,7 +67,7 @@ export class SettingsPage {
   notificationsBusy = false;
 
   constructor() {
-    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut });
+    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut, ban });
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
   }
@@ -84,13 +85,6 @@ export class SettingsPage {
     if (genres === undefined || genres === null || genres === '') {
       await this.storage.setNativeValue('genres', JSON.stringify(GENRES_DEFAULT));
     }
-  }
-
-  /** A picture that cannot be drawn gives way to the placeholder rather than spinning on. */
-  pictureFailed(event: Event): void {
-    const img = event.target as HTMLImageElement | null;
-    if (img && !img.src.endsWith(PLACEHOLDER_PICTURE)) img.src = PLACEHOLDER_PICTURE;
-    else this.imageLoaded = true;
   }
 
   async checkRegion(): Promise<void> {
@@ -133,6 +127,10 @@ export class SettingsPage {
     await modal.present();
     await modal.onDidDismiss();
     this.presentToast('Chart genres updated successfully');
+  }
+
+  openBlockedUsers(): void {
+    void this.nav.navigateForward('/blocked-users');
   }
 
   openPolicy(which: 'privacy' | 'terms'): void {

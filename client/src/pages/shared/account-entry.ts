@@ -8,12 +8,19 @@ export function toastRefusal(ui: Pick<UiService, 'toast'>, error: unknown, fallb
 }
 
 /**
- * A sign-in goes home once the sign-in service says it worked; when it did not, the service
- * has shown why and the screen stays as it was, with what was typed.
+ * A sign-in goes home (or back to the screen that sent the user to sign in) once the
+ * sign-in service says it worked; when it did not, the service has shown why and the
+ * screen stays as it was, with what was typed.
  */
-export function homeAfterSignIn(nav: NavController, signIn: Promise<unknown>, what: string): void {
+export function homeAfterSignIn(nav: NavController, signIn: Promise<unknown>, what: string, home = '/'): void {
   signIn.then(
-    (value) => { if (value) void nav.navigateRoot('/'); },
+    (value) => { if (value) void nav.navigateRoot(home); },
     (error) => console.log(what, error),
   );
+}
+
+/** Where a sign-in leads back to: a screen of this app, never another site or the sign-in screens. */
+export function returnAddress(value: string | null | undefined): string {
+  if (!value || !value.startsWith('/') || value.startsWith('//') || value.includes('\\')) return '/';
+  return /^\/(login|register)(?=[/?#]|$)/.test(value) ? '/' : value;
 }

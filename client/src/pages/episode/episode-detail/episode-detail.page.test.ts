@@ -131,6 +131,19 @@ describe('EpisodeDetailPage', () => {
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcastDetail/42');
   });
 
+  it.each([
+    ['the review summary', 'reviews first'],
+    ['the lookup', 'lookup first'],
+  ] as const)('opened from a link, the header shows the review figures when %s answers first', async (_name, order) => {
+    const page = await open('true', []);
+    page.ionViewDidEnter();
+    await flush();
+    const summary = () => answerReviews({ reviews: reviews(2), average: 3.6, totalRatings: 2 });
+    const feed = () => answerLookup(lookup([episode()]));
+    if (order === 'reviews first') { await summary(); await feed(); } else { await feed(); await summary(); }
+    expect([page.episodeDetail?.avgRating, page.actualRatingVal, page.episodeDetail?.totalReviews]).toEqual([4, 3.5, 2]);
+  });
+
   it('a failed lookup ends in a clear message, not a spinner', async () => {
     const page = await open();
     await answerLookup({ Message: 'down' }, 500);

@@ -13,12 +13,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from '../../../services/app-history';
 import { PodcastFormat, type EpisodeItem, type PodcastDetail, type Review } from '@wavelore/protocol';
 import { arrowBack, arrowForward, checkmarkCircle, pause, play } from 'ionicons/icons';
 import { CONFIG } from '../../../app/config';
 import { routePath } from '../../../app/nav';
 import { ActionButtonsComponent } from '../../../components/action-buttons/action-buttons.component';
 import { episodePicture } from '../../../components/episode-item/episode-item.component';
+import { EpisodeExtrasComponent } from '../../../components/episode-extras/episode-extras.component';
+import { ShareButtonComponent } from '../../../components/share-button/share-button.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { registerIcons } from '../../../components/icons';
 import { ReviewsCardComponent } from '../../../components/reviews-card/reviews-card.component';
@@ -28,7 +31,7 @@ import { clock, nowPlayingOf, resumeAt, type NowPlaying } from '../../../service
 import { PlayerService } from '../../../services/player.service';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
-import { loadDetailReviews } from '../../shared/detail-reviews';
+import { loadDetailReviews, type RatedRecord } from '../../shared/detail-reviews';
 import { playerFmAddress, podbeanAddress } from './players';
 
 /**
@@ -42,12 +45,13 @@ import { playerFmAddress, podbeanAddress } from './players';
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton, IonFabList, IonFooter, IonSpinner,
-    HeaderDetailComponent, ReviewsCardComponent, ActionButtonsComponent,
+    HeaderDetailComponent, ReviewsCardComponent, ActionButtonsComponent, EpisodeExtrasComponent, ShareButtonComponent,
   ],
 })
 export class EpisodeDetailPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly reviews = inject(ReviewProvider);
@@ -64,6 +68,8 @@ export class EpisodeDetailPage {
   readonly maxReviewsToShow = CONFIG.reviews.maxReviewsToShow;
   /** The lookup has answered (or failed): from then on a missing record is final. */
   lookedUp = false;
+  /** Figures of a review summary that came before the episode (a link or a reload): they go onto it when it comes. */
+  private readonly pendingFigures: RatedRecord = {};
 
   constructor() {
     registerIcons({ arrowBack, arrowForward, play, pause, checkmarkCircle });
@@ -77,6 +83,7 @@ export class EpisodeDetailPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('episode-detail');
+    this.history.setTitle(this.episodeTitle());
     void this.getEpisodeReviews();
   }
 
@@ -100,7 +107,9 @@ export class EpisodeDetailPage {
           // where the episode is, and the header block finds it in the episode cache.
           this.episodes.setEpisodeList(answer.episodes ?? []);
           this.episodeDetail = this.episodes.getEpisodeDetail(this.episodeId);
+          if (this.episodeDetail) Object.assign(this.episodeDetail, this.pendingFigures);
         }
+        this.history.setTitle(this.episodeTitle());
       }
     } catch (error) {
       console.log('podcast lookup failed', error);
@@ -111,11 +120,21 @@ export class EpisodeDetailPage {
 
   async getEpisodeReviews(): Promise<void> {
     const shown = await loadDetailReviews(
-      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail,
+      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail ?? this.pendingFigures,
     );
     if (!shown) return;
     this.episodeReviews = shown.reviews;
     this.actualRatingVal = shown.actualRatingVal;
+  }
+
+  /** The episode's title once known: the page title and what a share names. */
+  episodeTitle(): string {
+    const t = this.episodeDetail?.title?.[0];
+    return (typeof t === 'string' ? t : (t?._ ?? '')).trim();
+  }
+
+  sharePath(): string {
+    return this.ready ? routePath('episode-detail', this.episodeId, this.podcastId, true) : '';
   }
 
   /** What the app's player plays of this episode; nothing when it has no audio. */
@@ -153,7 +172,7 @@ export class EpisodeDetailPage {
   }
 
   goBack(): void {
-    this.nav.back();
+    this.history.back();
   }
 
   goHome(): void {

@@ -1,35 +1,43 @@
+import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { EpisodeItem, PodcastEntry } from '@wavelore/protocol';
+import { PodcastFormat, type EpisodeItem, type PodcastEntry } from '@wavelore/protocol';
 import { routeInt } from '../../../app/nav';
 import { EpisodeItemComponent } from '../../../components/episode-item/episode-item.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
+import { AppHistory } from '../../../services/app-history';
 import { EpisodeProvider } from '../../../services/episode.provider';
+import { collectionKind, Collections, type CollectionKind } from '../../shared/collections';
 import { PodcastProvider } from '../../../services/podcast.provider';
-
-/** Height of one row in the virtual list; each row is laid out to exactly this height. */
-export const EPISODE_ROW_HEIGHT = 140;
 
 /**
  * Every episode of the episode cache: one podcast's feed, or the liked episodes of many
- * podcasts. A feed may hold hundreds of episodes, so only the rows on screen are made.
+ * podcasts. A feed may hold hundreds of episodes, so only the rows on screen are made;
+ * each row takes the height its content needs (a two-line title keeps its genre chips),
+ * measured as it is drawn.
  */
 @Component({
   selector: 'app-episode-list',
   templateUrl: './episode-list.page.html',
   styleUrl: './episode-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, ScrollingModule, MenuHeaderComponent, HeaderDetailComponent, EpisodeItemComponent],
+  imports: [
+    IonContent, IonCard, IonCardHeader, IonCardTitle, IonButton, ScrollingModule, AutoSizeScrolling, MenuHeaderComponent, HeaderDetailComponent,
+    EpisodeItemComponent,
+  ],
 })
 export class EpisodeListPage {
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodeCache = inject(EpisodeProvider);
+  private readonly history = inject(AppHistory);
+  private readonly collections = inject(Collections);
 
   readonly isOther: string;
   readonly id: string;
@@ -37,8 +45,9 @@ export class EpisodeListPage {
   avgRating: number | undefined;
   totalReviews: number | undefined;
   actualRatingVal: string | undefined;
-  readonly episodes: EpisodeItem[];
-  readonly rowHeight = EPISODE_ROW_HEIGHT;
+  episodes: EpisodeItem[];
+  /** Opened from its address, the screen loads what it shows; a failure says so with Retry. */
+  loadFailed = false;
 
   constructor() {
     const params = inject(ActivatedRoute).snapshot.paramMap;
@@ -51,6 +60,36 @@ export class EpisodeListPage {
       this.podcastDetail = this.podcasts.getPodcastDetail(this.id);
     }
     this.episodes = this.episodeCache.getEpisodeList() ?? [];
+    if (!this.episodes.length || !this.history.canGoBack) void this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.history.setTitle(this.getEpisodesTitle());
+  }
+
+  /** What a fresh start at this address shows: the podcast's feed, or the collection it names. */
+  async load(): Promise<void> {
+    const kind: CollectionKind | null = this.onePodcast ? null : collectionKind(this.id);
+    if (!this.onePodcast && !kind) return;
+    this.loadFailed = false;
+    try {
+      if (kind) {
+        this.episodes = await this.collections.episodesOf(kind);
+      } else {
+        const answer = await this.podcasts.lookupDetail(this.id);
+        if (!answer || answer.collectionId === undefined) throw new Error('no such podcast');
+        if (!this.podcastDetail) {
+          this.podcasts.updatePodcastList([answer], PodcastFormat.Detail);
+          this.podcastDetail = this.podcasts.getPodcastDetail(this.id);
+        }
+        this.episodes = answer.episodes ?? [];
+      }
+      this.episodeCache.setEpisodeList(this.episodes);
+      this.history.setTitle(this.getEpisodesTitle());
+    } catch (error) {
+      console.log('episodes not loaded', error);
+      this.loadFailed = true;
+    }
   }
 
   get onePodcast(): boolean {
@@ -58,7 +97,8 @@ export class EpisodeListPage {
   }
 
   getEpisodesTitle(): string {
-    return this.onePodcast ? `Episodes for ${this.podcastDetail?.['im:name']?.label ?? ''}` : 'User liked episodes';
+    if (this.onePodcast) return this.podcastDetail ? `Episodes for ${this.podcastDetail['im:name']?.label ?? ''}` : 'Episodes';
+    return this.id === 'popular' ? 'Most Popular Episodes' : 'User liked episodes';
   }
 
   mainImage(episode: EpisodeItem): string | undefined {

@@ -10,6 +10,8 @@ import { EpisodeProvider } from '../../../services/episode.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { LOADING, whileLoading } from '../../../services/loading';
 import { PodcastProvider } from '../../../services/podcast.provider';
+import { AppHistory } from '../../../services/app-history';
+import { Collections } from '../../shared/collections';
 import { UiService } from '../../../services/ui.service';
 
 export const LISTS_NOT_LOADED = 'The lists could not be loaded. Please try again later.';
@@ -41,11 +43,14 @@ export class DiscoverListsPage {
   private readonly podcasts = inject(PodcastProvider);
   private readonly episodes = inject(EpisodeProvider);
   private readonly ui = inject(UiService);
+  private readonly history = inject(AppHistory);
+  private readonly collections = inject(Collections);
 
   readonly isOther: string = inject(ActivatedRoute).snapshot.paramMap.get('isOther') ?? 'false';
   sections: ListGroup[] = [];
 
   ionViewDidEnter(): void {
+    this.history.setTitle(this.isOther === 'false' ? 'Lists' : this.isOther);
     void this.getLists();
   }
 
@@ -57,7 +62,10 @@ export class DiscoverListsPage {
           const answer = await this.lists.getAllLists();
           sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
         } else {
-          sections = [{ title: this.isOther, array: this.lists.getLists() ?? [] }];
+          let handed = this.lists.getLists() ?? [];
+          // Opened from its address: the screen before handed nothing over, so the user's lists are loaded here.
+          if (!handed.length || !this.history.canGoBack) handed = (await this.collections.listsTitled(this.isOther)) ?? handed;
+          sections = [{ title: this.isOther, array: handed }];
         }
         this.collectEntities(sections);
         this.getImageArrays(sections);

@@ -4,6 +4,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { EntityType, type ListItem, type UserList } from '@wavelore/protocol';
 import { EpisodeProvider } from '../../../services/episode.provider';
+import { LikeProvider } from '../../../services/like.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
@@ -144,11 +145,24 @@ describe('ListDetailPage', () => {
     expect(list.likes).toHaveLength(2);
   });
 
-  it('opens a podcast item by its id and an episode item by its key', async () => {
+  it('a like the server refuses is not shown as done: the likes are as they were', async () => {
+    await open('fan@example.com');
+    const before = structuredClone(list.likes ?? []);
+    const done = page.toggleLike(await TestBed.inject(LikeProvider).toggleLike(list.likes, 'list' as EntityType, {}, list._id!, ''));
+    expect(list.likes).not.toEqual(before);
+    const log = consoleLines();
+    http.expectOne('/api/updateListDataOnly').flush({ Message: 'Your session has ended. Please sign in again.' }, { status: 401, statusText: 'x' });
+    await done;
+    expect(log).toHaveBeenCalledWith('error from call', expect.objectContaining({ status: 401 }));
+    expect(list.likes).toEqual(before);
+  });
+
+  it("opens a podcast item by its id, an episode item by its key, and the owner's profile", async () => {
     await open(null);
     page.loadEntity(list.listItems[0]);
     page.loadEntity(list.listItems[1]);
-    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true']]);
+    page.openOwner();
+    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/owner%40example.com']]);
   });
 
   it('adds each item\'s snapshot to the cache of its kind once, unless that very record is there', async () => {

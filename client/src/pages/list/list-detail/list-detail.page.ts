@@ -11,13 +11,17 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ShareButtonComponent } from '../../../components/share-button/share-button.component';
+import { AppHistory } from '../../../services/app-history';
 import {
-  EntityType, isShownSnapshot, listItemImage, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  EntityType, isShownSnapshot, listItemImage, ListTypeEnum, PLACEHOLDER_PICTURE, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
   type UserList,
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
 import { routePath } from '../../../app/nav';
+import { ContentActionsComponent } from '../../../components/content-actions/content-actions.component';
 import { HeaderDetailComponent } from '../../../components/header-detail/header-detail.component';
+import { moderationText } from '../../../components/review-item/review-item.component';
 import { registerIcons } from '../../../components/icons';
 import { LikesComponent } from '../../../components/likes/likes.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
@@ -27,9 +31,11 @@ import type { ToggleResult } from '../../../services/like.provider';
 import { ListProvider } from '../../../services/list.provider';
 import { whileLoading } from '../../../services/loading';
 import { LoginProvider } from '../../../services/login.provider';
+import { openProfile } from '../../../services/people.provider';
 import { PodcastProvider } from '../../../services/podcast.provider';
 import { ReviewProvider } from '../../../services/review.provider';
 import { UiService } from '../../../services/ui.service';
+import { PictureFallbackDirective } from '../../../components/shared/picture-fallback';
 
 export const ITEM_REMOVED = 'List item removed successfully';
 export const ITEM_NOT_REMOVED = 'The item could not be removed. Please try again.';
@@ -48,8 +54,9 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   styleUrl: './list-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
-    IonItemOption, IonIcon, IonAvatar,
+    ShareButtonComponent,
+    PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions,
+    IonItemOption, IonIcon, IonAvatar, ContentActionsComponent,
   ],
 })
 export class ListDetailPage {
@@ -59,6 +66,7 @@ export class ListDetailPage {
   private readonly reviews = inject(ReviewProvider);
   private readonly login = inject(LoginProvider);
   private readonly nav = inject(NavController);
+  private readonly history = inject(AppHistory);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
   private readonly analytics = inject(ANALYTICS);
@@ -66,6 +74,13 @@ export class ListDetailPage {
   readonly listId: string = inject(ActivatedRoute).snapshot.paramMap.get('listId') ?? '';
   listDetail: UserList | undefined;
   user: User | null = null;
+  readonly moderationText = moderationText;
+  readonly placeholder = PLACEHOLDER_PICTURE;
+
+  /** The owner's name and picture open their profile. */
+  openOwner(): void {
+    openProfile(this.nav, this.listDetail);
+  }
 
   constructor() {
     registerIcons({ trash });
@@ -78,8 +93,14 @@ export class ListDetailPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('list-detail');
+    this.history.setTitle(this.listDetail?.name);
     this.getReviews();
     this.updateLists();
+  }
+
+  /** The owner was blocked: their list is no longer for this reader. */
+  authorBlocked(): void {
+    void this.nav.navigateBack('/');
   }
 
   /** Opened by address alone (no screen handed the list over): ask the server for it. */
@@ -88,6 +109,7 @@ export class ListDetailPage {
       const list = await this.lists.getListById(this.listId);
       if (!list || typeof list !== 'object') throw new Error('no such list');
       this.listDetail = list;
+      this.history.setTitle(list.name);
       this.setKeyImages();
       this.getReviews();
       this.updateLists();
@@ -95,6 +117,12 @@ export class ListDetailPage {
       console.log('list not found', this.listId, error);
       void this.presentToast(LIST_NOT_FOUND);
     }
+  }
+
+  /** A private list is only its owner's: it has no address to share. */
+  sharePath(): string {
+    const list = this.listDetail;
+    return list?._id && list.listType !== ListTypeEnum.Private ? routePath('list-detail', list._id) : '';
   }
 
   private setKeyImages(): void {
@@ -152,6 +180,8 @@ export class ListDetailPage {
       if (answer && Array.isArray(answer.likes)) list.likes = answer.likes;
     } catch (error) {
       console.log('error from call', error);
+      // Not done: the strip shows the likes as they were.
+      if (event.before) list.likes = event.before as UserList['likes'];
     }
   }
 
@@ -194,7 +224,7 @@ export class ListDetailPage {
       return;
     }
     void this.presentToast(LIST_DELETED);
-    void this.nav.back();
+    this.history.back();
   }
 
   loadEntity(item: ListItem): void {

@@ -18,6 +18,15 @@ export function entityName(review: Review): string {
   return (review.object as PodcastEntry | undefined)?.['im:name']?.label ?? '';
 }
 
+/** The route's last segment for the reviews a user liked; without it, the user's own reviews. */
+export const LIKED_REVIEWS = 'liked';
+
+/** Whether a review belongs to the set the route names: written by the user, or liked by them. */
+function inSet(review: Review | undefined, userId: string, liked: boolean): boolean {
+  if (!review) return false;
+  return liked ? (review.likes ?? []).some((mark) => mark?.userId === userId) : review.user === userId;
+}
+
 /** A user's reviews, or the reviews the user liked, each headed by what it is about. */
 @Component({
   selector: 'app-all-reviews',
@@ -28,20 +37,24 @@ export function entityName(review: Review): string {
 })
 export class AllReviewsPage {
   private readonly reviewProvider = inject(ReviewProvider);
+  private readonly params = inject(ActivatedRoute).snapshot.paramMap;
 
-  readonly userId: string = inject(ActivatedRoute).snapshot.paramMap.get('userId') ?? '';
+  readonly userId: string = this.params.get('userId') ?? '';
+  readonly liked = this.params.get('set') === LIKED_REVIEWS;
   reviews: Review[] | undefined;
 
   constructor() {
-    this.reviews = this.reviewProvider.getReviewList();
-    if ((!this.reviews || this.reviews.length === 0) && this.userId) void this.fetchUserReviews();
-    else this.name(this.reviews);
+    const cached = this.reviewProvider.getReviewList();
+    // Opened from a link or after a reload, the cache is empty or holds another screen's
+    // reviews: the set the route names is fetched.
+    const fits = Array.isArray(cached) && cached.length > 0 && cached.every((r) => inSet(r, this.userId, this.liked));
+    if (fits || !this.userId) this.reviews = this.name(cached);
+    else void this.fetchNamedSet();
   }
 
-  /** Opened after a reload or from a link, the cache is empty: show the user's own reviews. */
-  private async fetchUserReviews(): Promise<void> {
+  private async fetchNamedSet(): Promise<void> {
     try {
-      const reviews = await this.reviewProvider.getUserReviews(this.userId);
+      const reviews = await (this.liked ? this.reviewProvider.getLikedUserReviews(this.userId) : this.reviewProvider.getUserReviews(this.userId));
       if (!Array.isArray(reviews)) return;
       this.reviewProvider.setReviewList(reviews);
       this.reviews = this.name(reviews);

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { peopleHandlers } from './handlers.js';
+import { People } from './service.js';
+import { blockedAccounts } from '../trust/visibility.js';
+
+/** Public profiles and following. */
+async function people(app: FastifyInstance): Promise<void> {
+  // people a viewer has blocked never appear on their people screens
+  app.endpoints.handle(peopleHandlers(new People(app.database, app.settings.FOLLOW_LIMIT, blockedAccounts)));
+}
+
+export default fp(people, { name: 'people', dependencies: ['database', 'endpoints'] });
