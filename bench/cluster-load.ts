@@ -47,7 +47,8 @@ if (process.argv[2] === '--client') {
         { method: 'GET', path: '/api/getMostPodcastLikes' },
         { method: 'GET', path: '/api/getRecentActivity' },
         { method: 'GET', setupRequest: (req: autocannon.Request) => ({ ...req, path: `/api/getPodcastReviews?podcastId=${ids[n++ % ids.length]}` }) },
-        write((u, i) => likeOf(u.email, `bench-like-${i}`), '/api/addLike'),
+        // only podcasts of the catalogue can be liked: each like names another of them
+        write((u, i) => likeOf(u.email, ids[(i * 7 + 3) % ids.length]!), '/api/addLike'),
         write((u, i) => reviewOf(u.email, ids[i % ids.length]!, 1 + (i % 5), `Take ${i}`), '/api/addReview'),
       ];
   const r = await autocannon({

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
+import { newPublicKey } from '../server/src/accounts/keys.js';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { seededRandom } from '../server/src/community/demo.js';
@@ -163,7 +164,7 @@ async function writers(db, count) {
     const email = `writer${i}@bench.example`;
     const row = await db
       .insertInto('users')
-      .values({ email_key: email, email, password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: email }) })
+      .values({ email_key: email, email, public_key: newPublicKey(), password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: email }) })
       .returning('id')
       .executeTakeFirstOrThrow();
     out.push({ email, token: await createSession(db, Number(row.id), 1) });

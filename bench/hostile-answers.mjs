@@ -14,6 +14,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { endpoints } from '@wavelore/protocol';
 import { buildApp } from '../server/src/app.js';
+import { newPublicKey } from '../server/src/accounts/keys.js';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { readSettings } from '../server/src/settings.js';
@@ -26,7 +27,7 @@ const MB = 1024 * 1024;
 async function account(db, email) {
   const row = await db
     .insertInto('users')
-    .values({ email_key: email, email, password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: 'Ada Quinn', fullName: 'Ada Quinn', picture: 'assets/img/profile_placeholder.png', type: 'web' }) })
+    .values({ email_key: email, email, public_key: newPublicKey(), password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: 'Ada Quinn', fullName: 'Ada Quinn', picture: 'assets/img/profile_placeholder.png', type: 'web' }) })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { email, token: await createSession(db, Number(row.id), 1) };

@@ -376,9 +376,7 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await activity.waitFor();
     await expect.poll(() => activity.locator('.review-row .sentence').allInnerTexts())
       .toContain(`${ACCOUNT.name} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
-    // the feed names people, never by their e-mail
-    const liked = ` liked the podcast ${likedPodcast}!`;
-    await expect.poll(async () => (await activity.locator('.like-row .sentence').allInnerTexts()).some((t) => t.endsWith(liked) && !t.includes('@'))).toBe(true);
+    await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.name} liked the podcast ${likedPodcast}!`);
     await snap(page, 'activity');
   });
 

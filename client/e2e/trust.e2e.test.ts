@@ -7,7 +7,7 @@ import { snap } from './steps';
 // on the phone the way the app keeps a sign-in (the stored user with its session).
 const stamp = Date.now().toString(36);
 const PASSWORD = 'Journey1!';
-interface Account { name: string; email: string; token: string }
+interface Account { name: string; email: string; publicKey: string; token: string }
 
 let server: RunningServer;
 let phone: Phone;
@@ -25,15 +25,15 @@ async function call<T>(path: string, body?: unknown, token?: string): Promise<T>
 async function account(name: string): Promise<Account> {
   const email = `${name.toLowerCase()}+${stamp}@example.com`;
   await call('/api/register', { user: { fullName: name, email, password: PASSWORD } });
-  const { token } = await call<{ token: string }>('/api/login', { user: { email, password: PASSWORD } });
-  return { name, email, token };
+  const { token, publicKey } = await call<{ token: string; publicKey: string }>('/api/login', { user: { email, password: PASSWORD } });
+  return { name, email, publicKey, token };
 }
 
 /** Signs the phone in as this account and opens `path`. */
 async function signInAs(page: Page, who: Account | null, path: string): Promise<void> {
   await page.goto('/about');
   await page.evaluate((u) => {
-    if (u) localStorage.setItem('user', JSON.stringify({ name: u.name, fullName: u.name, email: u.email, type: 'web', token: u.token }));
+    if (u) localStorage.setItem('user', JSON.stringify({ name: u.name, fullName: u.name, email: u.email, publicKey: u.publicKey, type: 'web', token: u.token }));
     else localStorage.removeItem('user');
   }, who);
   await page.goto(path);
@@ -48,7 +48,7 @@ async function toastText(page: Page, text: string): Promise<void> {
 /** Opens a user's reviews as this reader, once the server has answered which ones they may see. */
 async function openUserReviews(page: Page, who: Account | null, author: Account): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().includes('/api/getAllUserReviews'));
-  await signInAs(page, who, `/all-reviews/${encodeURIComponent(author.email)}`);
+  await signInAs(page, who, `/all-reviews/${author.publicKey}`);
   await answered;
   await shownScreen(page, 'app-all-reviews').waitFor();
   await page.waitForTimeout(300);
@@ -85,7 +85,7 @@ describe('reports, blocks and moderation', () => {
 
   it('a report is thanked; a moderator sees it in the queue, hides the review, and it is gone for others', async () => {
     const { page } = phone;
-    await signInAs(page, bob, `/all-reviews/${encodeURIComponent(ann.email)}`);
+    await signInAs(page, bob, `/all-reviews/${ann.publicKey}`);
     await expect.poll(() => reviewAuthors(page)).toEqual(['Ann']);
     const item = shownScreen(page, 'app-all-reviews').locator('app-review-item').first();
     await item.locator('app-content-actions ion-button').click();
@@ -118,7 +118,7 @@ describe('reports, blocks and moderation', () => {
       expect(await reviewAuthors(page)).toEqual([]);
     }
     // the author still sees it, marked
-    await signInAs(page, ann, `/all-reviews/${encodeURIComponent(ann.email)}`);
+    await signInAs(page, ann, `/all-reviews/${ann.publicKey}`);
     await expect.poll(() => shownScreen(page, 'app-all-reviews').locator('.moderation-mark').allInnerTexts()).toEqual(['Hidden by our moderators: only you can see this.']);
     expect(phone.errors).toEqual([]);
   });
@@ -143,7 +143,7 @@ describe('reports, blocks and moderation', () => {
     await signInAs(page, bob, `/list-detail/${list._id}`);
     await toastText(page, 'This list could not be found.');
     // someone else still sees both
-    await signInAs(page, cat, `/all-reviews/${encodeURIComponent(dan.email)}`);
+    await signInAs(page, cat, `/all-reviews/${dan.publicKey}`);
     await expect.poll(() => reviewAuthors(page)).toEqual(['Dan']);
 
     await signInAs(page, bob, '/settings');
@@ -155,7 +155,7 @@ describe('reports, blocks and moderation', () => {
     await toastText(page, 'Dan is unblocked.');
     await expect.poll(() => blocked.locator('.nobody-blocked').count()).toBe(1);
 
-    await signInAs(page, bob, `/all-reviews/${encodeURIComponent(dan.email)}`);
+    await signInAs(page, bob, `/all-reviews/${dan.publicKey}`);
     await expect.poll(() => reviewAuthors(page)).toEqual(['Dan']);
     expect(phone.errors).toEqual([]);
   });

@@ -92,6 +92,9 @@ export const endpoints = {
   resetPassword: get('api/resetPassword', ['email']),
   getUserByEmail: get('api/getUserByEmail', ['email']),
   updateUser: post('api/updateUser', ['user']),
+  deleteAccount: post('api/deleteAccount', ['password', 'confirmation']),
+  changeEmail: post('api/changeEmail', ['email']),
+  exportMyData: get('api/exportMyData'),
   getPrivacyShort: get('api/getPrivacyShort'),
   getTermsShort: get('api/getTermsShort'),
 

@@ -78,11 +78,15 @@ export interface PodcastDetail extends SearchResult {
   episodes: EpisodeItem[];
 }
 
+/** `userId` is the liker's public key. */
 export interface LikeMark extends Extra { userId: string; updateDate: string }
 
 export interface Review extends Extra {
   _id?: string;
+  /** The author's public key (the app may send its own e-mail instead). */
   user: string;
+  /** The author's display name, from the account. */
+  userName?: string;
   userFullName?: string;
   userPic?: string;
   rating: number;
@@ -121,7 +125,10 @@ export interface UserList extends Extra {
   description?: string;
   listType: ListTypeEnum;
   entityType: EntityType;
+  /** The owner's public key (the app may send its own e-mail instead). */
   user: string;
+  /** The owner's display name, from the account. */
+  userName?: string;
   userPic?: string;
   userFullName?: string;
   region?: string;
@@ -139,7 +146,10 @@ export interface ListGroup { title: string; array: UserList[] }
 
 export interface Like extends Extra {
   _id?: string;
+  /** The liker's public key (the app may send its own e-mail instead). */
   userId: string;
+  /** The liker's display name, from the account. */
+  userName?: string;
   userPic?: string;
   entityType: EntityType;
   entityId: string;
@@ -168,6 +178,11 @@ export interface RankingRow<T = PodcastEntry | EpisodeItem> {
 export interface User extends Extra {
   name?: string;
   email: string;
+  /**
+   * The key that names this user in everything other people see (`u_` and random
+   * characters); only the user's own answers hold it beside the e-mail.
+   */
+  publicKey?: string;
   picture?: string;
   type?: UserType | string;
   fullName?: string;
@@ -177,9 +192,9 @@ export interface User extends Extra {
 }
 
 /** The e-mail sign-in answer; `token` is the session to send as a bearer token. */
-export interface LoginAnswer { fullName: string; email: string; token: string }
+export interface LoginAnswer { fullName: string; email: string; publicKey: string; token: string }
 /** The social sign-in answer. */
-export interface SocialLoginAnswer { name: string; email: string; picture: string; type: UserType; token: string }
+export interface SocialLoginAnswer { name: string; email: string; publicKey: string; picture: string; type: UserType; token: string }
 
 export interface ActivityAnswer { reviews?: Review[]; likes?: Like[] }
 /** The `getLikes` answer: the newest likes of a thing and the caller's own, beside the number of all. */
@@ -187,6 +202,9 @@ export interface LikesAnswer { likes: Like[]; total: number }
 export interface ActivityEntry { type: 'review' | 'like'; object: Review | Like }
 
 export interface ShortPolicy { body: string }
+
+/** The `exportMyData` answer: everything of the user as one document, and their liked podcasts as OPML 2.0. */
+export interface DataExport { data: Record<string, unknown>; opml: string }
 
 export interface Genre { name: string; id: number | string; isSelected?: boolean }
 /** A genre of the store catalogue with its subgenres. */

@@ -103,3 +103,23 @@ const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$*%^&]).{8,}$/
 export function meetsPasswordRule(password: string): boolean {
   return PASSWORD_RULE.test(password);
 }
+
+// Text limits of what people write, checked by the app as they type and again by the
+// server (whose review limit is a setting with this default).
+export const REVIEW_TEXT_MAX = 10_000;
+export const LIST_NAME_MAX = 100;
+export const LIST_DESCRIPTION_MAX = 1_000;
+
+/** Characters as people count them: a pair of surrogates is one. */
+export const textLength = (text: string | undefined | null): number => (text ? Array.from(text).length : 0);
+
+export const reviewTooLong = (max: number): string => `A review can be at most ${max.toLocaleString('en-US')} characters long.`;
+export const LIST_NAME_TOO_LONG = `A list title can be at most ${LIST_NAME_MAX} characters long.`;
+export const LIST_DESCRIPTION_TOO_LONG = `A list description can be at most ${LIST_DESCRIPTION_MAX.toLocaleString('en-US')} characters long.`;
+
+/** The first limit a list's title and description break, or null. */
+export function listTextProblem(list: { name?: string; description?: string }): string | null {
+  if (textLength(list.name?.trim()) > LIST_NAME_MAX) return LIST_NAME_TOO_LONG;
+  if (textLength(list.description) > LIST_DESCRIPTION_MAX) return LIST_DESCRIPTION_TOO_LONG;
+  return null;
+}

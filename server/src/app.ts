@@ -26,6 +26,7 @@ import loadGuard from './plugins/load-guard.js';
 import mailer from './plugins/mailer.js';
 import sessionAuth from './plugins/session-auth.js';
 import settingsPlugin from './plugins/settings.js';
+import userData from './plugins/user-data.js';
 import push from './push/index.js';
 import type { Settings } from './settings.js';
 import trust from './trust/index.js';
@@ -68,6 +69,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(health);
   await app.register(loadGuard);
   await app.register(endpoints);
+  await app.register(userData);
   // Domains: each decorates the server with its service. Their start-up work after listen
   // runs in this order (the demo community reviews the demo catalogue's podcasts).
   for (const domain of [push, accounts, catalogue, community, trust, people, geo]) await app.register(domain);

@@ -1,5 +1,6 @@
 // Settings are read and validated once at start; a bad value stops the start with a
 // message naming the setting. Every setting is listed with its default in .env.example.
+import { REVIEW_TEXT_MAX } from '@wavelore/protocol';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -83,6 +84,17 @@ const schema = z.object({
   LOGIN_FAILURES_PER_HOUR: z.coerce.number().int().positive().default(100),
   /** Reset mails one account may be sent per hour; further requests send nothing. */
   RESET_MAILS_PER_HOUR: z.coerce.number().int().positive().default(5),
+  /** Writes one user may make per minute and per day, by kind (0: no limit); counted in the database, so shared by every instance. */
+  REVIEWS_PER_MINUTE: z.coerce.number().int().min(0).default(10),
+  REVIEWS_PER_DAY: z.coerce.number().int().min(0).default(200),
+  LIKES_PER_MINUTE: z.coerce.number().int().min(0).default(60),
+  LIKES_PER_DAY: z.coerce.number().int().min(0).default(2000),
+  LISTS_PER_MINUTE: z.coerce.number().int().min(0).default(20),
+  LISTS_PER_DAY: z.coerce.number().int().min(0).default(500),
+  REPORTS_PER_MINUTE: z.coerce.number().int().min(0).default(5),
+  REPORTS_PER_DAY: z.coerce.number().int().min(0).default(50),
+  /** Longest review text in characters. */
+  REVIEW_MAX_CHARS: z.coerce.number().int().positive().max(50_000).default(REVIEW_TEXT_MAX),
   /** Requests per address per minute on each expensive read (charts, search, store look-ups). */
   READ_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(120),
   /**

@@ -6,7 +6,8 @@ import { LikeProvider } from './like.provider';
 import { LoginProvider } from './login.provider';
 import { RegionProvider } from './region.provider';
 
-const ANN: User = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: 'google' };
+const ANN_KEY = 'u_ann2345672345';
+const ANN: User = { name: 'Ann', email: 'ann@example.com', publicKey: ANN_KEY, picture: 'ann.png', type: 'google' };
 const podcast = { id: { attributes: { 'im:id': '42' } } };
 
 describe('LikeProvider', () => {
@@ -24,10 +25,10 @@ describe('LikeProvider', () => {
 
   describe('isLiked', () => {
     it.each<[string, User | null, LikeMark[] | undefined, boolean]>([
-      ['no signed-in user', null, [{ userId: ANN.email, updateDate: '1' }], false],
+      ['no signed-in user', null, [{ userId: ANN_KEY, updateDate: '1' }], false],
       ['likes of other users only', ANN, [{ userId: 'bob@example.com', updateDate: '1' }], false],
       ['missing likes', ANN, undefined, false],
-      ["the user's own like among others", ANN, [{ userId: 'bob@example.com', updateDate: '1' }, { userId: ANN.email, updateDate: '2' }], true],
+      ["the user's own like among others", ANN, [{ userId: 'bob@example.com', updateDate: '1' }, { userId: ANN_KEY, updateDate: '2' }], true],
     ])('with %s is %s', (_name, user, given, expected) => {
       signIn(user);
       expect(likes.isLiked(given)).toBe(expected);
@@ -43,11 +44,11 @@ describe('LikeProvider', () => {
       const result = await likes.toggleLike(given, EntityType.Podcast, podcast, '42', '42');
       expect(result.likes).toBe(given);
       expect(result.toRemove).toBeUndefined();
-      expect(given[1]).toEqual({ userId: ANN.email, entityType: EntityType.Podcast, object: podcast, entityId: '42', podcastId: '42', region: 'de' });
+      expect(given[1]).toEqual({ userId: ANN_KEY, entityType: EntityType.Podcast, object: podcast, entityId: '42', podcastId: '42', region: 'de' });
     });
 
     it('takes out a stored like and hands it back for removal', async () => {
-      const mine: Like = { _id: 'like-1', userId: ANN.email, entityType: EntityType.Episode, entityId: 'ep', podcastId: '42' };
+      const mine: Like = { _id: 'like-1', userId: ANN_KEY, entityType: EntityType.Episode, entityId: 'ep', podcastId: '42' };
       const given: Like[] = [mine];
       const result = await likes.toggleLike(given, EntityType.Episode, {}, 'ep', '42');
       expect(given).toEqual([]);
@@ -55,7 +56,7 @@ describe('LikeProvider', () => {
     });
 
     it('leaves a like made in this showing (no id yet) in place', async () => {
-      const given: Like[] = [{ userId: ANN.email, entityType: EntityType.Podcast, entityId: '42', podcastId: '42' }];
+      const given: Like[] = [{ userId: ANN_KEY, entityType: EntityType.Podcast, entityId: '42', podcastId: '42' }];
       const result = await likes.toggleLike(given, EntityType.Podcast, podcast, '42', '42');
       expect(given).toHaveLength(1);
       expect(result.toRemove).toBeUndefined();
@@ -73,12 +74,12 @@ describe('LikeProvider', () => {
     it('appends a like mark with the time as decimal digits to a new array', async () => {
       vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
       const result = await likes.toggleLike(undefined, 'review' as EntityType, {}, 'r1', '42');
-      expect(result.likes).toEqual([{ userId: ANN.email, updateDate: '1700000000123' }]);
+      expect(result.likes).toEqual([{ userId: ANN_KEY, updateDate: '1700000000123' }]);
       vi.restoreAllMocks();
     });
 
     it("removes the user's first mark and keeps the others", async () => {
-      const given: LikeMark[] = [{ userId: 'bob@example.com', updateDate: '1' }, { userId: ANN.email, updateDate: '2' }];
+      const given: LikeMark[] = [{ userId: 'bob@example.com', updateDate: '1' }, { userId: ANN_KEY, updateDate: '2' }];
       const result = await likes.toggleLike(given, 'list' as EntityType, {}, 'l1', '');
       expect(result.likes).toEqual([{ userId: 'bob@example.com', updateDate: '1' }]);
       expect(result.toRemove).toBeUndefined();
@@ -94,7 +95,7 @@ describe('LikeProvider', () => {
 
   it("addLike sends the like with the user's picture", async () => {
     signIn(ANN);
-    const like: Like = { userId: ANN.email, entityType: EntityType.Podcast, entityId: '42', podcastId: '42' };
+    const like: Like = { userId: ANN_KEY, entityType: EntityType.Podcast, entityId: '42', podcastId: '42' };
     const sent = likes.addLike(like);
     const req = TestBed.inject(HttpTestingController).expectOne('/api/addLike');
     expect(req.request.body).toEqual({ like: { ...like, userPic: 'ann.png' } });
@@ -104,7 +105,7 @@ describe('LikeProvider', () => {
 
   describe('the like count of a podcast or episode', () => {
     const bob: Like = { _id: 'b', userId: 'bob@example.com', entityType: EntityType.Podcast, entityId: '42', podcastId: '42' };
-    const own: Like = { ...bob, _id: 'a', userId: ANN.email };
+    const own: Like = { ...bob, _id: 'a', userId: ANN_KEY };
     const read = async (answer: object) => {
       const got = likes.getLikes('42');
       TestBed.inject(HttpTestingController).expectOne('/api/getLikes?entityId=42').flush(answer);

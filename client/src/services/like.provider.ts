@@ -40,10 +40,11 @@ export class LikeProvider {
     this.login.loginPromise.subscribe((user) => (this.user = user));
   }
 
+  /** Likes and like marks name the liker by public key. */
   isLiked(likes: readonly LikeEntry[] | null | undefined): boolean {
-    const email = this.user?.email;
-    if (!Array.isArray(likes) || likes.length === 0 || !email) return false;
-    return likes.some((l) => l?.userId === email);
+    const key = this.user?.publicKey;
+    if (!Array.isArray(likes) || likes.length === 0 || !key) return false;
+    return likes.some((l) => l?.userId === key);
   }
 
   async toggleLike(
@@ -53,12 +54,12 @@ export class LikeProvider {
     entityId: string,
     podcastId: string,
   ): Promise<ToggleResult> {
-    const email = this.user?.email;
-    if (!email) throw new Error('a signed-in user is needed to like');
+    const key = this.user?.publicKey;
+    if (!key) throw new Error('a signed-in user is needed to like');
     const liked = this.isLiked(likes);
     const list = likes ?? [];
     const before = [...list];
-    const mine = list.findIndex((l) => l?.userId === email);
+    const mine = list.findIndex((l) => l?.userId === key);
 
     if (entityType === EntityType.Podcast || entityType === EntityType.Episode) {
       if (liked) {
@@ -69,14 +70,14 @@ export class LikeProvider {
         return { likes: list, toRemove: like, before };
       }
       const like: Like = {
-        userId: email, entityType, object: object as PodcastEntry | EpisodeItem, entityId, podcastId, region: this.regions.region,
+        userId: key, entityType, object: object as PodcastEntry | EpisodeItem, entityId, podcastId, region: this.regions.region,
       };
       list.push(like);
       return { likes: list, before };
     }
 
     if (liked) list.splice(mine, 1);
-    else list.push({ userId: email, updateDate: String(Date.now()) });
+    else list.push({ userId: key, updateDate: String(Date.now()) });
     return { likes: list, before };
   }
 

@@ -95,9 +95,18 @@ describe('LoginProvider', () => {
 
   describe('reading the stored user', () => {
     it('gives a "web" user back with the placeholder picture and restores the session', async () => {
-      f.store.values.set('user', { name: 'Ann', email: 'a@b.c', picture: 'changed.png', type: 'web', token: 'tok-3' });
-      expect(await login.getLoggedInUser()).toEqual({ name: 'Ann', email: 'a@b.c', picture: PLACEHOLDER_PICTURE, type: 'web' });
+      f.store.values.set('user', { name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', picture: 'changed.png', type: 'web', token: 'tok-3' });
+      expect(await login.getLoggedInUser()).toEqual({ name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', picture: PLACEHOLDER_PICTURE, type: 'web' });
       expect(TestBed.inject(SessionToken).get()).toBe('tok-3');
+    });
+
+    it('learns the public key of a user kept on the device before keys existed, once', async () => {
+      f.store.values.set('user', { name: 'Ann', email: 'a@b.c', type: 'web', token: 'tok-3' });
+      const user = await login.getLoggedInUser();
+      await login.getLoggedInUser();
+      http.expectOne('/api/getUserByEmail?email=a%40b.c').flush({ email: 'a@b.c', publicKey: 'u_ann2345672345' });
+      await vi.waitFor(() => expect(f.store.values.get('user')).toMatchObject({ publicKey: 'u_ann2345672345', token: 'tok-3' }));
+      expect(user?.publicKey).toBe('u_ann2345672345');
     });
 
     it('fails on a device with nothing stored, and gives null in a plain browser', async () => {
@@ -108,7 +117,7 @@ describe('LoginProvider', () => {
   });
 
   it('signing out removes the user, announces null and ends the server session', async () => {
-    f.store.values.set('user', { name: 'Ann', email: 'a@b.c', type: 'web', token: 'tok-4' });
+    f.store.values.set('user', { name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', type: 'web', token: 'tok-4' });
     await login.getLoggedInUser();
     expect(await login.removeUser()).toBe(true);
     expect(f.store.values.has('user')).toBe(false);
@@ -182,7 +191,7 @@ describe('LoginProvider', () => {
   describe('a session the server has ended', () => {
     const refuse = (url: string) => http.expectOne(url).flush({ Message: SESSION_ENDED }, { status: 401, statusText: 'Unauthorized' });
     const signedIn = async (type: string, mode: 'ok' | 'missing') => {
-      const stored = { name: 'Ann', email: 'a@b.c', picture: 'p.png', type, token: 'tok-dead' };
+      const stored = { name: 'Ann', email: 'a@b.c', publicKey: 'u_ann2345672345', picture: 'p.png', type, token: 'tok-dead' };
       f.store.mode = mode;
       if (mode === 'ok') f.store.values.set('user', stored);
       else localStorage.setItem('user', JSON.stringify(stored));
@@ -250,10 +259,10 @@ describe('LoginProvider', () => {
   });
 
   describe('push-id update', () => {
-    const user = (): User => ({ name: 'Ann', email: 'ann+1@example.com', picture: 'p.png', type: 'google' });
+    const user = (): User => ({ name: 'Ann', email: 'ann+1@example.com', publicKey: 'u_ann2345672345', picture: 'p.png', type: 'google' });
 
     const answerLookup = async (body: object | null) => {
-      await vi.waitFor(() => http.expectOne('/api/getUserByEmail?email=ann%2B1%40example.com').flush(body));
+      await vi.waitFor(() => http.expectOne('/api/getUserByEmail?email=u_ann2345672345').flush(body));
     };
 
     it('leaves an id the server already holds alone', async () => {
@@ -263,6 +272,16 @@ describe('LoginProvider', () => {
       await flush();
       http.expectNone('/api/updateUser');
       expect(announced).toEqual([null]);
+    });
+
+    it('takes the new sign-in e-mail from the server\'s record (changed through its confirmation link)', async () => {
+      const me = user();
+      f.store.values.set('user', { ...me, token: 't' });
+      const result = login.getUserByEmail('device-7', me);
+      await answerLookup({ email: 'ann.new@example.com', publicKey: 'u_ann2345672345', playerId: 'device-7' });
+      await result;
+      expect(me.email).toBe('ann.new@example.com');
+      expect(f.store.values.get('user')).toMatchObject({ email: 'ann.new@example.com' });
     });
 
     it("completes the server's record when it has no id, and announces the user", async () => {

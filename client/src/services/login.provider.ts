@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  LoginType, PLACEHOLDER_PICTURE, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
+  LoginType, PLACEHOLDER_PICTURE, type DataExport, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
 } from '@wavelore/protocol';
 import { BehaviorSubject } from 'rxjs';
 import { SETTINGS } from '../app/config';
@@ -28,7 +28,7 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const NO_SESSION = { token: '' };
 
 /** What the device keeps under "user": the user's public fields and the session token. */
-interface StoredUser { name?: string; email: string; picture?: string; type?: string; token?: string }
+interface StoredUser { name?: string; email: string; publicKey?: string; picture?: string; type?: string; token?: string }
 
 export interface Credentials { email: string; password: string }
 
@@ -85,12 +85,33 @@ export class LoginProvider {
       stored = await this.device.get(USER_KEY);
     } catch (error) {
       if (!isNativeLayerMissing(error)) throw error;
-      return this.fromStored(this.parse(this.storage.getWebValue(USER_KEY)));
+      const webUser = this.fromStored(this.parse(this.storage.getWebValue(USER_KEY)));
+      this.learnPublicKey(webUser);
+      return webUser;
     }
     const user = this.fromStored(stored);
     this.announce(user);
     this.updatePlayerId(user);
+    this.learnPublicKey(user);
     return user;
+  }
+
+  private learningKey?: Promise<void>;
+
+  /**
+   * A user kept on the device before accounts had public keys learns theirs from their
+   * own record, once; the app tells "mine" from "theirs" by it.
+   */
+  private learnPublicKey(user: User | null): void {
+    if (!user || user.publicKey || !this.session.get() || this.learningKey) return;
+    this.learningKey = this.api.get<User | null>('getUserByEmail', { email: user.email })
+      .then(async (own) => {
+        if (!own?.publicKey) return;
+        user.publicKey = own.publicKey;
+        await this.setUser(user);
+      })
+      .catch((error) => console.warn('public key not read', error))
+      .finally(() => (this.learningKey = undefined));
   }
 
   async setUser(user: User): Promise<User | null> {
@@ -140,7 +161,7 @@ export class LoginProvider {
         throw error;
       }
       this.session.set(answer?.token);
-      const user: User = { name: answer?.fullName, email: answer?.email, picture: PLACEHOLDER_PICTURE, type: 'web' };
+      const user: User = { name: answer?.fullName, email: answer?.email, publicKey: answer?.publicKey, picture: PLACEHOLDER_PICTURE, type: 'web' };
       try {
         await this.device.set(USER_KEY, this.toStored(user));
       } catch (error) {
@@ -200,6 +221,7 @@ export class LoginProvider {
       const user: User = {
         name: answer?.name ?? account.displayName,
         email: answer?.email ?? account.email,
+        publicKey: answer?.publicKey,
         picture: answer?.picture || account.imageUrl || PLACEHOLDER_PICTURE,
         type: 'google',
       };
@@ -255,6 +277,7 @@ export class LoginProvider {
     const user: User = {
       name: profile?.name ?? session?.name,
       email: session?.email ?? profile?.email ?? '',
+      publicKey: session?.publicKey,
       picture: `${SETTINGS.facebookGraphBase}/${encodeURIComponent(userId)}/picture?type=large`,
       type: 'facebook',
     };
@@ -359,7 +382,13 @@ export class LoginProvider {
   async getUserByEmail(playerId: string | number | null | undefined, user: User | null): Promise<User | undefined> {
     if (!user) return undefined;
     user.playerId = playerId || 0;
-    const stored = await this.api.get<User | null>('getUserByEmail', { email: user.email });
+    // by key: it stays when the sign-in e-mail was changed on another device
+    const stored = await this.api.get<User | null>('getUserByEmail', { email: user.publicKey ?? user.email });
+    if (stored?.email && stored.email !== user.email) {
+      // the sign-in e-mail was changed through a confirmation link meanwhile
+      user.email = stored.email;
+      await this.setUser(user);
+    }
     if (stored && typeof stored === 'object') {
       if (stored.playerId !== undefined && stored.playerId !== null && stored.playerId !== '') return stored;
       stored.playerId = user.playerId;
@@ -374,6 +403,29 @@ export class LoginProvider {
 
   updateUser(user: User): Promise<unknown> {
     return this.api.post('updateUser', { user });
+  }
+
+  // ---- the user's data as a whole ----
+
+  /** Deletes the account (confirmed by the password, or the typed word for Google and Facebook), then signs out here. */
+  async deleteAccount(confirmation: { password?: string; confirmation?: string }): Promise<void> {
+    await this.api.post('deleteAccount', confirmation);
+    this.session.clear();
+    try {
+      await this.device.remove(USER_KEY);
+    } catch {
+      this.storage.removeWebValue(USER_KEY);
+    }
+    this.announce(null);
+  }
+
+  /** Mails a confirmation link to the new address; the sign-in e-mail changes once it is opened. */
+  changeEmail(email: string): Promise<unknown> {
+    return this.api.post('changeEmail', { email });
+  }
+
+  exportMyData(): Promise<DataExport> {
+    return this.api.get<DataExport>('exportMyData');
   }
 
   // ---- asking for a signed-in user ----
@@ -441,7 +493,7 @@ export class LoginProvider {
   }
 
   private toStored(user: User): StoredUser {
-    const stored: StoredUser = { name: user.name, email: user.email, picture: user.picture, type: user.type };
+    const stored: StoredUser = { name: user.name, email: user.email, publicKey: user.publicKey, picture: user.picture, type: user.type };
     const token = this.session.get();
     if (token) stored.token = token;
     return stored;

@@ -15,8 +15,8 @@ export function authorKey(record: unknown): string | undefined {
   return typeof key === 'string' && key !== '' ? key : undefined;
 }
 
-/** The signed-in user's own profile key. */
-export const ownProfileKey = (user: Pick<User, 'email'>): string => user.email;
+/** The signed-in user's own profile key: their public key (empty until the app has learnt it). */
+export const ownProfileKey = (user: Pick<User, 'publicKey'>): string => user.publicKey ?? '';
 
 /** The name a review, list or like shows for its author; never an e-mail address. */
 export function authorName(record: unknown): string {

@@ -16,8 +16,8 @@ export class ReviewProvider {
     return (this.currentReviewList ?? []).find((r) => r?._id === id);
   }
 
-  getReviewDetailForUser(email: string): Review | undefined {
-    return (this.currentReviewList ?? []).find((r) => r?.user === email);
+  getReviewDetailForUser(publicKey: string): Review | undefined {
+    return (this.currentReviewList ?? []).find((r) => r?.user === publicKey);
   }
 
   /** One review by its id: what a shared review address opens. */

@@ -46,9 +46,10 @@ export class TrustProvider {
     }
   }
 
+  /** Records name their author by public key, as the signed-in user's own record does. */
   private isOwn(record: Authored): boolean {
-    const mine = this.user?.email;
-    return !!mine && typeof record.user === 'string' && record.user.toLowerCase() === mine.toLowerCase();
+    const mine = this.user?.publicKey;
+    return !!mine && typeof record.user === 'string' && record.user === mine;
   }
 
   /** Someone else's stored review or list, seen by a signed-in user. */

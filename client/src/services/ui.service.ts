@@ -72,6 +72,23 @@ export class UiService {
     await alert.present();
   }
 
+  /**
+   * Asks for one typed value behind a confirm button; resolves with what was typed, or
+   * null when the person cancelled.
+   */
+  async prompt(o: { header: string; message: string; input: { type: 'password' | 'text'; placeholder: string }; confirm: string }): Promise<string | null> {
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alert = await alerts.create({
+      header: o.header,
+      message: o.message,
+      inputs: [{ name: 'value', type: o.input.type, placeholder: o.input.placeholder, attributes: { 'aria-label': o.input.placeholder } }],
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: o.confirm, role: 'confirm' }],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { value?: string } }>();
+    return role === 'confirm' ? (data?.values?.value ?? '') : null;
+  }
+
   /** Creates (does not show) a loading overlay. */
   async loading(message: string): Promise<HTMLIonLoadingElement> {
     const loadings = await this.controller(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));

@@ -66,6 +66,13 @@ export class FakeUi {
   async alert(message: string): Promise<void> {
     this.alerts.push(message);
   }
+  /** What `prompt` answers: the typed value, or null for a cancel. */
+  promptAnswer: string | null = null;
+  readonly prompts: Array<{ header: string; message: string; input: { type: string; placeholder: string } }> = [];
+  async prompt(o: { header: string; message: string; input: { type: string; placeholder: string } }): Promise<string | null> {
+    this.prompts.push(o);
+    return this.promptAnswer;
+  }
   async loading(message: string): Promise<HTMLIonLoadingElement> {
     const overlay: FakeOverlay = { message, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     this.loadings.push(overlay);

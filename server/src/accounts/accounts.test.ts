@@ -30,7 +30,7 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     const login = await injectJson(t, '/api/login', { user: { email: 'ann+PODS@example.com', password: PASSWORD } });
     expect(login.statusCode).toBe(200);
     const answer = login.json();
-    expect(answer).toEqual({ fullName: 'Ann Lee', email: 'Ann+pods@Example.com', token: expect.any(String) });
+    expect(answer).toEqual({ fullName: 'Ann Lee', email: 'Ann+pods@Example.com', publicKey: expect.stringMatching(/^u_[a-z2-7]{20}$/), token: expect.any(String) });
     const token: string = answer.token;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
@@ -43,7 +43,7 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect(Number(sessions[0]!.expires_at) - Date.now()).toBeGreaterThan(89 * 86_400_000);
 
     const q = `/api/getUserByEmail?email=${encodeURIComponent('ann+pods@example.com')}`;
-    const pub = { name: 'Ann Lee', fullName: 'Ann Lee', email: 'Ann+pods@Example.com', picture: PLACEHOLDER_PICTURE, type: 'web' };
+    const pub = { name: 'Ann Lee', fullName: 'Ann Lee', email: 'Ann+pods@Example.com', picture: PLACEHOLDER_PICTURE, type: 'web', publicKey: answer.publicKey };
     expect((await injectGet(t, q, token)).json()).toEqual(pub);
 
     // updateUser: the push id and display fields; e-mail, type, password and others ignored
@@ -160,7 +160,7 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
         expect(res.statusCode, JSON.stringify(change)).toBe(400);
       }
       expect((await injectGet(t, '/api/getUserByEmail?email=mark%40example.com', token)).json()).toEqual({
-        name: 'Mark', fullName: 'Mark', email: 'mark@example.com', picture: PLACEHOLDER_PICTURE, type: 'web',
+        name: 'Mark', fullName: 'Mark', email: 'mark@example.com', picture: PLACEHOLDER_PICTURE, type: 'web', publicKey: expect.stringMatching(/^u_/),
       });
     });
 

@@ -6,9 +6,10 @@ import type { AppContext } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
 import { qText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadPolicies, type Policies } from '../policies/index.js';
-import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
+import { exportMyData } from './export.js';
+import { PAGE_HEADERS, confirmEmailPage, messagePage, resetFormPage } from './pages.js';
 import * as accounts from './service.js';
-import { LINK_GONE, RESET_PATH } from './service.js';
+import { CONFIRM_EMAIL_PATH, EMAIL_LINK_GONE, LINK_GONE, RESET_PATH } from './service.js';
 import { verifyFacebookToken, verifyGoogleIdToken } from './social.js';
 
 const email = z.string().trim().min(1, 'Please enter your e-mail address.').max(254);
@@ -111,6 +112,16 @@ function handlers(ctx: AppContext): Handlers {
       }),
       handler: ({ body, user }) => accounts.updateUser(ctx, requireUser(user), body.user),
     }),
+    deleteAccount: route({
+      body: wrapper({ password: z.string().max(256).optional(), confirmation: z.string().max(32).optional() }),
+      handler: ({ body, user }) => accounts.deleteAccount(ctx, requireUser(user), body),
+    }),
+    changeEmail: route({
+      options: limited(ctx),
+      body: wrapper({ email }),
+      handler: ({ body, user, request }) => accounts.requestEmailChange(ctx, requireUser(user), body.email, request.log),
+    }),
+    exportMyData: route({ handler: ({ user }) => exportMyData(ctx, requireUser(user)) }),
     getPrivacyShort: policy(ctx, 'privacy-short'),
     getTermsShort: policy(ctx, 'terms-short'),
   };
@@ -152,6 +163,24 @@ async function routes(app: FastifyInstance, ctx: AppContext = app): Promise<void
       }
       return page(reply, 200, messagePage('Password changed', 'Your password was changed. You can now sign in with it in the app.'));
     });
+    // The link only shows a button: opening it (as mail scanners do) changes nothing.
+    scope.get(CONFIRM_EMAIL_PATH, options, async (request, reply) => {
+      const token = String((request.query as Record<string, unknown>).token ?? '').slice(0, 200);
+      const email = token ? await accounts.emailChangeIsLive(ctx, token) : undefined;
+      if (!email) return page(reply, 400, messagePage('Link expired', EMAIL_LINK_GONE));
+      return page(reply, 200, confirmEmailPage(CONFIRM_EMAIL_PATH, token, email));
+    });
+    scope.post(CONFIRM_EMAIL_PATH, options, async (request, reply) => {
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const token = typeof form.token === 'string' ? form.token.slice(0, 200) : '';
+      try {
+        const email = await accounts.confirmEmailChange(ctx, token);
+        return page(reply, 200, messagePage('E-mail changed', `Your account now signs in with ${email}.`));
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        return page(reply, 400, messagePage('E-mail not changed', err.message));
+      }
+    });
   });
 }
 
@@ -176,4 +205,4 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   await routes(app);
 }
 
-export default fp(accountsPlugin, { name: 'accounts', dependencies: ['database', 'mailer', 'endpoints', 'loadGuard'] });
+export default fp(accountsPlugin, { name: 'accounts', dependencies: ['database', 'mailer', 'endpoints', 'loadGuard', 'userData'] });

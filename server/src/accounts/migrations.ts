@@ -1,5 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import type { Dialect } from '../db/database.js';
+import { newPublicKey } from './keys.js';
 
 export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
   '001_accounts': (d) => ({
@@ -77,6 +78,32 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  }),
+  // Every user's public key: what names them in reviews, likes, lists and marks instead
+  // of their e-mail. Existing users get theirs here; the records follow in the community's
+  // migration, which runs after this one.
+  '005_public_keys': () => ({
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('public_key', 'text').execute();
+      const rows: Array<{ id: number }> = await db.selectFrom('users').select('id').execute();
+      for (const r of rows) await db.updateTable('users').set({ public_key: newPublicKey() }).where('id', '=', r.id).execute();
+      await db.schema.createIndex('users_public_key').on('users').column('public_key').unique().execute();
+    },
+  }),
+  // Changes of the sign-in e-mail, each waiting for the link mailed to the new address.
+  '006_email_changes': () => ({
+    async up(db) {
+      await db.schema
+        .createTable('email_changes')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('new_email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('email_changes_user').on('email_changes').columns(['user_id', 'created_at']).execute();
     },
   }),
 };

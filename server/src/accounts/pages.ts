@@ -46,3 +46,14 @@ export function resetFormPage(action: string, token: string, error?: string): st
 </form>`,
   );
 }
+
+export function confirmEmailPage(action: string, token: string, email: string): string {
+  return layout(
+    'Confirm your new e-mail',
+    `<p>Sign in to Wavelore with ${escapeHtml(email)} from now on?</p>
+<form method="post" action="${escapeHtml(action)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Confirm</button>
+</form>`,
+  );
+}

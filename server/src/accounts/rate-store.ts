@@ -18,7 +18,8 @@ export function databaseRateStore(db: DB) {
         .then(async ({ hits, windowStart }) => {
           if (++sinceSweep >= SWEEP_EVERY) {
             sinceSweep = 0;
-            await pruneHits(db, now - Math.max(timeWindow, 3_600_000));
+            // per-user write counters run over a day
+            await pruneHits(db, now - Math.max(timeWindow, 86_400_000));
           }
           callback(null, { current: hits, ttl: Math.max(0, windowStart + timeWindow - now) });
         })

@@ -2,6 +2,7 @@
 // transaction); policy lives in the service.
 import { sql } from 'kysely';
 import type { Database, Executor } from '../db/database.js';
+import { emailKey, newPublicKey } from './keys.js';
 import './tables.js';
 
 /** The stored public record of a user. */
@@ -18,21 +19,37 @@ export interface UserDoc {
 export interface UserRow {
   id: number;
   email: string;
+  publicKey: string;
   passwordHash: string | null;
   doc: UserDoc;
 }
 
-/** Addresses that differ only in case are one account. */
-export const emailKey = (email: string): string => email.trim().toLowerCase();
+export { emailKey } from './keys.js';
 
-const columns = ['users.id', 'users.email', 'users.password_hash', 'users.doc'] as const;
+const columns = ['users.id', 'users.email', 'users.public_key', 'users.password_hash', 'users.doc'] as const;
 
-type Raw = { id: number; email: string; password_hash: string | null; doc: string };
+type Raw = { id: number; email: string; public_key: string; password_hash: string | null; doc: string };
 const toRow = (r: Raw | undefined): UserRow | undefined =>
-  r ? { id: Number(r.id), email: r.email, passwordHash: r.password_hash, doc: JSON.parse(r.doc) as UserDoc } : undefined;
+  r ? { id: Number(r.id), email: r.email, publicKey: r.public_key, passwordHash: r.password_hash, doc: JSON.parse(r.doc) as UserDoc } : undefined;
 
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
   return toRow(await db.selectFrom('users').select(columns).where('email_key', '=', emailKey(email)).executeTakeFirst());
+}
+
+export async function findUserByPublicKey(db: Executor, key: string): Promise<UserRow | undefined> {
+  return toRow(await db.selectFrom('users').select(columns).where('public_key', '=', key).executeTakeFirst());
+}
+
+/** The public key of an account, when the account exists. */
+export async function publicKeyOf(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('public_key').where('id', '=', userId).executeTakeFirst();
+  return row?.public_key;
+}
+
+/** The account id behind a public key, when there is one. */
+export async function userIdByPublicKey(db: Executor, key: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('public_key', '=', key).executeTakeFirst();
+  return row ? Number(row.id) : undefined;
 }
 
 export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
@@ -46,6 +63,7 @@ export async function insertUser(db: Executor, doc: UserDoc, passwordHash: strin
     .values({
       email_key: emailKey(doc.email),
       email: doc.email,
+      public_key: newPublicKey(),
       password_hash: passwordHash,
       type: doc.type,
       created_at: Date.now(),
@@ -122,7 +140,13 @@ export async function clearLoginFailures(db: Executor, email: string): Promise<v
  * interleave.
  */
 export async function lockUser(db: Executor, userId: number): Promise<void> {
-  await db.updateTable('users').set({ email: sql<string>`email` }).where('id', '=', userId).execute();
+  await holdAccount(db, userId);
+}
+
+/** As `lockUser`; false when the account is gone (deleted meanwhile). */
+export async function holdAccount(db: Executor, userId: number): Promise<boolean> {
+  const r = await db.updateTable('users').set({ email: sql<string>`email` }).where('id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function saveResetToken(db: Executor, userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
@@ -192,4 +216,54 @@ export async function countHit(db: Executor, key: string, windowMs: number, now 
 
 export async function pruneHits(db: Executor, before: number): Promise<void> {
   await db.deleteFrom('rate_hits').where('window_start', '<', before).execute();
+}
+
+/**
+ * Removes the account row and what hangs on it: sessions, reset links and provider
+ * identities (by their foreign keys, also spelled out here), and its failed sign-ins.
+ */
+export async function deleteAccountRow(db: Executor, userId: number, email: string): Promise<void> {
+  await db.deleteFrom('email_changes').where('user_id', '=', userId).execute();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('reset_tokens').where('user_id', '=', userId).execute();
+  await db.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+  await db.deleteFrom('login_failures').where('email_key', '=', emailKey(email)).execute();
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+// changes of the sign-in e-mail
+
+export async function saveEmailChange(db: Executor, userId: number, newEmail: string, tokenHash: string, lifetimeMs: number): Promise<void> {
+  const at = Date.now();
+  await db.insertInto('email_changes').values({ token_hash: tokenHash, user_id: userId, new_email: newEmail, created_at: at, expires_at: at + lifetimeMs, used_at: null }).execute();
+}
+
+export async function countEmailChangesSince(db: Executor, userId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('email_changes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function liveEmailChange(db: Executor, tokenHash: string): Promise<{ user_id: number; new_email: string } | undefined> {
+  const row = await db.selectFrom('email_changes').select(['user_id', 'new_email'])
+    .where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', Date.now()).executeTakeFirst();
+  return row ? { user_id: Number(row.user_id), new_email: row.new_email } : undefined;
+}
+
+/** Marks a live change used and answers it; one statement, so a link works once. */
+export async function consumeEmailChange(db: Executor, tokenHash: string): Promise<{ user_id: number; new_email: string } | undefined> {
+  const at = Date.now();
+  const row = await db.updateTable('email_changes').set({ used_at: at })
+    .where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', at)
+    .returning(['user_id', 'new_email']).executeTakeFirst();
+  return row ? { user_id: Number(row.user_id), new_email: row.new_email } : undefined;
+}
+
+/** The account's new sign-in e-mail; false when another account holds it. */
+export async function setEmail(db: Executor, userId: number, email: string): Promise<boolean> {
+  const user = await findUserById(db, userId);
+  if (!user) return false;
+  const taken = await findUserByEmail(db, email);
+  if (taken && taken.id !== userId) return false;
+  await db.updateTable('users').set({ email, email_key: emailKey(email), doc: JSON.stringify({ ...user.doc, email }) }).where('id', '=', userId).execute();
+  return true;
 }

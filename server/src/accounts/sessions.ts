@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Executor } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
+import { newPublicKey } from './keys.js';
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 /** 256 random bits, URL-safe. */
@@ -23,11 +24,22 @@ export async function findSession(db: Executor, token: string): Promise<AuthUser
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as id', 'users.email as email', 'sessions.expires_at as expires_at'])
+    .select(['users.id as id', 'users.email as email', 'users.public_key as public_key', 'sessions.expires_at as expires_at'])
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= Date.now()) return null;
-  return { id: Number(row.id), email: row.email, sessionHash: hash };
+  const publicKey = (row.public_key as string | null) ?? (await givePublicKey(db, Number(row.id)));
+  return { id: Number(row.id), email: row.email, publicKey, sessionHash: hash };
+}
+
+/**
+ * The key of an account made by a server of the release before public keys, while
+ * several releases share one database during an upgrade: given once, then kept.
+ */
+async function givePublicKey(db: Executor, userId: number): Promise<string> {
+  await db.updateTable('users').set({ public_key: newPublicKey() }).where('id', '=', userId).where('public_key', 'is', null).execute();
+  const row = await db.selectFrom('users').select('public_key').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.public_key;
 }
 
 export async function endSession(db: Executor, sessionHash: string): Promise<void> {

@@ -12,8 +12,19 @@ export interface RateHitTable {
   hits: number;
 }
 
+/** A change of sign-in e-mail waiting for its confirmation link to be opened. */
+export interface EmailChangeTable {
+  token_hash: string;
+  user_id: number;
+  new_email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 declare module '../db/schema.js' {
   interface Tables {
+    email_changes: EmailChangeTable;
     user_identities: UserIdentityTable;
     rate_hits: RateHitTable;
   }

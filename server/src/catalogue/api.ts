@@ -28,6 +28,19 @@ export async function podcastSummaries(db: Executor, ids: readonly string[]): Pr
   return out;
 }
 
+/** Name and feed address of the given podcasts that have a feed, in the order given; unknown ids are left out. */
+export async function podcastFeeds(db: Executor, ids: readonly string[]): Promise<Array<{ id: string; name: string; feedUrl: string }>> {
+  const unique = [...new Set(ids.map(String))];
+  const byId = new Map<string, { id: string; name: string; feedUrl: string }>();
+  for (let i = 0; i < unique.length; i += 500) {
+    for (const row of await podcastDocs(db, unique.slice(i, i + 500))) {
+      const r = JSON.parse(row.doc) as SearchResult;
+      if (r.feedUrl) byId.set(row.id, { id: row.id, name: r.collectionName, feedUrl: r.feedUrl });
+    }
+  }
+  return unique.flatMap((id) => byId.get(id) ?? []);
+}
+
 /** One episode of a podcast by its episode key, or null. */
 export async function findEpisode(db: Executor, podcastId: string, key: string): Promise<EpisodeItem | null> {
   const doc = await episodeDoc(db, String(podcastId), key);

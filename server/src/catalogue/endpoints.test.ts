@@ -316,13 +316,13 @@ describeEachDialect('demo addresses that travel', (dialect) => {
       ...(await t.database.db.selectFrom('reviews').select('doc').execute()),
       ...(await t.database.db.selectFrom('lists').select('doc').where('id', '=', list._id).execute()),
     ].map((r) => r.doc);
-    expect(stored.filter((doc) => doc.includes(user.email) && doc.includes(`"/media/${id}.svg`)).length).toBeGreaterThanOrEqual(3);
+    expect(stored.filter((doc) => doc.includes(user.publicKey) && doc.includes(`"/media/${id}.svg`)).length).toBeGreaterThanOrEqual(3);
     expect(stored.filter((doc) => doc.includes(PHONE_HOST) || doc.includes(new URL(first).host))).toEqual([]);
     for (const host of [PHONE_HOST, new URL(first).host]) {
       const origin = `http://${host}`;
       const answers = [
-        (await get(`/api/getAllUserLikes?userId=${encodeURIComponent(user.email)}`, host)).body,
-        (await get(`/api/getPodcastReviewsForUser?userId=${encodeURIComponent(user.email)}&podcastId=${id}`, host)).body,
+        (await get(`/api/getAllUserLikes?userId=${user.publicKey}`, host)).body,
+        (await get(`/api/getPodcastReviewsForUser?userId=${user.publicKey}&podcastId=${id}`, host)).body,
         (await get(`/api/getListById?id=${list._id}`, host)).body,
       ];
       for (const text of answers) {

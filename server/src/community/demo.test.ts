@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { verify } from '@node-rs/argon2';
 import { afterEach, expect, it, vi } from 'vitest';
 import { episodeItem, get, podcastEntry } from '../../test/community.js';
 import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
-import { seedDemoCommunity } from './demo.js';
+import { DEMO_PASSWORD_FILE, seedDemoCommunity } from './demo.js';
 
 // The demo community is written from what the catalogue picks; here the catalogue's
 // answer is a small stand-in, so the test does not depend on the demo catalogue.
@@ -56,10 +58,14 @@ describeEachDialect('demo community', (dialect) => {
     expect((await get(t!, '/api/getRecentActivity')).likes.length).toBe(before);
   });
 
-  it('prints a generated password once when none is set', async () => {
+  it('keeps a generated password in a file only its owner may read, and logs where, never the password', async () => {
     const log = await start({});
     expect(log.warn).toHaveBeenCalledTimes(1);
-    const password = /: (\S+)$/.exec(String(log.warn.mock.calls[0]![0]))![1]!;
+    const file = path.join(t!.ctx.settings.dataDir, DEMO_PASSWORD_FILE);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const password = fs.readFileSync(file, 'utf8').trim();
+    expect(String(log.warn.mock.calls[0]![0])).toContain(file);
+    expect(String(log.warn.mock.calls[0]![0])).not.toContain(password);
     const [user] = await t!.ctx.database.db.selectFrom('users').select('password_hash').execute();
     expect(await verify(user!.password_hash!, password)).toBe(true);
   });

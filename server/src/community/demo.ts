@@ -6,8 +6,11 @@
 // depend on what is stored, so a start after a crash in the middle goes through the same
 // steps and finishes what is missing; "done" is recorded last.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, episodeKey, type EpisodeItem, type UserList } from '@wavelore/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { isCaller, newPublicKey } from '../accounts/keys.js';
 import { hashPassword } from '../accounts/passwords.js';
 import { emailKey } from '../accounts/repository.js';
 import { demoPicks, type PodcastSummary } from '../catalogue/api.js';
@@ -64,21 +67,24 @@ async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]>
   const out: DemoUser[] = [];
   for (const [name, local] of PEOPLE) {
     const email = `${local}@${DEMO_DOMAIN}`;
-    let row = await db.selectFrom('users').select(['id', 'email']).where('email_key', '=', emailKey(email)).executeTakeFirst();
+    let row = await db.selectFrom('users').select(['id', 'email', 'public_key']).where('email_key', '=', emailKey(email)).executeTakeFirst();
     if (row) {
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', row.id).execute();
     } else {
       const doc = { name, fullName: name, email, picture: PLACEHOLDER_PICTURE, type: 'web', region: 'us' };
       row = await db
         .insertInto('users')
-        .values({ email_key: emailKey(email), email, password_hash: passwordHash, type: 'web', created_at: Date.now(), doc: JSON.stringify(doc) })
-        .returning(['id', 'email'])
+        .values({ email_key: emailKey(email), email, public_key: newPublicKey(), password_hash: passwordHash, type: 'web', created_at: Date.now(), doc: JSON.stringify(doc) })
+        .returning(['id', 'email', 'public_key'])
         .executeTakeFirstOrThrow();
     }
-    out.push({ id: Number(row.id), email: row.email, sessionHash: '', name });
+    out.push({ id: Number(row.id), email: row.email, publicKey: row.public_key, sessionHash: '', name });
   }
   return out;
 }
+
+/** Where a generated demo password is kept, in the data directory. */
+export const DEMO_PASSWORD_FILE = 'demo-password.txt';
 
 export async function seedDemoCommunity(ctx: AppContext, community: Community, log: FastifyBaseLogger): Promise<void> {
   const db = ctx.database.db;
@@ -143,7 +149,7 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
   // people like each other's reviews
   for (const r of reviews) {
     for (const u of users) {
-      if (sameAuthor(u, r.user) || rnd() > 0.25) continue;
+      if (isCaller(r.user, u) || rnd() > 0.25) continue;
       r.likes = (await seeder.addReviewDataOnly(u, { ...r, likes: [...(r.likes ?? []), { userId: u.email, updateDate: '0' }] } as ReviewIn)).likes;
     }
   }
@@ -168,22 +174,26 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
   for (const list of lists) {
     if (list.listType === ListTypeEnum.Private) continue;
     for (const u of users) {
-      if (sameAuthor(u, list.user) || rnd() > 0.4) continue;
+      if (isCaller(list.user, u) || rnd() > 0.4) continue;
       const sent = { ...list, likes: [...(list.likes ?? []), { userId: u.email, updateDate: '0' }] } as ListIn;
       list.likes = (await seeder.updateListDataOnly(u, sent)).likes;
     }
   }
   log.info({ users: users.map((u) => u.email), reviews: reviews.length, lists: lists.length }, 'demo community seeded');
   if (generated) {
-    // Shown this once: the hash is all that is stored.
-    log.warn(`Demo users' password (set DEMO_PASSWORD to choose one; not shown again): ${password}`);
+    // Logs travel further than the data directory: the password goes into a file there
+    // that only the server's own user may read, and the log says where it is.
+    const file = path.join(ctx.settings.dataDir, DEMO_PASSWORD_FILE);
+    fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+    fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    log.warn(`The demo users' password is in ${file} (set DEMO_PASSWORD to choose one).`);
   }
 }
 
 const PODCAST_LIST_NAMES = ['Weekend listening', 'Commute favourites', 'Shows I recommend', 'Best of the year', 'Brain food'];
 const EPISODE_LIST_NAMES = ['Episodes worth your time', 'Start here', 'Episodes that changed my mind', 'Late-night listens'];
 
-const sameAuthor = (u: DemoUser, email: string) => u.email.toLowerCase() === email.toLowerCase();
 
 function withPodcast(e: EpisodeItem, p: PodcastSummary): EpisodeItem {
   return { ...e, podcastId: p.id, podcastName: p.name, genreArray: p.genreArray };

@@ -2,6 +2,7 @@
 import { ENTITY_TYPES, type EntityType } from '@wavelore/protocol';
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import type { WriteKind } from '../accounts/write-limits.js';
 import type { FastifyRequest } from 'fastify';
 import { withOwnOrigin } from '../catalogue/demo.js';
 import { builtOf, type AnswerCache, type Built } from '../http/answer-cache.js';
@@ -9,7 +10,7 @@ import type { AuthUser } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
 import { GATES_ITSELF } from '../http/load-guard.js';
 import { record, requireUser, route, wrapper, type HandlerArgs, type Handlers } from '../http/routes.js';
-import { idText, likeSchema, listItemSchema, listSchema, reviewSchema, userKey } from './records.js';
+import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
 import { tag, type Community } from './service.js';
 
 const kind = (v: string): EntityType => {
@@ -20,6 +21,9 @@ const kind = (v: string): EntityType => {
 /** Deleting needs only the list's id and, for an item, the items as the caller saw them. */
 const listRef = record({ _id: z.string().min(1).max(64), listItems: z.array(listItemSchema).max(2000).default([]) });
 
+/** Counts one write of the signed-in caller against their limits. */
+export type WriteLimit = (user: AuthUser, kind: WriteKind) => Promise<void>;
+
 const textOf = (built: Built): string => (typeof built === 'string' ? built : Buffer.isBuffer(built) ? built.toString('utf8') : built.text);
 
 type Args = Pick<HandlerArgs<unknown, unknown>, 'request' | 'reply'>;
@@ -28,7 +32,13 @@ type Args = Pick<HandlerArgs<unknown, unknown>, 'request' | 'reply'>;
  * `originOf` names the origin a request reached: the snapshots inside kept answers carry
  * our own addresses at that origin, as every other answer does.
  */
-export function communityHandlers(c: Community, answers: AnswerCache, originOf: (request: FastifyRequest) => string): Handlers {
+export function communityHandlers(c: Community, answers: AnswerCache, originOf: (request: FastifyRequest) => string, limit: WriteLimit = async () => {}): Handlers {
+  /** The signed-in caller, once this write is counted against their limits. */
+  const limited = async (user: AuthUser | null, kind: WriteKind): Promise<AuthUser> => {
+    const caller = requireUser(user);
+    await limit(caller, kind);
+    return caller;
+  };
   /**
    * The rankings, the feed, summaries and listings are read far more often than they
    * change: they are answered from the answer cache, built once per change.
@@ -36,7 +46,7 @@ export function communityHandlers(c: Community, answers: AnswerCache, originOf: 
   const cached = async ({ request, reply }: Args, key: string, tags: readonly string[], load: () => Promise<unknown>, viewer?: AuthUser | null) => {
     const origin = originOf(request);
     const answer = await answers.get(
-      `community:${origin}|${key}${viewer ? `|${userKey(viewer.email)}` : ''}`,
+      `community:${origin}|${key}${viewer ? `|${viewer.publicKey}` : ''}`,
       tags,
       // an expensive read waits its turn to be built, not to be sent from the cache
       async () => withOwnOrigin(textOf(builtOf(await (request.gated ? request.gated(load) : load()))), origin),
@@ -67,11 +77,11 @@ export function communityHandlers(c: Community, answers: AnswerCache, originOf: 
     // reviews
     addReview: route({
       body: wrapper({ review: reviewSchema }),
-      handler: async ({ body, user }) => c.addReview(requireUser(user), body.review),
+      handler: async ({ body, user }) => c.addReview(await limited(user, 'review'), body.review),
     }),
     addReviewDataOnly: route({
       body: wrapper({ review: reviewSchema }),
-      handler: async ({ body, user }) => c.addReviewDataOnly(requireUser(user), body.review),
+      handler: async ({ body, user }) => c.addReviewDataOnly(await limited(user, 'like'), body.review),
     }),
     getPodcastReviews: route({
       handler: (args) => {
@@ -111,7 +121,7 @@ export function communityHandlers(c: Community, answers: AnswerCache, originOf: 
     // likes
     addLike: route({
       body: wrapper({ like: likeSchema }),
-      handler: async ({ body, user }) => c.addLike(requireUser(user), body.like),
+      handler: async ({ body, user }) => c.addLike(await limited(user, 'like'), body.like),
     }),
     removeLike: route({ handler: async ({ query, user }) => c.removeLike(requireUser(user), String(query.id)) }),
     getLikes: route({
@@ -137,19 +147,19 @@ export function communityHandlers(c: Community, answers: AnswerCache, originOf: 
     // lists
     addList: route({
       body: wrapper({ list: listSchema }),
-      handler: async ({ body, user }) => c.addList(requireUser(user), body.list),
+      handler: async ({ body, user }) => c.addList(await limited(user, 'list'), body.list),
     }),
     updateListDataOnly: route({
       body: wrapper({ list: listSchema }),
-      handler: async ({ body, user }) => c.updateListDataOnly(requireUser(user), body.list),
+      handler: async ({ body, user }) => c.updateListDataOnly(await limited(user, 'like'), body.list),
     }),
     addListItemToList: route({
       body: wrapper({ list: listRef, listItem: listItemSchema }),
-      handler: async ({ body, user }) => c.addListItem(requireUser(user), body.list, body.listItem),
+      handler: async ({ body, user }) => c.addListItem(await limited(user, 'list'), body.list, body.listItem),
     }),
     deleteListItem: route({
       body: wrapper({ list: listRef, itemIndex: z.number().int().min(0) }),
-      handler: async ({ body, user }) => c.deleteListItem(requireUser(user), body.list, body.itemIndex),
+      handler: async ({ body, user }) => c.deleteListItem(await limited(user, 'list'), body.list, body.itemIndex),
     }),
     deleteList: route({
       body: wrapper({ list: listRef }),

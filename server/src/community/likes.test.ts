@@ -36,10 +36,10 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
       const { key, item } = episodeItem('20', 3);
       await post(t, '/api/addLike', { like: { userId: ann.email, userPic: 'pic.png', entityType: 'episode', entityId: key, podcastId: '20', object: item } }, ann.token);
       expect((await get(t, '/api/getLikes', { entityId: key })).likes[0]).toMatchObject({ entityId: key, objectName: 'Episode 3', object: { podcastId: '20' } });
-      expect((await get(t, '/api/getAllUserLikes', { userId: ann.email })).map((l: { entityId: string }) => l.entityId)).toEqual([key, '10']);
-      expect((await get(t, '/api/getUserLikesPerEntity', { userId: ann.email, entityType: 'episode' })).map((l: { entityId: string }) => l.entityId)).toEqual([key]);
-      expect(await get(t, '/api/getSpecificUserLikes', { userId: ann.email, entityId: '10' })).toHaveLength(1);
-      expect(await get(t, '/api/getSpecificUserLikes', { userId: bob.email, entityId: '10' })).toEqual([]);
+      expect((await get(t, '/api/getAllUserLikes', { userId: ann.publicKey })).map((l: { entityId: string }) => l.entityId)).toEqual([key, '10']);
+      expect((await get(t, '/api/getUserLikesPerEntity', { userId: ann.publicKey, entityType: 'episode' })).map((l: { entityId: string }) => l.entityId)).toEqual([key]);
+      expect(await get(t, '/api/getSpecificUserLikes', { userId: ann.publicKey, entityId: '10' })).toHaveLength(1);
+      expect(await get(t, '/api/getSpecificUserLikes', { userId: bob.publicKey, entityId: '10' })).toEqual([]);
       const [row] = await get(t, '/api/getMostEpisodeLikes');
       expect(row.object).toMatchObject({ title: ['Episode 3'], podcastId: '20' });
     });
@@ -55,7 +55,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
     });
 
     it('removes a like for the liker only', async () => {
-      const [like] = await get(t, '/api/getSpecificUserLikes', { userId: ann.email, entityId: '30' });
+      const [like] = await get(t, '/api/getSpecificUserLikes', { userId: ann.publicKey, entityId: '30' });
       const url = `/api/removeLike?id=${like._id}`;
       expect((await injectGet(t, url)).statusCode).toBe(401);
       expect((await injectGet(t, url, bob.token)).statusCode).toBe(403);
@@ -90,7 +90,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
 
   it('answers the latest reviews and likes with their names, pictures and times', async () => {
     const activity = await get(t, '/api/getRecentActivity');
-    expect(activity.reviews[0]).toMatchObject({ user: bob.email, objectName: 'Episode 3', userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) });
+    expect(activity.reviews[0]).toMatchObject({ user: bob.publicKey, userName: bob.name, objectName: 'Episode 3', userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) });
     expect(activity.likes).toHaveLength(27);
     for (const like of activity.likes) expect(like).toEqual(expect.objectContaining({ objectName: expect.any(String), userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) }));
     const dates = activity.likes.map((l: { updateDate: number }) => l.updateDate);

@@ -102,13 +102,13 @@ describeEachDialect('lists', (dialect) => {
       }, bob.token);
       expect(answer.name).toBe('Morning shows');
       expect(answer.listItems).toHaveLength(3);
-      expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.email]);
-      expect(ids(await get(t, '/api/getLikedListsPerUser', { userId: bob.email }))).toEqual([pub._id]);
+      expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.publicKey]);
+      expect(ids(await get(t, '/api/getLikedListsPerUser', { userId: bob.publicKey }))).toEqual([pub._id]);
       expect(ids(await get(t, '/api/getMostLikedLists'))[0]).toBe(pub._id);
       // the owner, from a copy without bob's mark, likes it: bob's mark stays, and the
       // other fields of the copy are not taken (a like changes only the likes)
       const owner = await post(t, '/api/updateListDataOnly', { list: { ...stored, description: 'New text', likes: [{ userId: ann.email, updateDate: '1' }] } }, ann.token);
-      expect(owner).toMatchObject({ description: 'd', likes: [{ userId: bob.email }, { userId: ann.email }] });
+      expect(owner).toMatchObject({ description: 'd', likes: [{ userId: bob.publicKey }, { userId: ann.publicKey }] });
       expect((await injectJson(t, '/api/updateListDataOnly', { list: stored })).statusCode).toBe(401);
       // a private list is not there for others
       const secret = await get(t, '/api/getListById', { id: priv._id }, ann.token);
@@ -144,14 +144,14 @@ describeEachDialect('lists', (dialect) => {
       const epList = await post(t, '/api/addList', {
         list: newList(ann, 'Great episodes', { entityType: 'episode', listItems: [{ entityType: 'episode', podcastId: '5', episodeId: episodeItem('5', 1).key, objectData: episodeItem('5', 1).item }] }),
       }, ann.token);
-      const all = ids(await get(t, '/api/getUserLists', { userId: ann.email }, ann.token));
+      const all = ids(await get(t, '/api/getUserLists', { userId: ann.publicKey }, ann.token));
       expect(all).toContain(priv._id);
-      expect(ids(await get(t, '/api/getUserLists', { userId: ann.email }))).not.toContain(priv._id);
-      expect(ids(await get(t, '/api/getUserLists', { userId: ann.email }, bob.token))).not.toContain(priv._id);
+      expect(ids(await get(t, '/api/getUserLists', { userId: ann.publicKey }))).not.toContain(priv._id);
+      expect(ids(await get(t, '/api/getUserLists', { userId: ann.publicKey }, bob.token))).not.toContain(priv._id);
       expect(ids(await get(t, '/api/getUserPodLists', { userId: 'ANN+lists@example.com' }, ann.token))).toContain(priv._id);
-      expect(ids(await get(t, '/api/getUserEpLists', { userId: ann.email }, ann.token))).toEqual([epList._id]);
-      expect(ids(await get(t, '/api/getMostLikedLists', { userId: ann.email }, ann.token))).toContain(priv._id);
-      expect(ids(await get(t, '/api/getMostLikedLists', { userId: ann.email }))).not.toContain(priv._id);
+      expect(ids(await get(t, '/api/getUserEpLists', { userId: ann.publicKey }, ann.token))).toEqual([epList._id]);
+      expect(ids(await get(t, '/api/getMostLikedLists', { userId: ann.publicKey }, ann.token))).toContain(priv._id);
+      expect(ids(await get(t, '/api/getMostLikedLists', { userId: ann.publicKey }))).not.toContain(priv._id);
       expect((await injectGet(t, `/api/getListById?id=${priv._id}`, bob.token)).statusCode).toBe(404);
       for (const url of ['/api/getRecentLists', '/api/getMostLikedLists', '/api/getTrendingLists']) {
         const lists = await get(t, url, {}, ann.token);

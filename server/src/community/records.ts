@@ -4,7 +4,7 @@
 import { EntityType, ENTITY_TYPES, LIST_TYPES, type EpisodeItem, type LikeMark, type ListItem, type PodcastEntry } from '@wavelore/protocol';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { emailKey } from '../accounts/repository.js';
+import { isCaller, type KeyedUser } from '../accounts/keys.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { record } from '../http/routes.js';
 
@@ -87,12 +87,12 @@ export type RecordKind = 'review' | 'like' | 'list';
 
 /** Fields of each record that the app and the server read; everything else is an extra field. */
 const KNOWN_FIELDS: Record<RecordKind, ReadonlySet<string>> = {
-  review: new Set(['_id', 'user', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'object', 'region', 'likes', 'updateDate', 'objectName', 'entityName']),
-  like: new Set(['_id', 'userId', 'userPic', 'entityType', 'entityId', 'podcastId', 'object', 'region', 'updateDate', 'objectName']),
-  list: new Set(['_id', 'name', 'description', 'listType', 'entityType', 'user', 'userPic', 'userFullName', 'region', 'listItems', 'likes', 'updateDate', 'podLength', 'episodeLength', 'images']),
+  review: new Set(['_id', 'user', 'userName', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'object', 'region', 'likes', 'updateDate', 'objectName', 'entityName']),
+  like: new Set(['_id', 'userId', 'userName', 'userPic', 'entityType', 'entityId', 'podcastId', 'object', 'region', 'updateDate', 'objectName']),
+  list: new Set(['_id', 'name', 'description', 'listType', 'entityType', 'user', 'userName', 'userPic', 'userFullName', 'region', 'listItems', 'likes', 'updateDate', 'podLength', 'episodeLength', 'images']),
 };
 /** Built by the server from its catalogue and accounts, so never counted against the sender. */
-const SERVER_BUILT: ReadonlySet<string> = new Set(['object', 'objectData', 'listItems', 'likes', 'userFullName', 'userPic', 'objectName']);
+const SERVER_BUILT: ReadonlySet<string> = new Set(['object', 'objectData', 'listItems', 'likes', 'userName', 'userFullName', 'userPic', 'objectName']);
 
 const NOUN: Record<RecordKind, string> = { review: 'review', like: 'like', list: 'list' };
 const bytes = (v: unknown): number => Buffer.byteLength(JSON.stringify(v) ?? '');
@@ -127,9 +127,6 @@ export function storedText(kind: RecordKind, doc: { likes?: unknown }): string {
   return text;
 }
 
-/** A user's key in the community's tables: the account's own key of its e-mail address. */
-export const userKey = emailKey;
-export const sameUser = (a: string | undefined, b: string): boolean => a !== undefined && userKey(a) === userKey(b);
 
 /**
  * Record ids sort by creation time (12 hex digits of milliseconds, then 12 random),
@@ -138,6 +135,9 @@ export const sameUser = (a: string | undefined, b: string): boolean => a !== und
 export function newId(at = Date.now()): string {
   return at.toString(16).padStart(12, '0') + randomBytes(6).toString('hex');
 }
+
+/** When a record was first made: the time in its id. */
+export const createdAt = (id: string): number => parseInt(id.slice(0, 12), 16) || 0;
 
 /** The episode segment of a podcast review is "0". */
 export const reviewEpisodeId = (r: Pick<ReviewIn, 'entityType' | 'episodeId'>): string =>
@@ -172,14 +172,14 @@ const bareMark = (m: Mark): Mark => ({ userId: m.userId, updateDate: m.updateDat
  * caller's new mark is made here from the account and the clock; stored marks are
  * answered bare, so fields someone once sent along with a mark are dropped on the next write.
  */
-export function applyOwnMark(stored: readonly Mark[], sent: readonly Mark[] | undefined, callerEmail: string, at: number): MarkChange {
+export function applyOwnMark(stored: readonly Mark[], sent: readonly Mark[] | undefined, caller: KeyedUser, at: number): MarkChange {
   const likes = stored.map(bareMark);
   if (!sent) return { likes, added: false, removed: false };
-  const mine = (m: Mark) => sameUser(m.userId, callerEmail);
+  const mine = (m: Mark) => isCaller(m.userId, caller);
   const had = likes.findIndex(mine);
   const wants = sent.some(mine);
   if (wants && had < 0) {
-    likes.push({ userId: callerEmail, updateDate: String(at) });
+    likes.push({ userId: caller.publicKey, updateDate: String(at) });
     return { likes, added: true, removed: false };
   }
   if (!wants && had >= 0) {

@@ -170,6 +170,10 @@ export async function likeById(db: Executor, id: string) {
   return db.selectFrom('likes').select(['id', 'user_key', 'entity_type', 'entity_id', 'podcast_id', 'update_date']).where('id', '=', id).executeTakeFirst();
 }
 
+export async function setLikeDoc(db: Executor, id: string, doc: string): Promise<void> {
+  await db.updateTable('likes').set({ doc }).where('id', '=', id).execute();
+}
+
 /** Deletes the like when it is the given user's; true when deleted. */
 export async function deleteLike(db: Executor, id: string, userKey: string): Promise<boolean> {
   const r = await db.deleteFrom('likes').where('id', '=', id).where('user_key', '=', userKey).returning('id').executeTakeFirst();
@@ -394,4 +398,58 @@ export async function communityIsEmpty(db: Executor): Promise<boolean> {
     db.selectFrom('lists').select('id').limit(1).executeTakeFirst(),
   ]);
   return !r && !l && !s;
+}
+
+// ---- one user's records, for deleting an account and for its export
+
+export async function likesOfOwner(db: Executor, userKey: string) {
+  return db.selectFrom('likes').select(['id', 'entity_type', 'entity_id', 'podcast_id', 'update_date', 'doc']).where('user_key', '=', userKey).orderBy('id').execute();
+}
+
+export async function reviewsOfOwner(db: Executor, userKey: string) {
+  return db.selectFrom('reviews').select(['id', 'entity_type', 'podcast_id', 'episode_id', 'rating', 'doc']).where('user_key', '=', userKey).orderBy('id').execute();
+}
+
+export async function listsOfOwner(db: Executor, userKey: string) {
+  return db.selectFrom('lists').select(['id', 'doc']).where('user_key', '=', userKey).orderBy('id').execute();
+}
+
+/** The user's like marks on reviews and lists of others. */
+export async function marksOf(db: Executor, userKey: string) {
+  const [reviews, lists] = await Promise.all([
+    db.selectFrom('review_marks').innerJoin('reviews', 'reviews.id', 'review_marks.review_id')
+      .select(['review_marks.review_id as id', 'review_marks.at as at']).where('review_marks.user_key', '=', userKey).where('reviews.user_key', '<>', userKey).execute(),
+    db.selectFrom('list_marks').innerJoin('lists', 'lists.id', 'list_marks.list_id')
+      .select(['list_marks.list_id as id', 'list_marks.at as at']).where('list_marks.user_key', '=', userKey).where('lists.user_key', '<>', userKey).execute(),
+  ]);
+  return { reviews: reviews.map((r) => ({ id: r.id, at: num(r.at) })), lists: lists.map((r) => ({ id: r.id, at: num(r.at) })) };
+}
+
+/** Deletes every review, like, list and like mark of the user, and the marks others gave their reviews and lists. */
+export async function deleteRecordsOf(db: Executor, userKey: string): Promise<void> {
+  const ownReviews = db.selectFrom('reviews').select('id').where('user_key', '=', userKey);
+  const ownLists = db.selectFrom('lists').select('id').where('user_key', '=', userKey);
+  await db.deleteFrom('review_marks').where((eb) => eb.or([eb('user_key', '=', userKey), eb('review_id', 'in', ownReviews)])).execute();
+  await db.deleteFrom('list_marks').where((eb) => eb.or([eb('user_key', '=', userKey), eb('list_id', 'in', ownLists)])).execute();
+  await db.deleteFrom('reviews').where('user_key', '=', userKey).execute();
+  await db.deleteFrom('lists').where('user_key', '=', userKey).execute();
+  await db.deleteFrom('likes').where('user_key', '=', userKey).execute();
+}
+
+/**
+ * Sets a counter row's latest activity to that of the likes and reviews it still has,
+ * once a user's records are gone (reviews are dated by their ids' creation time).
+ */
+export async function settleLastAt(db: Executor, e: { entity_type: string; podcast_id: string; entity_id: string }, userLatest: number): Promise<void> {
+  const like = await db.selectFrom('likes').select((eb) => eb.fn.max('update_date').as('at'))
+    .where('entity_type', '=', e.entity_type).where('entity_id', '=', e.entity_id).where('podcast_id', '=', e.podcast_id).executeTakeFirst();
+  let reviews = db.selectFrom('reviews').select((eb) => eb.fn.max('id').as('id')).where('entity_type', '=', e.entity_type).where('podcast_id', '=', e.podcast_id);
+  if (e.entity_type === 'episode') reviews = reviews.where('episode_id', '=', e.entity_id);
+  const review = await reviews.executeTakeFirst();
+  const times = [num(like?.at ?? 0), review?.id ? parseInt(String(review.id).slice(0, 12), 16) : 0].filter((t) => t > 0);
+  if (times.length === 0) return;
+  await db.updateTable('entity_stats').set({ last_at: Math.max(...times) })
+    .where('entity_type', '=', e.entity_type).where('podcast_id', '=', e.podcast_id).where('entity_id', '=', e.entity_id)
+    // only where the user's own activity was the latest
+    .where('last_at', '<=', userLatest).execute();
 }

@@ -38,18 +38,18 @@ describeEachDialect('reviews', (dialect) => {
       const mine = summary.reviews.find((r: { _id: string }) => r._id === first._id);
       expect(mine).toMatchObject({ rating: 2, reviewContent: 'Changed my mind' });
       expect(first._extra).toEqual({ kept: true });
-      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '100' })).toMatchObject({ _id: first._id, rating: 2 });
+      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '100' })).toMatchObject({ _id: first._id, rating: 2 });
       // the stats row of the search results
       expect(await post(t, '/api/getReviewsMultiple', { entityIds: ['100', 999], entityType: 'podcast' })).toEqual([{ podcastId: '100', average: 3.5, total: 2 }]);
     });
 
     it('updates by _id, and answers empty where nobody reviewed', async () => {
-      const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '100' });
+      const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '100' });
       await post(t, '/api/addReview', { review: { ...stored, rating: 3 } }, ann.token);
-      expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '100' })).rating).toBe(3);
+      expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '100' })).rating).toBe(3);
       expect(await get(t, '/api/getPodcastReviews', { podcastId: 'nobody' })).toBeNull();
-      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: cat.email, podcastId: '100' })).toBeNull();
-      expect(await get(t, '/api/getEpisodeReviewsForUser', { userId: ann.email, podcastId: '100', episodeId: 'x' })).toBeNull();
+      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: cat.publicKey, podcastId: '100' })).toBeNull();
+      expect(await get(t, '/api/getEpisodeReviewsForUser', { userId: ann.publicKey, podcastId: '100', episodeId: 'x' })).toBeNull();
     });
 
     it('reviews episodes keyed by an address, apart from the podcast review', async () => {
@@ -61,13 +61,13 @@ describeEachDialect('reviews', (dialect) => {
       const summary = await get(t, '/api/getEpisodeReviews', { episodeId: key, podcastId: '200' });
       expect(summary).toMatchObject({ average: 5, totalRatings: 1 });
       expect(await get(t, '/api/getPodcastReviews', { podcastId: '200' })).toBeNull();
-      expect((await get(t, '/api/getEpisodeReviewsForUser', { userId: ann.email, podcastId: '200', episodeId: key }))._id).toBe(r._id);
-      const all = await get(t, '/api/getAllUserReviews', { userId: ann.email });
+      expect((await get(t, '/api/getEpisodeReviewsForUser', { userId: ann.publicKey, podcastId: '200', episodeId: key }))._id).toBe(r._id);
+      const all = await get(t, '/api/getAllUserReviews', { userId: ann.publicKey });
       expect(all.map((x: { podcastId: string }) => x.podcastId)).toEqual(['200', '100']);
     });
 
     it('answers one review by its id, the same record as in the listings, and 404 for an unknown id', async () => {
-      const listed = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '100' });
+      const listed = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '100' });
       expect(await get(t, '/api/getReviewById', { id: listed._id })).toEqual(listed);
       for (const id of ['0123456789abcdef01234567', "x' OR '1'='1"]) {
         const res = await injectGet(t, `/api/getReviewById?id=${encodeURIComponent(id)}`);
@@ -101,30 +101,30 @@ describeEachDialect('reviews', (dialect) => {
     });
 
     it("does not let anyone change another user's review by its _id", async () => {
-      const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '400' });
+      const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '400' });
       const res = await injectJson(t, '/api/addReview', { review: { ...stored, user: bob.email, rating: 1 } }, bob.token);
       expect(res.statusCode).toBe(403);
-      expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '400' })).rating).toBe(4);
+      expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '400' })).rating).toBe(4);
     });
   });
 
   describe('addReviewDataOnly: like marks', () => {
     it("takes only the caller's own mark and answers the stored review", async () => {
-      const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '400' });
+      const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '400' });
       // bob likes it, and also tries to add a mark for cat and to change the text
       const answer = await post(t, '/api/addReviewDataOnly', {
         review: { ...stored, reviewContent: 'hacked', likes: [{ userId: bob.email, updateDate: '1' }, { userId: cat.email, updateDate: '1' }] },
       }, bob.token);
-      expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.email]);
+      expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.publicKey]);
       expect(answer.reviewContent).toBe('Good');
       // cat likes it from a stale copy that lacks bob's mark: bob's mark stays
       const after = await post(t, '/api/addReviewDataOnly', { review: { ...stored, likes: [{ userId: cat.email, updateDate: '2' }] } }, cat.token);
-      expect(after.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.email, cat.email]);
-      expect((await get(t, '/api/getLikedUserReviews', { userId: bob.email })).map((r: { _id: string }) => r._id)).toEqual([stored._id]);
+      expect(after.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.publicKey, cat.publicKey]);
+      expect((await get(t, '/api/getLikedUserReviews', { userId: bob.publicKey })).map((r: { _id: string }) => r._id)).toEqual([stored._id]);
       // bob takes his like back
       const taken = await post(t, '/api/addReviewDataOnly', { review: { ...stored, likes: [] } }, bob.token);
-      expect(taken.likes.map((m: { userId: string }) => m.userId)).toEqual([cat.email]);
-      expect(await get(t, '/api/getLikedUserReviews', { userId: bob.email })).toEqual([]);
+      expect(taken.likes.map((m: { userId: string }) => m.userId)).toEqual([cat.publicKey]);
+      expect(await get(t, '/api/getLikedUserReviews', { userId: bob.publicKey })).toEqual([]);
       expect((await injectJson(t, '/api/addReviewDataOnly', { review: stored })).statusCode).toBe(401);
     });
 

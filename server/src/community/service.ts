@@ -4,8 +4,12 @@
 import {
   EntityType,
   isShownSnapshot,
+  listTextProblem,
   ListTypeEnum,
   PLACEHOLDER_PICTURE,
+  REVIEW_TEXT_MAX,
+  reviewTooLong,
+  textLength,
   type Like,
   type LikesAnswer,
   type ListGroup,
@@ -15,18 +19,20 @@ import {
   type ReviewSummary,
   type UserList,
 } from '@wavelore/protocol';
-import { findUserById } from '../accounts/repository.js';
+import { isCaller, keyForViewer } from '../accounts/keys.js';
+import { findUserById, holdAccount } from '../accounts/repository.js';
 import { findEpisode, podcastSummaries } from '../catalogue/api.js';
 import { writeTouching } from '../db/changes.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { JsonText } from '../http/routes.js';
 import { cleanReviewHtml } from './markup.js';
 import {
   ALREADY_LISTED,
   applyOwnMark,
   checkSentRecord,
+  createdAt,
   episodeSnapshot,
   itemIdentity,
   listGenre,
@@ -35,11 +41,9 @@ import {
   podcastSnapshot,
   MAX_LIST_ITEMS,
   reviewEpisodeId,
-  sameUser,
   snapshotImage,
   snapshotName,
   storedText,
-  userKey,
   type LikeIn,
   type ListIn,
   type ListItemIn,
@@ -70,6 +74,7 @@ export const ANSWER_BUDGET = 768 * 1024;
 /** Characters of a review's text in the activity feed, which shows 25 words and "read more". */
 export const ACTIVITY_TEXT_MAX = 2000;
 
+export const ACCOUNT_GONE = 'This account no longer exists.';
 export const UNKNOWN_PODCAST = 'This podcast is not in our catalogue.';
 export const UNKNOWN_EPISODE = 'This episode is not in our catalogue.';
 
@@ -78,6 +83,8 @@ type RankingRow = Ranked<unknown>;
 
 
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;
+/** The answer of a listing by a user reference that names nobody. */
+const NOTHING = JsonText.array([]);
 
 /** The records, in order, that fit in `budget` bytes together. */
 export function withinBudget(docs: readonly string[], budget = ANSWER_BUDGET): string[] {
@@ -104,8 +111,8 @@ export function fittingIds(rows: readonly repo.Sized[], budget = ANSWER_BUDGET):
 }
 
 /** What the activity feed shows of a review or like: who, what, when and (cut) the text; no snapshot, no marks. */
-const REVIEW_VIEW = ['_id', 'user', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
-const LIKE_VIEW = ['_id', 'userId', 'userPic', 'entityType', 'entityId', 'podcastId', 'objectName', 'region', 'updateDate'] as const;
+const REVIEW_VIEW = ['_id', 'user', 'userName', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
+const LIKE_VIEW = ['_id', 'userId', 'userName', 'userPic', 'entityType', 'entityId', 'podcastId', 'objectName', 'region', 'updateDate'] as const;
 function view(doc: string, fields: readonly string[]): string {
   const record = parse<Record<string, unknown>>(doc);
   const out: Record<string, unknown> = {};
@@ -124,8 +131,8 @@ export const activityView = (doc: string, kind: 'review' | 'like'): string => vi
  */
 const shared = (reader: Seen): Seen => (reader.blocks ? reader : VISITOR);
 
-/** Who the caller is, as others see them: name and picture from the account, never from a request. */
-interface Author { email: string; name: string; picture: string }
+/** Who the caller is, as others see them: public key, name and picture from the account, never from a request. */
+interface Author { key: string; name: string; picture: string }
 const markTime = (m: Mark | undefined, fallback: number): number => {
   const t = Number(m?.updateDate);
   return Number.isFinite(t) && t > 0 ? t : fallback;
@@ -160,6 +167,9 @@ export class Community {
   /** Keys of the moderators, who may open hidden reviews and lists. */
   moderators: ReadonlySet<string> = new Set();
 
+  /** Longest review text, in characters. */
+  reviewMaxChars = REVIEW_TEXT_MAX;
+
   constructor(
     private readonly database: Database,
     private readonly clock: () => number = Date.now,
@@ -188,11 +198,14 @@ export class Community {
   }
 
   /**
-   * A write in one transaction; `touch` names the cached answers it changes. One that
-   * names none drops them all: a slow answer is better than a stale one.
+   * A write of the caller's in one transaction that first holds their account row (a
+   * deletion of the account waits for it, and a write after the deletion finds no account
+   * and stores nothing); `touch` names the cached answers it changes. One that names none
+   * drops them all: a slow answer is better than a stale one.
    */
-  private write<T>(work: (tx: Tx, touch: Touch) => Promise<T>): Promise<T> {
+  private write<T>(caller: AuthUser, work: (tx: Tx, touch: Touch) => Promise<T>): Promise<T> {
     return writeTouching(this.db, async (tx, touch) => {
+      if (!(await holdAccount(tx, caller.id))) throw unauthorized(ACCOUNT_GONE);
       let named = false;
       const result = await work(tx, (...tags) => {
         named = true;
@@ -204,9 +217,9 @@ export class Community {
   }
 
   /** A write that may give a like; `onLiked` hears of it only once the write is committed. */
-  private async writeLike<T>(work: (tx: Tx, touch: Touch, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
+  private async writeLike<T>(caller: AuthUser, work: (tx: Tx, touch: Touch, liked: (like: Liked) => void) => Promise<T>): Promise<T> {
     let given: Liked | undefined;
-    const result = await this.write((tx, touch) => work(tx, touch, (like) => (given = like)));
+    const result = await this.write(caller, (tx, touch) => work(tx, touch, (like) => (given = like)));
     if (given && this.onLiked) this.onLiked(given);
     return result;
   }
@@ -228,15 +241,16 @@ export class Community {
   private async author(db: Executor, caller: AuthUser): Promise<Author> {
     const row = await findUserById(db, caller.id);
     const doc = row?.doc;
-    return { email: row?.email ?? caller.email, name: doc?.name || doc?.fullName || '', picture: doc?.picture || PLACEHOLDER_PICTURE };
+    return { key: caller.publicKey, name: doc?.name || doc?.fullName || '', picture: doc?.picture || PLACEHOLDER_PICTURE };
   }
 
   // ---- reviews
 
   addReview(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    if (!sameUser(input.user, caller.email)) throw forbidden('You can only write reviews in your own name.');
+    if (!isCaller(input.user, caller)) throw forbidden('You can only write reviews in your own name.');
+    if (textLength(input.reviewContent) > this.reviewMaxChars) throw badRequest(reviewTooLong(this.reviewMaxChars));
     checkSentRecord('review', input);
-    return this.write((tx, touch) => {
+    return this.write(caller, (tx, touch) => {
       touch(tag.reviews(input.podcastId), tag.rank(input.entityType), tag.reviewRank, tag.activity);
       return this.writeReview(tx, caller, input);
     });
@@ -246,7 +260,7 @@ export class Community {
     const episodeId = reviewEpisodeId(input);
     if (input.entityType === EntityType.Episode && (!episodeId || episodeId === '0')) throw badRequest('An episode review needs its episode.');
     const at = this.clock();
-    const key = { user_key: userKey(caller.email), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: episodeId };
+    const key = { user_key: caller.publicKey, entity_type: input.entityType, podcast_id: input.podcastId, episode_id: episodeId };
     const entityId = input.entityType === EntityType.Podcast ? input.podcastId : episodeId;
     const object = await this.snapshot(tx, input.entityType, input.podcastId, episodeId);
     const objectName = snapshotName(input.entityType, object) ?? '';
@@ -263,10 +277,10 @@ export class Community {
         throw badRequest('A review cannot be moved to another podcast or episode.');
       }
       const before = stored ? parse<Review>(stored.doc) : undefined;
-      const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller.email, at);
+      const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller, at);
       const id = stored?.id ?? newId(at);
       const review = {
-        ...input, _id: id, user: author.email, userFullName: author.name, userPic: author.picture,
+        ...input, _id: id, user: author.key, userName: author.name, userFullName: author.name, userPic: author.picture,
         ...(input.reviewContent === undefined ? {} : { reviewContent: cleanReviewHtml(input.reviewContent) }),
         podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at,
         // only moderation marks a review; an edit neither sets nor clears the mark
@@ -294,19 +308,22 @@ export class Community {
    * rating or the time of the review.
    */
   addReviewDataOnly(caller: AuthUser, input: ReviewIn): Promise<Review> {
-    return this.writeLike(async (tx, touch, liked) => {
+    return this.writeLike(caller, async (tx, touch, liked) => {
+      const author = keyForViewer(input.user, caller);
       const stored = input._id
         ? await repo.reviewById(tx, input._id, this.lock)
-        : await repo.reviewByAuthor(tx, { user_key: userKey(input.user), entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
+        : author === null
+          ? undefined
+          : await repo.reviewByAuthor(tx, { user_key: author, entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
       if (!stored) throw notFound('This review no longer exists.');
       const review = parse<Review>(stored.doc);
       const at = this.clock();
-      const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller.email, at);
+      const marks = applyOwnMark((review.likes ?? []) as Mark[], input.likes, caller, at);
       touch(tag.reviews(stored.podcast_id), tag.reviewRank);
       if (marks.added || marks.removed) {
         review.likes = marks.likes as Review['likes'];
         await repo.updateReview(tx, stored.id, { like_count: marks.likes.length, doc: JSON.stringify(review) });
-        await repo.setReviewMark(tx, stored.id, userKey(caller.email), at, marks.added);
+        await repo.setReviewMark(tx, stored.id, caller.publicKey, at, marks.added);
         if (marks.added) liked({ kind: 'review', id: stored.id, ownerKey: stored.user_key, actorId: caller.id });
       }
       return review;
@@ -330,8 +347,10 @@ export class Community {
   }
 
   async reviewForUser(userId: string, podcastId: string, episodeId: string | null, viewer: AuthUser | null = null): Promise<Review | null> {
+    const key = keyForViewer(userId, viewer);
+    if (key === null) return null;
     const row = await repo.reviewByAuthor(this.db, {
-      user_key: userKey(userId),
+      user_key: key,
       entity_type: episodeId === null || episodeId === '0' ? EntityType.Podcast : EntityType.Episode,
       podcast_id: podcastId,
       episode_id: episodeId ?? '0',
@@ -347,11 +366,13 @@ export class Community {
   }
 
   async userReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsByUser(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
+    const key = keyForViewer(userId, viewer);
+    return key === null ? NOTHING : this.fitted('reviews', await repo.reviewsByUser(this.db, key, LISTING_SIZE, await this.seen(viewer)));
   }
 
   async likedReviews(userId: string, viewer: AuthUser | null = null): Promise<JsonText> {
-    return this.fitted('reviews', await repo.reviewsLikedBy(this.db, userKey(userId), LISTING_SIZE, await this.seen(viewer)));
+    const key = keyForViewer(userId, viewer);
+    return key === null ? NOTHING : this.fitted('reviews', await repo.reviewsLikedBy(this.db, key, LISTING_SIZE, await this.seen(viewer)));
   }
 
   /** The podcasts or episodes of the reviews with the most likes, each thing once. */
@@ -384,20 +405,20 @@ export class Community {
   // ---- likes
 
   addLike(caller: AuthUser, input: LikeIn): Promise<Like> {
-    if (!sameUser(input.userId, caller.email)) throw forbidden('You can only like things in your own name.');
+    if (!isCaller(input.userId, caller)) throw forbidden('You can only like things in your own name.');
     const podcastId = input.podcastId ?? (input.entityType === EntityType.Podcast ? input.entityId : undefined);
     if (!podcastId) throw badRequest('A like of an episode needs its podcast id.');
     checkSentRecord('like', input);
-    return this.write(async (tx, touch) => {
+    return this.write(caller, async (tx, touch) => {
       touch(tag.likes(input.entityId), tag.rank(input.entityType), tag.activity);
       const at = this.clock();
-      const key = userKey(caller.email);
+      const key = caller.publicKey;
       const existing = await repo.likeByOwner(tx, key, input.entityType, input.entityId);
       if (existing) return parse<Like>(existing);
       const object = await this.snapshot(tx, input.entityType, podcastId, input.entityId);
       const author = await this.author(tx, caller);
       const like = {
-        ...input, userId: author.email, userPic: author.picture, podcastId, object,
+        ...input, userId: author.key, userName: author.name, userPic: author.picture, podcastId, object,
         objectName: snapshotName(input.entityType, object) ?? '', _id: newId(at), updateDate: at,
       } as Like;
       const doc = storedText('like', like as { likes?: unknown });
@@ -418,11 +439,11 @@ export class Community {
   }
 
   removeLike(caller: AuthUser, id: string): Promise<void> {
-    return this.write(async (tx, touch) => {
+    return this.write(caller, async (tx, touch) => {
       const row = await repo.likeById(tx, id);
       if (!row) throw notFound('This like no longer exists.');
       touch(tag.likes(row.entity_id), tag.rank(row.entity_type), tag.activity);
-      if (row.user_key !== userKey(caller.email)) throw forbidden('You can only take back your own likes.');
+      if (row.user_key !== caller.publicKey) throw forbidden('You can only take back your own likes.');
       if (!(await repo.deleteLike(tx, id, row.user_key))) return;
       await repo.changeStats(tx, {
         entity_type: row.entity_type,
@@ -437,8 +458,10 @@ export class Community {
 
   /** A user's likes, newest first. */
   async likes(where: { userId: string; entityId?: string; entityType?: string }, viewer: AuthUser | null = null): Promise<JsonText> {
+    const key = keyForViewer(where.userId, viewer);
+    if (key === null) return NOTHING;
     const seen = await this.seen(viewer);
-    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: userKey(where.userId) }, LISTING_SIZE, seen);
+    const rows = await repo.likesWhere(this.db, { entityId: where.entityId, entityType: where.entityType, userKey: key }, LISTING_SIZE, seen);
     return this.fitted('likes', rows);
   }
 
@@ -451,7 +474,7 @@ export class Community {
     const [rows, total, own] = await Promise.all([
       repo.likesWhere(this.db, { entityId }, LIKES_SHOWN, seen),
       repo.likeCountOf(this.db, entityId),
-      viewer ? repo.likeOfUser(this.db, userKey(viewer.email), entityId) : Promise.resolve(undefined),
+      viewer ? repo.likeOfUser(this.db, viewer.publicKey, entityId) : Promise.resolve(undefined),
     ]);
     const others = own ? rows.filter((r) => r.id !== own.id) : rows;
     const shown = await this.fitting('likes', own ? [own, ...others] : others);
@@ -497,30 +520,35 @@ export class Community {
   // ---- lists
 
   addList(caller: AuthUser, input: ListIn): Promise<UserList> {
-    if (!input._id && !sameUser(input.user, caller.email)) throw forbidden('You can only make lists in your own name.');
+    if (!input._id && !isCaller(input.user, caller)) throw forbidden('You can only make lists in your own name.');
     checkSentRecord('list', input);
-    return this.write(async (tx, touch) => {
+    const textProblem = listTextProblem(input);
+    return this.write(caller, async (tx, touch) => {
       touch(tag.lists);
       if (input._id) touch(tag.list(input._id));
       const at = this.clock();
       if (input._id) {
         const stored = await repo.listById(tx, input._id, this.lock);
         if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-        if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
+        if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
+        // lists named before the limits keep their texts until the owner changes them
+        const before = parse<UserList>(stored.doc);
+        if (textProblem && (input.name !== before.name || input.description !== before.description)) throw badRequest(textProblem);
         return this.updateOwnList(tx, stored, input, caller, at);
       }
+      if (textProblem) throw badRequest(textProblem);
       // every item of a new list is new, whatever ids it carried from elsewhere
       const { fresh } = newItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn));
       const items = await this.buildItems(tx, fresh, at);
       const author = await this.author(tx, caller);
-      const marks = applyOwnMark([], input.likes, caller.email, at);
+      const marks = applyOwnMark([], input.likes, caller, at);
       const list = {
-        ...input, _id: newId(at), user: author.email, userFullName: author.name, userPic: author.picture,
+        ...input, _id: newId(at), user: author.key, userName: author.name, userFullName: author.name, userPic: author.picture,
         listItems: items, likes: marks.likes, updateDate: at, moderation: undefined,
       } as unknown as UserList;
       await repo.insertList(tx, {
         id: list._id!,
-        user_key: userKey(caller.email),
+        user_key: caller.publicKey,
         entity_type: input.entityType,
         list_type: input.listType,
         name_key: input.name.toLowerCase(),
@@ -530,7 +558,7 @@ export class Community {
         update_date: at,
         doc: storedText('list', list),
       });
-      if (marks.added) await repo.setListMark(tx, list._id!, userKey(caller.email), at, true);
+      if (marks.added) await repo.setListMark(tx, list._id!, caller.publicKey, at, true);
       // a new list counts as activity for the trending lists
       await repo.updateList(tx, list._id!, {}, { add: at });
       return list;
@@ -568,7 +596,7 @@ export class Community {
     if (duplicate && fresh.length === 0) throw conflict(ALREADY_LISTED[duplicate.entityType]);
     if (storedItems.length + fresh.length > MAX_LIST_ITEMS) throw badRequest(`A list holds at most ${MAX_LIST_ITEMS} items.`);
     const items = [...storedItems, ...(await this.buildItems(tx, fresh, at))];
-    const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller.email, at);
+    const marks = applyOwnMark((before.likes ?? []) as Mark[], input.likes, caller, at);
     const contentChanged =
       fresh.length > 0 || input.name !== before.name || input.description !== before.description || String(input.listType) !== String(before.listType);
     const author = await this.author(tx, caller);
@@ -576,6 +604,7 @@ export class Community {
       ...input,
       _id: stored.id,
       user: before.user,
+      userName: author.name,
       userFullName: author.name,
       userPic: author.picture,
       entityType: before.entityType,
@@ -603,15 +632,15 @@ export class Community {
 
   private async applyListMark(tx: Tx, listId: string, before: Mark[] | undefined, marks: { added: boolean; removed: boolean }, caller: AuthUser, at: number) {
     if (!marks.added && !marks.removed) return;
-    await repo.setListMark(tx, listId, userKey(caller.email), at, marks.added);
+    await repo.setListMark(tx, listId, caller.publicKey, at, marks.added);
     if (marks.removed) {
-      const old = (before ?? []).find((m) => sameUser(m.userId, caller.email));
+      const old = (before ?? []).find((m) => isCaller(m.userId, caller));
       await repo.updateList(tx, listId, {}, { sub: markTime(old, at) });
     }
   }
 
   private visible(row: Pick<repo.ListRow, 'list_type' | 'user_key'>, viewer: AuthUser | null): boolean {
-    return row.list_type !== ListTypeEnum.Private || (viewer !== null && row.user_key === userKey(viewer.email));
+    return row.list_type !== ListTypeEnum.Private || (viewer !== null && row.user_key === viewer.publicKey);
   }
 
   /**
@@ -622,14 +651,14 @@ export class Community {
   updateListDataOnly(caller: AuthUser, input: ListIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.writeLike(async (tx, touch, liked) => {
+    return this.writeLike(caller, async (tx, touch, liked) => {
       touch(tag.lists, tag.list(id));
       const at = this.clock();
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
       const list = parse<UserList>(stored.doc);
       const before = (list.likes ?? []) as Mark[];
-      const marks = applyOwnMark(before, input.likes, caller.email, at);
+      const marks = applyOwnMark(before, input.likes, caller, at);
       if (marks.added || marks.removed) {
         list.likes = marks.likes as UserList['likes'];
         await repo.updateList(tx, id, { like_count: marks.likes.length, doc: JSON.stringify(list) }, marks.added ? { add: at } : undefined);
@@ -650,11 +679,11 @@ export class Community {
     const id = input._id;
     const sent = input.listItems[itemIndex];
     if (!sent) throw badRequest('There is no item at that position.');
-    return this.write(async (tx, touch) => {
+    return this.write(caller, async (tx, touch) => {
       touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
+      if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
       const list = parse<UserList>(stored.doc);
       const items = list.listItems as ListItemIn[];
       const same = (s: ListItemIn | undefined) => !!s && (sent._id ? s._id === sent._id : itemIdentity(s) === itemIdentity(sent));
@@ -671,17 +700,19 @@ export class Community {
   deleteList(caller: AuthUser, input: { _id?: string }): Promise<void> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx, touch) => {
+    return this.write(caller, async (tx, touch) => {
       touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can delete this list.');
+      if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can delete this list.');
       await repo.deleteList(tx, id);
     });
   }
 
   async userLists(userId: string, viewer: AuthUser | null, entityType?: string): Promise<JsonText> {
-    const q = { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
+    const key = keyForViewer(userId, viewer);
+    if (key === null) return NOTHING;
+    const q = { userKey: key, viewerKey: viewer ? viewer.publicKey : null, entityType, order: 'recent', limit: LISTING_SIZE } as const;
     return this.fitted('lists', await repo.listsWhere(this.db, q, ListTypeEnum.Public, await this.seen(viewer)));
   }
 
@@ -689,8 +720,10 @@ export class Community {
   async publicLists(order: repo.ListQuery['order'], userId?: string, viewer: AuthUser | null = null): Promise<JsonText> {
     const reader = await this.seen(viewer);
     if (userId !== undefined) {
+      const key = keyForViewer(userId, viewer);
+      if (key === null) return NOTHING;
       return repo
-        .listsWhere(this.db, { userKey: userKey(userId), viewerKey: viewer ? userKey(viewer.email) : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public, reader)
+        .listsWhere(this.db, { userKey: key, viewerKey: viewer ? viewer.publicKey : null, order, limit: RANKING_SIZE }, ListTypeEnum.Public, reader)
         .then((rows) => this.fitted('lists', rows));
     }
     const seen = shared(reader);
@@ -725,7 +758,9 @@ export class Community {
   }
 
   async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
-    return this.fitted('lists', await repo.listsLikedBy(this.db, userKey(userId), viewer ? userKey(viewer.email) : null, ListTypeEnum.Public, LISTING_SIZE, await this.seen(viewer)));
+    const key = keyForViewer(userId, viewer);
+    if (key === null) return NOTHING;
+    return this.fitted('lists', await repo.listsLikedBy(this.db, key, viewer ? viewer.publicKey : null, ListTypeEnum.Public, LISTING_SIZE, await this.seen(viewer)));
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {
@@ -738,14 +773,88 @@ export class Community {
   async addListItem(caller: AuthUser, input: { _id?: string }, item: ListItemIn): Promise<UserList> {
     if (!input._id) throw badRequest('The list has no id.');
     const id = input._id;
-    return this.write(async (tx, touch) => {
+    return this.write(caller, async (tx, touch) => {
       touch(tag.lists, tag.list(id));
       const stored = await repo.listById(tx, id, this.lock);
       if (!stored || !this.visible(stored, caller)) throw notFound('This list no longer exists.');
-      if (stored.user_key !== userKey(caller.email)) throw forbidden('Only the owner can change this list.');
+      if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
       const before = parse<UserList>(stored.doc);
       const { _id: _drop, ...fresh } = item;
       return this.updateOwnList(tx, stored, { ...(before as unknown as ListIn), listItems: [...(before.listItems as ListItemIn[]), fresh as ListItemIn] }, caller, this.clock());
     });
+  }
+
+  // ---- one user's records as a whole
+
+  /**
+   * Removes everything of the user, inside the account deletion's transaction: their
+   * likes, reviews and lists, their marks on others' reviews and lists, and what all of
+   * these added to counters, ratings and trending scores, so every figure is as if they
+   * had never acted.
+   */
+  async eraseUser(tx: Tx, key: string): Promise<void> {
+    const now = this.clock();
+    const touched = new Map<string, { entity_type: string; podcast_id: string; entity_id: string; latest: number }>();
+    const touch = (e: { entity_type: string; podcast_id: string; entity_id: string }, at: number) => {
+      const id = `${e.entity_type}|${e.podcast_id}|${e.entity_id}`;
+      const seen = touched.get(id);
+      touched.set(id, { ...e, latest: Math.max(seen?.latest ?? 0, at) });
+    };
+    for (const l of await repo.likesOfOwner(tx, key)) {
+      const e = { entity_type: l.entity_type, podcast_id: l.podcast_id, entity_id: l.entity_id };
+      await repo.changeStats(tx, { ...e, at: now, likes: -1, trend: { sub: Number(l.update_date) } });
+      touch(e, Number(l.update_date));
+    }
+    for (const r of await repo.reviewsOfOwner(tx, key)) {
+      const e = { entity_type: r.entity_type, podcast_id: r.podcast_id, entity_id: r.entity_type === EntityType.Podcast ? r.podcast_id : r.episode_id };
+      // a review counted for trending once, when it was first written (its id's time)
+      await repo.changeStats(tx, { ...e, at: now, reviews: -1, ratingDelta: -Number(r.rating), trend: { sub: createdAt(r.id) } });
+      touch(e, createdAt(r.id));
+    }
+    const marks = await repo.marksOf(tx, key);
+    const unmarked = (doc: string) => {
+      const record = parse<{ likes?: Mark[] }>(doc);
+      record.likes = (record.likes ?? []).filter((m) => m.userId !== key);
+      return { count: record.likes.length, doc: JSON.stringify(record) };
+    };
+    for (const m of marks.reviews) {
+      const row = await repo.reviewById(tx, m.id, this.lock);
+      if (!row) continue;
+      const { count, doc } = unmarked(row.doc);
+      await repo.updateReview(tx, m.id, { like_count: count, doc });
+    }
+    for (const m of marks.lists) {
+      const row = await repo.listById(tx, m.id, this.lock);
+      if (!row) continue;
+      const { count, doc } = unmarked(row.doc);
+      await repo.updateList(tx, m.id, { like_count: count, doc }, { sub: m.at });
+    }
+    await repo.deleteRecordsOf(tx, key);
+    for (const e of touched.values()) await repo.settleLastAt(tx, e, e.latest);
+  }
+
+  /** Puts the user's new display name into their reviews, likes and lists. */
+  async renameUser(tx: Tx, key: string, name: string): Promise<void> {
+    for (const r of await repo.reviewsOfOwner(tx, key)) {
+      await repo.updateReview(tx, r.id, { doc: JSON.stringify({ ...parse<Review>(r.doc), userName: name, userFullName: name }) });
+    }
+    for (const l of await repo.likesOfOwner(tx, key)) await repo.setLikeDoc(tx, l.id, JSON.stringify({ ...parse<Like>(l.doc), userName: name }));
+    for (const l of await repo.listsOfOwner(tx, key)) {
+      await repo.updateList(tx, l.id, { doc: JSON.stringify({ ...parse<UserList>(l.doc), userName: name, userFullName: name }) });
+    }
+  }
+
+  /** Everything the user wrote and owns, as stored, for their export. */
+  async exportUser(db: Executor, key: string) {
+    const [reviews, likes, lists, marks] = await Promise.all([
+      repo.reviewsOfOwner(db, key), repo.likesOfOwner(db, key), repo.listsOfOwner(db, key), repo.marksOf(db, key),
+    ]);
+    return {
+      reviews: reviews.map((r) => parse<Review>(r.doc)),
+      likes: likes.map((l) => parse<Like>(l.doc)),
+      lists: lists.map((l) => parse<UserList>(l.doc)),
+      likedReviews: marks.reviews.map((m) => ({ reviewId: m.id, at: m.at })),
+      likedLists: marks.lists.map((m) => ({ listId: m.id, at: m.at })),
+    };
   }
 }

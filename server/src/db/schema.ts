@@ -7,6 +7,8 @@ export interface UserTable {
   /** Lower-cased e-mail: the unique key (addresses differ only in case are one account). */
   email_key: string;
   email: string;
+  /** The user's name in everything other people see: opaque, random, never derived from the e-mail. */
+  public_key: string;
   password_hash: string | null;
   type: string;
   created_at: number;

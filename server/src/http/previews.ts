@@ -97,7 +97,7 @@ async function reviewPreview(db: Executor, id: string, origin: string, url: stri
   const object = r.object as Record<string, unknown> | undefined;
   const name = r.entityType === EntityType.Episode ? valueText(object?.title) : String((object?.['im:name'] as { label?: string } | undefined)?.label ?? r.objectName ?? '');
   const images = (object?.['im:image'] as Array<{ label?: string }> | undefined) ?? [];
-  const author = r.userFullName || 'A listener';
+  const author = r.userName || r.userFullName || 'A listener';
   return {
     title: squeeze(`${author} on ${name || 'a podcast'}: ${stars(r.rating)}`, TITLE_MAX),
     description: squeeze(r.reviewContent || `Rated ${r.rating} of 5.`, DESCRIPTION_MAX, true),
@@ -114,7 +114,7 @@ async function listPreview(db: Executor, id: string, origin: string, url: string
   const count = l.listItems?.length ?? 0;
   return {
     title: squeeze(l.name, TITLE_MAX),
-    description: squeeze(l.description || `A list of ${count} ${l.entityType === EntityType.Episode ? 'episodes' : 'podcasts'} by ${l.userFullName || 'a listener'}.`, DESCRIPTION_MAX),
+    description: squeeze(l.description || `A list of ${count} ${l.entityType === EntityType.Episode ? 'episodes' : 'podcasts'} by ${l.userName || l.userFullName || 'a listener'}.`, DESCRIPTION_MAX),
     image: absolute(l.listItems?.[0]?.mainImage ?? l.images?.[0], origin),
     url,
   };

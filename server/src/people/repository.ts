@@ -43,20 +43,20 @@ export async function lockFollower(db: Executor, userId: number, dialect: Dialec
   if (dialect === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
-export interface FollowedRow { id: number; email: string; doc: string }
+export interface FollowedRow { id: number; publicKey: string; doc: string }
 
 /** The accounts a user follows, latest follow first. */
 export async function followed(db: Executor, followerId: number, limit: number): Promise<FollowedRow[]> {
   const rows = await db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', 'follows.followee_id')
-    .select(['users.id', 'users.email', 'users.doc'])
+    .select(['users.id', 'users.public_key', 'users.doc'])
     .where('follows.follower_id', '=', followerId)
     .orderBy('follows.at', 'desc')
     .orderBy('users.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ id: num(r.id), email: r.email, doc: r.doc }));
+  return rows.map((r) => ({ id: num(r.id), publicKey: r.public_key, doc: r.doc }));
 }
 
 /** The newest review or like documents of the given users (community user keys). */

@@ -1,9 +1,9 @@
 // Public profiles and following: who a user is to others (name, picture, what they
 // reviewed, listed and liked), whom they follow, and what those people did lately.
 import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, type FollowAnswer, type ProfileCounts, type PublicUser, type UserProfile } from '@wavelore/protocol';
-import { findUserByEmail, type UserDoc, type UserRow } from '../accounts/repository.js';
+import { isPublicKey } from '../accounts/keys.js';
+import { findUserByPublicKey, type UserDoc, type UserRow } from '../accounts/repository.js';
 import * as community from '../community/repository.js';
-import { userKey } from '../community/records.js';
 import { ACTIVITY_SIZE, activityView, ANSWER_BUDGET, fittingIds, withinBudget } from '../community/service.js';
 import type { Database, Executor } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
@@ -31,14 +31,14 @@ export const nobodyHidden: HiddenUsers = async () => [];
  */
 export async function resolveProfileKey(db: Executor, key: string): Promise<UserRow | undefined> {
   const k = key.trim();
-  if (!k) return undefined;
-  return findUserByEmail(db, k);
+  // only the public key: an e-mail never opens a profile, so no address can be tried
+  return isPublicKey(k) ? findUserByPublicKey(db, k) : undefined;
 }
 
 /** The key answers name this account by, the one `resolveProfileKey` reads back. */
-export const profileKeyOf = (row: Pick<UserRow, 'email'>): string => row.email;
+export const profileKeyOf = (row: Pick<UserRow, 'publicKey'>): string => row.publicKey;
 
-const publicUser = (row: Pick<UserRow, 'email'>, doc: Partial<UserDoc>): PublicUser => ({
+const publicUser = (row: Pick<UserRow, 'publicKey'>, doc: Partial<UserDoc>): PublicUser => ({
   userId: profileKeyOf(row),
   userName: doc.name || doc.fullName || '',
   picture: doc.picture || PLACEHOLDER_PICTURE,
@@ -52,6 +52,9 @@ export class People {
     private readonly hidden: HiddenUsers = nobodyHidden,
     private readonly clock: () => number = Date.now,
   ) {}
+
+  /** Told of each new follow once it is stored (the followed person's devices hear of it). */
+  onFollowed: (followedId: number, followerId: number) => void = () => undefined;
 
   private get db() {
     return this.database.db;
@@ -70,7 +73,7 @@ export class People {
 
   async profile(key: string, viewer: AuthUser | null): Promise<JsonText> {
     const row = await this.target(this.db, key, viewer);
-    const ukey = userKey(row.email);
+    const ukey = row.publicKey;
     const pub = ListTypeEnum.Public;
     const [figures, followers, following, isFollowing, reviewRows, listRows, likeRows] = await Promise.all([
       repo.recordCounts(this.db, ukey, pub),
@@ -108,16 +111,21 @@ export class People {
   }
 
   async follow(caller: AuthUser, key: string): Promise<FollowAnswer> {
-    return this.db.transaction().execute(async (tx) => {
+    let followed: number | null = null;
+    const answer = await this.db.transaction().execute(async (tx) => {
       const row = await this.target(tx, key, caller);
       if (row.id === caller.id) throw badRequest(CANNOT_FOLLOW_SELF);
       await repo.lockFollower(tx, caller.id, this.database.dialect);
       if (!(await repo.isFollowing(tx, caller.id, row.id))) {
         if ((await repo.followingCount(tx, caller.id)) >= this.followLimit) throw conflict(followLimitText(this.followLimit));
         await repo.follow(tx, caller.id, row.id, this.clock());
+        followed = row.id;
       }
       return this.answer(tx, caller, row, true);
     });
+    // after the commit, and only for a follow that is new: following twice tells once
+    if (followed !== null) this.onFollowed(followed, caller.id);
+    return answer;
   }
 
   async unfollow(caller: AuthUser, key: string): Promise<FollowAnswer> {
@@ -149,13 +157,13 @@ export class People {
   async followingActivity(caller: AuthUser): Promise<JsonText> {
     const hidden = await this.hiddenFrom(this.db, caller);
     const people = (await repo.followed(this.db, caller.id, this.followLimit)).filter((r) => !hidden.has(r.id));
-    const names = new Map(people.map((r) => [userKey(r.email), publicUser(r, JSON.parse(r.doc) as Partial<UserDoc>).userName]));
+    const names = new Map(people.map((r) => [r.publicKey, publicUser(r, JSON.parse(r.doc) as Partial<UserDoc>).userName]));
     const keys = [...names.keys()];
     const [reviewDocs, likeDocs] = await Promise.all([repo.docsBy(this.db, 'reviews', keys, ACTIVITY_SIZE), repo.docsBy(this.db, 'likes', keys, ACTIVITY_SIZE)]);
     const reviews = reviewDocs.map((d) => activityView(d, 'review'));
     const likes = likeDocs.map((d) => {
       const like = JSON.parse(activityView(d, 'like')) as Record<string, unknown>;
-      like.userFullName = names.get(userKey(String(like.userId ?? ''))) ?? '';
+      like.userFullName = names.get(String(like.userId ?? '')) ?? '';
       return JSON.stringify(like);
     });
     const half = ANSWER_BUDGET / 2;

@@ -24,7 +24,13 @@ async function loadGuard(app: FastifyInstance): Promise<void> {
   }
   await guardExpensiveReads(app, settings, {
     dialect: database.dialect,
-    keys: ['allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle', ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : [])],
+    keys: [
+      'allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle',
+      // one person's records, built afresh for every request: up to a megabyte each
+      'getAllUserReviews', 'getLikedUserReviews', 'getAllUserLikes', 'getUserLikesPerEntity',
+      'getUserLists', 'getUserPodLists', 'getUserEpLists', 'getLikedListsPerUser',
+      ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : []),
+    ],
     ...(limiter ? { limiter } : {}),
   });
 }

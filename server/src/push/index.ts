@@ -5,6 +5,7 @@ import type { AppContext } from '../http/context.js';
 import { badRequest } from '../http/errors.js';
 import { requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadVapidKeys } from './keys.js';
+import { deleteEventsBy } from './repository.js';
 import { endpointProblem } from './sender.js';
 import { PushService, type PushEvent } from './service.js';
 
@@ -77,9 +78,11 @@ async function push(app: FastifyInstance): Promise<void> {
     log: app.log.child({ module: 'push' }),
   });
   app.decorate('push', service);
+  // the user's own devices and events go with the account row; what they did to others does here
+  app.userData.push({ name: 'push', erase: (tx, owner) => deleteEventsBy(tx, owner.id) });
   service.startSweeping();
   app.addHook('onClose', () => service.close());
   app.endpoints.handle(handlers(app));
 }
 
-export default fp(push, { name: 'push', dependencies: ['database', 'endpoints'] });
+export default fp(push, { name: 'push', dependencies: ['database', 'endpoints', 'userData'] });

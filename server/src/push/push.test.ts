@@ -167,6 +167,17 @@ describeEachDialect('push notifications', (dialect) => {
     expect(received(phone).map((n) => n.body)).toEqual(['Ann Lee liked your list']);
   });
 
+  it('tells a person once when someone starts following them, not again for a second follow', async () => {
+    const { ann } = users;
+    const eve = await createTestUser(t.ctx.database.db, 'eve@example.com', 'Eve Moss');
+    const phone = await subscribe(eve);
+    await post(t, '/api/followUser', { userId: eve.publicKey }, ann.token);
+    await post(t, '/api/followUser', { userId: eve.publicKey }, ann.token);
+    await settle();
+    await later(GROUP_WINDOW_MS);
+    expect(received(phone).map((n) => n.body)).toEqual(['Ann Lee started following you']);
+  });
+
   it('puts likes and follows of one minute into one notification to every device', async () => {
     const { ann, bob, cat, dan } = users;
     const [phone, laptop] = [await subscribe(cat), await subscribe(cat)];

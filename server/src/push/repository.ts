@@ -48,11 +48,6 @@ export async function liveSubscriptions(db: Executor, userId: number, now: numbe
     .execute();
 }
 
-export async function userIdByEmailKey(db: Executor, emailKey: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
-  return row ? Number(row.id) : undefined;
-}
-
 export async function addEvent(db: Executor, userId: number, kind: PushEventKind, actorId: number, targetId: string, at: number): Promise<void> {
   await db
     .insertInto('push_events')
@@ -111,4 +106,9 @@ export async function dueUsers(db: Executor, now: number, windowMs: number, limi
     .limit(limit)
     .execute();
   return rows.map((r) => Number(r.user_id));
+}
+
+/** Events another user caused (likes not notified yet), when that user's account goes. */
+export async function deleteEventsBy(db: Executor, actorId: number): Promise<void> {
+  await db.deleteFrom('push_events').where('actor_id', '=', actorId).execute();
 }

@@ -2,6 +2,7 @@
 // minute at most, grouping what happened meanwhile. Everything here runs after the write
 // that caused it has been committed, and nothing here can fail or slow that write.
 import type { FastifyBaseLogger } from 'fastify';
+import { userIdByPublicKey } from '../accounts/repository.js';
 import type { Database } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import type { VapidKeys } from './keys.js';
@@ -81,10 +82,10 @@ export class PushService {
     });
   }
 
-  /** As `notifyUser`, for an account named by its e-mail key. */
-  notifyUserByKey(emailKey: string, event: PushEvent): void {
+  /** As `notifyUser`, for an account named by its public key. */
+  notifyUserByKey(publicKey: string, event: PushEvent): void {
     this.track(async () => {
-      const userId = await repo.userIdByEmailKey(this.db, emailKey);
+      const userId = await userIdByPublicKey(this.db, publicKey);
       if (userId !== undefined) this.notifyUser(userId, event);
     });
   }

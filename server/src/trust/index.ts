@@ -4,8 +4,9 @@ import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { requireUser, route, wrapper, type Handlers } from '../http/routes.js';
-import { Trust } from './service.js';
-import { moderatorKeys } from './visibility.js';
+import { checkWriteLimit } from '../accounts/write-limits.js';
+import { deleteUserTrustData, exportUserTrustData, Trust } from './service.js';
+import { moderatorEmails } from './visibility.js';
 
 export { deleteUserTrustData } from './service.js';
 
@@ -29,12 +30,23 @@ declare module 'fastify' {
 
 function handlers(ctx: AppContext): Handlers {
   const t = ctx.trust;
+  // first in line: the reports about the user's reviews and lists are found through them,
+  // so this part runs before the community's removes them
+  ctx.userData.unshift({
+    name: 'trust',
+    erase: (tx, owner) => deleteUserTrustData(tx, owner.publicKey),
+    export: (db, owner) => exportUserTrustData(db, owner.publicKey),
+  });
   return {
     reportContent: route({
       body: wrapper({
         report: z.strictObject({ kind, id, reason: z.enum(REPORT_REASONS), text: z.string().max(500, 'Please keep it under 500 characters.').optional() }),
       }),
-      handler: async ({ body, user }) => t.report(requireUser(user), body.report),
+      handler: async ({ body, user }) => {
+        const caller = requireUser(user);
+        await checkWriteLimit(ctx, caller, 'report');
+        return t.report(caller, body.report);
+      },
     }),
     blockUser: route({
       body: wrapper({ block: z.strictObject({ kind, id }) }),
@@ -70,9 +82,9 @@ function guardSuspendedWrites(app: FastifyInstance): void {
 /** Reports, blocks, suspensions and the moderators' screen. */
 async function trust(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  app.decorate('trust', new Trust(app.database, moderatorKeys(settings.MODERATOR_EMAILS), settings.REPORTS_TO_HIDE));
+  app.decorate('trust', new Trust(app.database, moderatorEmails(settings.MODERATOR_EMAILS), settings.REPORTS_TO_HIDE));
   guardSuspendedWrites(app);
   app.endpoints.handle(handlers(app));
 }
 
-export default fp(trust, { name: 'trust', dependencies: ['database', 'endpoints', 'sessionAuth'] });
+export default fp(trust, { name: 'trust', dependencies: ['database', 'endpoints', 'sessionAuth', 'userData'] });

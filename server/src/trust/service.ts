@@ -21,7 +21,7 @@ import type { AuthUser } from '../http/context.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { newId } from '../community/records.js';
 import './tables.js';
-import { trustKey } from './visibility.js';
+import { isModeratorIn, trustKey } from './visibility.js';
 
 export const REPORT_THANKS = 'Thanks, we will look at it.';
 export const SUSPENDED = 'Your account is suspended by our moderators, so you cannot post, like, make lists or report for now.';
@@ -51,10 +51,10 @@ async function profiles(db: Executor, keys: readonly string[]): Promise<Map<stri
   const out = new Map<string, { name: string; picture: string }>();
   const wanted = [...new Set(keys)];
   for (let i = 0; i < wanted.length; i += 500) {
-    const rows = await db.selectFrom('users').select(['email_key', 'doc']).where('email_key', 'in', wanted.slice(i, i + 500)).execute();
+    const rows = await db.selectFrom('users').select(['public_key', 'doc']).where('public_key', 'in', wanted.slice(i, i + 500)).execute();
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as { name?: string; fullName?: string; picture?: string };
-      out.set(r.email_key, { name: doc.name || doc.fullName || 'Someone', picture: doc.picture || PLACEHOLDER_PICTURE });
+      out.set(r.public_key, { name: doc.name || doc.fullName || 'Someone', picture: doc.picture || PLACEHOLDER_PICTURE });
     }
   }
   return out;
@@ -128,22 +128,22 @@ export class Trust {
   }
 
   isModerator(user: AuthUser | null): boolean {
-    return !!user && this.moderators.has(trustKey(user.email));
+    return isModeratorIn(this.moderators, user);
   }
 
   async role(user: AuthUser | null): Promise<TrustRole> {
     if (!user) return { moderator: false, suspended: false };
-    return { moderator: this.isModerator(user), suspended: await isSuspended(this.db, trustKey(user.email)) };
+    return { moderator: this.isModerator(user), suspended: await isSuspended(this.db, trustKey(user)) };
   }
 
   /** Refuses a suspended user's writes with a sentence the app shows. */
   async assertMayWrite(user: AuthUser): Promise<void> {
-    if (await isSuspended(this.db, trustKey(user.email))) throw forbidden(SUSPENDED);
+    if (await isSuspended(this.db, trustKey(user))) throw forbidden(SUSPENDED);
   }
 
   private async visibleThing(db: Executor, caller: AuthUser, kind: ReportKind, id: string): Promise<Thing> {
     const row = await thing(db, kind, id);
-    const me = trustKey(caller.email);
+    const me = trustKey(caller);
     if (!row || (row.private && row.user_key !== me)) throw notFound(kind === 'review' ? 'This review no longer exists.' : 'This list no longer exists.');
     return row;
   }
@@ -157,7 +157,7 @@ export class Trust {
     if (input.reason === 'other' && !text) throw badRequest(OTHER_NEEDS_TEXT);
     return this.write(async (tx) => {
       const row = await this.visibleThing(tx, caller, input.kind, input.id);
-      const me = trustKey(caller.email);
+      const me = trustKey(caller);
       if (row.user_key === me) throw badRequest('You cannot report your own ' + input.kind + '.');
       const at = this.clock();
       await tx
@@ -182,7 +182,7 @@ export class Trust {
   block(caller: AuthUser, input: BlockRequest): Promise<BlockedUser> {
     return this.write(async (tx) => {
       const row = await this.visibleThing(tx, caller, input.kind, input.id);
-      const me = trustKey(caller.email);
+      const me = trustKey(caller);
       if (row.user_key === me) throw badRequest('You cannot block yourself.');
       const at = this.clock();
       await tx
@@ -198,7 +198,7 @@ export class Trust {
 
   unblock(caller: AuthUser, blockId: string): Promise<void> {
     return this.write(async (tx) => {
-      await tx.deleteFrom('user_blocks').where('id', '=', blockId).where('blocker_key', '=', trustKey(caller.email)).execute();
+      await tx.deleteFrom('user_blocks').where('id', '=', blockId).where('blocker_key', '=', trustKey(caller)).execute();
     });
   }
 
@@ -206,7 +206,7 @@ export class Trust {
     const rows = await this.db
       .selectFrom('user_blocks')
       .select(['id', 'blocked_key', 'at'])
-      .where('blocker_key', '=', trustKey(caller.email))
+      .where('blocker_key', '=', trustKey(caller))
       .orderBy('at', 'desc')
       .orderBy('id', 'desc')
       .limit(BLOCKS_SHOWN)
@@ -280,7 +280,7 @@ export class Trust {
   /** One decision of a moderator, recorded with who made it and when. */
   moderate(caller: AuthUser, action: ModerationAction): Promise<void> {
     this.assertModerator(caller);
-    const me = trustKey(caller.email);
+    const me = trustKey(caller);
     return this.write(async (tx) => {
       const at = this.clock();
       if (action.decision === 'unsuspend') {
@@ -310,7 +310,7 @@ export class Trust {
           .values({ id: newId(at), user_key: row.user_key, by_key: me, at })
           .onConflict((oc) => oc.column('user_key').doNothing())
           .execute();
-        const user = await tx.selectFrom('users').select('id').where('email_key', '=', row.user_key).executeTakeFirst();
+        const user = await tx.selectFrom('users').select('id').where('public_key', '=', row.user_key).executeTakeFirst();
         if (user) await endUserSessions(tx, Number(user.id));
         await setAuthorHidden(tx, row.user_key, true);
         // the thing itself is decided: its author is out of sight until the suspension ends
@@ -325,13 +325,25 @@ export class Trust {
 /**
  * Removes a user's reports, the reports about their reviews and lists, their blocks (by
  * and of them) and their suspension: part of deleting the account, run in its
- * transaction before their content goes. `email` is the account's e-mail.
+ * transaction before their content goes. `key` is the account's public key.
  */
-export async function deleteUserTrustData(tx: Tx, email: string): Promise<void> {
-  const key = trustKey(email);
+export async function deleteUserTrustData(tx: Tx, key: string): Promise<void> {
   await tx.deleteFrom('reports').where('reporter_key', '=', key).execute();
   await tx.deleteFrom('reports').where('kind', '=', 'review').where('thing_id', 'in', (eb) => eb.selectFrom('reviews').select('id').where('user_key', '=', key)).execute();
   await tx.deleteFrom('reports').where('kind', '=', 'list').where('thing_id', 'in', (eb) => eb.selectFrom('lists').select('id').where('user_key', '=', key)).execute();
   await tx.deleteFrom('user_blocks').where((eb) => eb.or([eb('blocker_key', '=', key), eb('blocked_key', '=', key)])).execute();
   await tx.deleteFrom('suspensions').where('user_key', '=', key).execute();
+}
+
+/** What a user reported and whom they blocked, for the export of their data (no other person's key). */
+export async function exportUserTrustData(db: Executor, key: string): Promise<{ reports: unknown[]; blocks: unknown[] }> {
+  const reports = await db
+    .selectFrom('reports').select(['kind', 'thing_id', 'reason', 'text', 'at'])
+    .where('reporter_key', '=', key).orderBy('at', 'desc').execute();
+  const blocks = await db.selectFrom('user_blocks').select(['blocked_key', 'at']).where('blocker_key', '=', key).orderBy('at', 'desc').execute();
+  const p = await profiles(db, blocks.map((b) => b.blocked_key));
+  return {
+    reports: reports.map((r) => ({ kind: r.kind, id: r.thing_id, reason: r.reason, ...(r.text ? { text: r.text } : {}), at: Number(r.at) })),
+    blocks: blocks.map((b) => ({ name: nameIn(p, b.blocked_key), at: Number(b.at) })),
+  };
 }

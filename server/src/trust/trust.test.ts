@@ -3,7 +3,6 @@ import { createSession } from '../accounts/sessions.js';
 import { addToCatalogue, get, podcastEntry, post, q } from '../../test/community.js';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser, type TestUser } from '../../test/users.js';
-import { deleteUserTrustData } from './index.js';
 import { REPORT_THANKS, SUSPENDED } from './service.js';
 
 const review = (u: TestUser, podcastId: string, text = 'Good') => ({
@@ -24,11 +23,11 @@ async function seenBy(t: TestApp, u: TestUser | null, author: TestUser, podcastI
   const activity = await get(t, '/api/getRecentActivity', {}, token);
   return {
     podcastReviews: ids(summary?.reviews),
-    userReviews: ids(await get(t, '/api/getAllUserReviews', { userId: author.email }, token)),
+    userReviews: ids(await get(t, '/api/getAllUserReviews', { userId: author.publicKey }, token)),
     activityReviews: ids(activity.reviews),
     activityLikes: ids(activity.likes),
     recentLists: ids(await get(t, '/api/getRecentLists', {}, token)),
-    userLists: ids(await get(t, '/api/getUserLists', { userId: author.email }, token)),
+    userLists: ids(await get(t, '/api/getUserLists', { userId: author.publicKey }, token)),
     searchLists: ids(await get(t, '/api/searchListsByTitle', { searchQuery: 'show' }, token)),
     groups: ids((await get(t, '/api/getAllLists', {}, token)).flatMap((g: { array: Array<{ _id: string }> }) => g.array)),
   };
@@ -87,7 +86,7 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
         expect(seen.userReviews).toEqual([]);
         expect(seen.activityReviews).not.toContain(r._id);
       }
-      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '1' }, bob.token)).toBeNull();
+      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '1' }, bob.token)).toBeNull();
       // the author still sees it, marked as waiting for a moderator; figures still count it
       const own = await get(t, '/api/getPodcastReviews', { podcastId: '1' }, ann.token);
       expect(own.reviews).toEqual([expect.objectContaining({ _id: r._id, moderation: 'pending' })]);
@@ -183,7 +182,7 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
 
       expect((await seenBy(t, bob, cat, '3')).podcastReviews).toEqual([]);
       expect((await seenBy(t, null, cat, '3')).userLists).toEqual([l._id]);
-      expect((await get(t, '/api/getAllUserReviews', { userId: cat.email }, cat.token))[0]).toMatchObject({ _id: r._id, moderation: 'hidden' });
+      expect((await get(t, '/api/getAllUserReviews', { userId: cat.publicKey }, cat.token))[0]).toMatchObject({ _id: r._id, moderation: 'hidden' });
     });
 
     it('suspends an author: sessions end, writes are refused, content is hidden; undoing it shows the content again', async () => {
@@ -196,7 +195,7 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
         ['/api/addReview', { review: review(cat, '4') }],
         ['/api/addList', { list: list(cat, 'More') }],
         ['/api/addLike', { like: like(cat, '4') }],
-        ['/api/reportContent', report('review', (await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '1' }, mod.token))._id)],
+        ['/api/reportContent', report('review', (await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '1' }, mod.token))._id)],
       ] as const) {
         const res = await injectJson(t, url, body, token);
         expect(res.statusCode, url).toBe(403);
@@ -224,20 +223,29 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
     });
   });
 
-  it('deleteUserTrustData removes the reports and blocks by and of a user, and their suspension', async () => {
+  it('exports and deletes with the account the reports and blocks by and of a user, and their suspension', async () => {
     const eve = await createTestUser(t.ctx.database.db, 'eve@example.com', 'Eve');
     const r = await post(t, '/api/addReview', { review: review(eve, '5') }, eve.token);
     await post(t, '/api/reportContent', report('review', r._id), ann.token);
     await post(t, '/api/blockUser', { block: { kind: 'review', id: r._id } }, ann.token);
-    const annReview = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '1' }, ann.token);
+    const annReview = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '1' }, ann.token);
     await post(t, '/api/reportContent', report('review', annReview._id), eve.token);
     await post(t, '/api/blockUser', { block: { kind: 'review', id: annReview._id } }, eve.token);
+    const exported = (await get(t, '/api/exportMyData', {}, eve.token)).data;
+    expect(exported.reports).toEqual([expect.objectContaining({ kind: 'review', id: annReview._id, reason: 'spam' })]);
+    expect(exported.blocks).toEqual([{ name: 'Ann', at: expect.any(Number) }]);
     await post(t, '/api/moderate', { action: { decision: 'suspend', kind: 'review', id: r._id } }, mod.token);
 
-    await t.ctx.database.db.transaction().execute((tx) => deleteUserTrustData(tx, 'Eve@Example.com'));
     const db = t.ctx.database.db;
-    expect(await db.selectFrom('reports').selectAll().where((eb) => eb.or([eb('reporter_key', '=', 'eve@example.com'), eb('thing_id', '=', r._id)])).execute()).toEqual([]);
-    expect(await db.selectFrom('user_blocks').selectAll().where((eb) => eb.or([eb('blocker_key', '=', 'eve@example.com'), eb('blocked_key', '=', 'eve@example.com')])).execute()).toEqual([]);
-    expect(await db.selectFrom('suspensions').selectAll().where('user_key', '=', 'eve@example.com').execute()).toEqual([]);
+    const left = async () => [
+      ...(await db.selectFrom('reports').select('thing_id').where((eb) => eb.or([eb('reporter_key', '=', eve.publicKey), eb('thing_id', '=', r._id)])).execute()),
+      ...(await db.selectFrom('user_blocks').select('id').where((eb) => eb.or([eb('blocker_key', '=', eve.publicKey), eb('blocked_key', '=', eve.publicKey)])).execute()),
+      ...(await db.selectFrom('suspensions').select('id').where('user_key', '=', eve.publicKey).execute()),
+    ];
+    // the suspension cleared the reports about her review; her own report, both blocks and the suspension remain
+    expect(await left()).toHaveLength(4);
+    const deleted = await injectJson(t, '/api/deleteAccount', { confirmation: 'DELETE' }, await createSession(db, eve.id, 1));
+    expect(deleted.statusCode, deleted.body).toBe(200);
+    expect(await left()).toEqual([]);
   });
 });

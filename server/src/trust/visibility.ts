@@ -3,15 +3,16 @@
 // and likes out of everything that user reads. Counters and rankings are left alone.
 import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from '../db/database.js';
+import { emailKey } from '../accounts/keys.js';
 import type { AuthUser } from '../http/context.js';
 import './tables.js';
 
 /**
- * The internal key a user is stored under in reports, blocks and suspensions: the same
- * lower-cased e-mail the community tables key authors by. Kept in one place so another
- * key can take its place without touching the tables' callers.
+ * The key a user is stored under in reports, blocks, suspensions and the moderation log:
+ * their public key, the one the community tables key authors by (`user_key`), so a block
+ * or suspension meets the rows it is about.
  */
-export const trustKey = (email: string): string => email.trim().toLowerCase();
+export const trustKey = (user: { publicKey: string }): string => user.publicKey;
 
 /** What one reader may see. */
 export interface Seen {
@@ -24,14 +25,17 @@ export interface Seen {
 
 export const VISITOR: Seen = { key: null, blocks: false, moderator: false };
 
-/** The moderators named by the MODERATOR_EMAILS setting, as keys. */
-export const moderatorKeys = (emails: readonly string[]): ReadonlySet<string> => new Set(emails.map(trustKey));
+/** The moderators named by the MODERATOR_EMAILS setting, as compared with a signed-in user's e-mail. */
+export const moderatorEmails = (emails: readonly string[]): ReadonlySet<string> => new Set(emails.map(emailKey));
+
+/** Whether the signed-in user is one of the moderators (by e-mail, as the setting names them). */
+export const isModeratorIn = (moderators: ReadonlySet<string>, user: AuthUser | null): boolean => !!user && moderators.has(emailKey(user.email));
 
 export async function seenBy(db: Executor, user: AuthUser | null, moderators: ReadonlySet<string>): Promise<Seen> {
   if (!user) return VISITOR;
-  const key = trustKey(user.email);
+  const key = trustKey(user);
   const block = await db.selectFrom('user_blocks').select('id').where('blocker_key', '=', key).limit(1).executeTakeFirst();
-  return { key, blocks: !!block, moderator: moderators.has(key) };
+  return { key, blocks: !!block, moderator: isModeratorIn(moderators, user) };
 }
 
 const all = (parts: RawBuilder<unknown>[]): RawBuilder<boolean> =>
@@ -76,13 +80,13 @@ export async function mayRead(db: Executor, seen: Seen, row: { user_key: string;
 
 /** The accounts a viewer has blocked, by account id: the people screens leave them out. */
 export async function blockedAccounts(db: Executor, viewerId: number): Promise<number[]> {
-  const viewer = await db.selectFrom('users').select('email').where('id', '=', viewerId).executeTakeFirst();
+  const viewer = await db.selectFrom('users').select('public_key').where('id', '=', viewerId).executeTakeFirst();
   if (!viewer) return [];
   const rows = await db
     .selectFrom('user_blocks')
-    .innerJoin('users', 'users.email_key', 'user_blocks.blocked_key')
+    .innerJoin('users', 'users.public_key', 'user_blocks.blocked_key')
     .select('users.id')
-    .where('user_blocks.blocker_key', '=', trustKey(viewer.email))
+    .where('user_blocks.blocker_key', '=', viewer.public_key)
     .execute();
   return rows.map((r) => r.id);
 }

@@ -94,6 +94,9 @@ describe('three instances on one PostgreSQL behind nginx', () => {
       env: {
         RATE_LIMIT_ENABLED: 'true',
         RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
+        // the sign-in limit is what is tested here; the per-user write limits would stop the
+        // few test accounts that write flat out
+        REVIEWS_PER_MINUTE: '0', REVIEWS_PER_DAY: '0', LIKES_PER_MINUTE: '0', LIKES_PER_DAY: '0', LISTS_PER_MINUTE: '0', LISTS_PER_DAY: '0',
         CLIENT_DIST: clientDist,
       },
     });

@@ -88,9 +88,9 @@ export async function presentWrites(base: string, acked: Acked[]): Promise<Set<A
   const present = new Set<Acked>();
   const users = new Map(acked.map((a) => [a.user.email, a.user]));
   for (const u of users.values()) {
-    const likes = new Set((await json(base, q('/api/getAllUserLikes', { userId: u.email }))).map((l: { entityId: string }) => l.entityId));
+    const likes = new Set((await json(base, q('/api/getAllUserLikes', { userId: u.email }), { token: u.token })).map((l: { entityId: string }) => l.entityId));
     const reviews = new Map(
-      (await json(base, q('/api/getAllUserReviews', { userId: u.email }))).map((r: { podcastId: string; rating: number; reviewContent: string }) => [r.podcastId, `${r.rating} ${r.reviewContent}`]),
+      (await json(base, q('/api/getAllUserReviews', { userId: u.email }), { token: u.token })).map((r: { podcastId: string; rating: number; reviewContent: string }) => [r.podcastId, `${r.rating} ${r.reviewContent}`]),
     );
     const list = await json(base, q('/api/getListById', { id: u.listId }), { token: u.token });
     const items = new Set(list.listItems.map((i: { podcastId: string }) => i.podcastId));

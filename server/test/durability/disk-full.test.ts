@@ -93,7 +93,7 @@ describe('a full disk under the embedded database', () => {
 
   it('keeps answering reads while the disk is full', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    const likes = await injectGet(built, `/api/getAllUserLikes?userId=${encodeURIComponent(ann.email)}`);
+    const likes = await injectGet(built, `/api/getAllUserLikes?userId=${encodeURIComponent(ann.email)}`, ann.token);
     expect(likes.statusCode).toBe(200);
     expect(likes.json().map((l: { entityId: string }) => l.entityId).sort()).toEqual([...stored].sort());
     expect((await injectGet(built, `/api/getListById?id=${listId}`, ann.token)).statusCode).toBe(200);

@@ -22,6 +22,8 @@ const expensive = [
   ['one genre\'s chart', 'GET', '/api/getpodcastsByGenre?genre=1303&region=us', undefined],
   ['podcast search', 'GET', '/api/searchPodcasts?term=radio&region=us', undefined],
   ['list search', 'GET', '/api/searchListsByTitle?searchQuery=weekend', undefined],
+  ["one person's reviews", 'GET', '/api/getAllUserReviews?userId=someone%40example.com', undefined],
+  ["one person's lists", 'GET', '/api/getUserLists?userId=someone%40example.com', undefined],
 ] as const;
 
 describeEachDialect('expensive reads per address', (dialect) => {

@@ -82,7 +82,7 @@ describeEachDialect('hostile input', (dialect) => {
         review: { user: ann.email, rating: 4, reviewContent: sent, entityType: 'podcast', podcastId: '21', episodeId: '0' },
       }, ann.token);
       expect(answer.reviewContent).toBe(stored);
-      expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '21' })).reviewContent).toBe(stored);
+      expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '21' })).reviewContent).toBe(stored);
       // sent again as stored, it stays the same
       expect((await post(t, '/api/addReview', { review: answer }, ann.token)).reviewContent).toBe(stored);
     });

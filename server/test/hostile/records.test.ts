@@ -37,7 +37,8 @@ describeEachDialect('hostile records', (dialect) => {
     t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0' });
+    // the longest review text the settings allow, so the byte bounds are what is tested
+    t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0', REVIEW_MAX_CHARS: '50000' });
     await addToCatalogue(t.ctx.database.db, ['11', '12', '13', '14']);
     eve = await createTestUser(t.ctx.database.db, EVE.email, 'Eve');
     ann = await createTestUser(t.ctx.database.db, ANN.email, 'Ann');
@@ -59,9 +60,9 @@ describeEachDialect('hostile records', (dialect) => {
       const res = await raw(url, payload, eve.token);
       expect(res.statusCode, res.body).toBe(status);
       expect(res.json().Message).toMatch(message);
-      expect(await get(t, '/api/getAllUserReviews', { userId: eve.email })).toEqual([]);
-      expect((await get(t, '/api/getAllUserLikes', { userId: eve.email }))).toEqual([]);
-      expect(await get(t, '/api/getUserLists', { userId: eve.email }, eve.token)).toEqual([]);
+      expect(await get(t, '/api/getAllUserReviews', { userId: eve.publicKey })).toEqual([]);
+      expect((await get(t, '/api/getAllUserLikes', { userId: eve.publicKey }))).toEqual([]);
+      expect(await get(t, '/api/getUserLists', { userId: eve.publicKey }, eve.token)).toEqual([]);
     });
   });
 
@@ -137,7 +138,7 @@ describeEachDialect('hostile records', (dialect) => {
       for (const likes of [onList.likes, onReview.likes]) {
         expect(likes).toHaveLength(1);
         expect(Object.keys(likes[0]).sort()).toEqual(['updateDate', 'userId']);
-        expect(likes[0]).toEqual({ userId: eve.email, updateDate: expect.stringMatching(/^\d{13}$/) });
+        expect(likes[0]).toEqual({ userId: eve.publicKey, updateDate: expect.stringMatching(/^\d{13}$/) });
       }
       // the owner's own writes are as small as ever
       const grown = await post(t, '/api/addList', { list: { ...onList, listItems: [...onList.listItems, podcastItem('12')] } }, ann.token);
@@ -172,15 +173,15 @@ describeEachDialect('hostile records', (dialect) => {
       const answer = await post(t, '/api/updateListDataOnly', { list: shown }, ann.token);
       const after = await get(t, '/api/getListById', { id: stored._id });
       expect(after).toEqual(answer);
-      expect(after).toEqual({ ...stored, likes: [{ userId: ann.email, updateDate: expect.any(String) }] });
+      expect(after).toEqual({ ...stored, likes: [{ userId: ann.publicKey, updateDate: expect.any(String) }] });
     });
 
     it('the author liking their own review changes only its likes', async () => {
       const stored = await post(t, '/api/addReview', { review: review(ANN, { podcastId: '12', reviewContent: 'As written' }) }, ann.token);
       const shown = { ...stored, reviewContent: 'Changed', rating: 1, entityName: 'x', likes: [{ userId: ann.email, updateDate: '1' }] };
       const answer = await post(t, '/api/addReviewDataOnly', { review: shown }, ann.token);
-      expect(answer).toEqual({ ...stored, likes: [{ userId: ann.email, updateDate: expect.any(String) }] });
-      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.email, podcastId: '12' })).toEqual(answer);
+      expect(answer).toEqual({ ...stored, likes: [{ userId: ann.publicKey, updateDate: expect.any(String) }] });
+      expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '12' })).toEqual(answer);
     });
 
     it('keeps none of the display fields sent with list items', async () => {
@@ -195,7 +196,7 @@ describeEachDialect('hostile records', (dialect) => {
       const fans = [];
       for (let i = 0; i < 55; i++) fans.push(await createTestUser(t.ctx.database.db, `fan${i}@example.com`));
       for (const u of fans) await post(t, '/api/addLike', { like: like(u, { entityId: '14', podcastId: '14' }) }, u.token);
-      const first = await get(t, '/api/getAllUserLikes', { userId: fans[0]!.email });
+      const first = await get(t, '/api/getAllUserLikes', { userId: fans[0]!.publicKey });
       const mine = await get(t, '/api/getLikes', { entityId: '14' }, fans[0]!.token);
       expect(mine.total).toBe(55);
       expect(mine.likes).toHaveLength(51);
@@ -203,7 +204,7 @@ describeEachDialect('hostile records', (dialect) => {
       const visitor = await get(t, '/api/getLikes', { entityId: '14' });
       expect(visitor).toMatchObject({ total: 55, likes: expect.any(Array) });
       expect(visitor.likes).toHaveLength(50);
-      expect(visitor.likes[0].userId).toBe(fans[54]!.email);
+      expect(visitor.likes[0].userId).toBe(fans[54]!.publicKey);
     });
 
     it('the activity feed carries each review\'s text cut short and no snapshots', async () => {

@@ -50,6 +50,6 @@ export class ActionButtonsComponent {
 
   goToListPage(): void {
     if (!this.user?.email) return;
-    void this.nav.navigateForward(routePath('list', this.user.email, this.id, figure(this.episodeId), figure(this.actualRatingVal)));
+    void this.nav.navigateForward(routePath('list', this.user.publicKey ?? this.user.email, this.id, figure(this.episodeId), figure(this.actualRatingVal)));
   }
 }

@@ -16,7 +16,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
-  EntityType, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type User, type UserList,
+  EntityType, LIST_DESCRIPTION_MAX, LIST_NAME_MAX, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type User, type UserList,
 } from '@wavelore/protocol';
 import { close, lockClosed, people } from 'ionicons/icons';
 import { isEpisodeId } from '../../app/nav';
@@ -48,6 +48,9 @@ export const LIST_NOT_SAVED = 'The list could not be saved. Please check your co
   ],
 })
 export class AddListComponent implements OnInit {
+  /** The server's limits, applied as the person types. */
+  readonly nameMax = LIST_NAME_MAX;
+  readonly descriptionMax = LIST_DESCRIPTION_MAX;
   private readonly login = inject(LoginProvider);
   private readonly lists = inject(ListProvider);
   private readonly podcasts = inject(PodcastProvider);
@@ -97,7 +100,8 @@ export class AddListComponent implements OnInit {
   prepareList(user: User): void {
     const list = this.list;
     list.likes = [];
-    list.user = user.email;
+    // the key stays when the sign-in e-mail changes
+    list.user = user.publicKey ?? user.email;
     list.userPic = user.picture;
     list.userFullName = user.name || user.fullName;
     list.region = this.regions.region;

@@ -19,8 +19,8 @@ class ScriptedAlerts {
   }
 }
 
-const me: User = { name: 'Me', fullName: 'Me', email: 'me@example.com', picture: '', type: 'web' } as User;
-const review = { _id: 'r1', user: 'dan@example.com', userFullName: 'Dan' };
+const me: User = { name: 'Me', fullName: 'Me', email: 'me@example.com', publicKey: 'u_me23456723456', picture: '', type: 'web' } as User;
+const review = { _id: 'r1', user: 'u_dan2345672345', userFullName: 'Dan' };
 
 describe('report and block', () => {
   let f: Fakes;
@@ -84,14 +84,14 @@ describe('report and block', () => {
     expect(alerts.headers).toEqual(['This review', 'Block Dan?']);
     expect(blocked).toHaveBeenCalledOnce();
     expect(trust.hides(review)).toBe(true);
-    expect(trust.hides({ user: 'cat@example.com' })).toBe(false);
+    expect(trust.hides({ user: 'u_cat2345672345' })).toBe(false);
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['Dan is blocked.']);
     fixture.detectChanges();
   });
 
   it.each([
     ['a visitor', null, review],
-    ['the author', me, { ...review, user: 'ME@example.com' }],
+    ['the author', me, { ...review, user: 'u_me23456723456' }],
   ])('offers nothing to %s', (_who, user, record) => {
     const { fixture } = setUp([], user);
     fixture.componentInstance.record = record;

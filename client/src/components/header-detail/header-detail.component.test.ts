@@ -8,7 +8,7 @@ import { PodcastProvider } from '../../services/podcast.provider';
 import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { HeaderDetailComponent } from './header-detail.component';
 
-const ann = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: 'google' };
+const ann = { name: 'Ann', email: 'ann@example.com', publicKey: 'u_ann2345672345', picture: 'ann.png', type: 'google' };
 const podcast = (summary = 'A show about owls.'): PodcastEntry => ({
   id: { attributes: { 'im:id': '42' } },
   'im:name': { label: 'Night Owls' },
@@ -106,7 +106,7 @@ describe('app-header-detail', () => {
     fixture.detectChanges();
     expect(strip()).toBe('LIKED 2 Likes');
     const add = http.expectOne('/api/addLike');
-    expect(add.request.body.like).toMatchObject({ userId: ann.email, userPic: 'ann.png', entityId: '42', object: { 'im:name': { label: 'Night Owls' } } });
+    expect(add.request.body.like).toMatchObject({ userId: ann.publicKey, userPic: 'ann.png', entityId: '42', object: { 'im:name': { label: 'Night Owls' } } });
     add.flush({});
     await flush();
     http.expectOne('/api/getLikes?entityId=42').flush([other, { ...add.request.body.like, _id: 'l2' }]);

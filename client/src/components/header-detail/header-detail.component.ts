@@ -155,8 +155,8 @@ export class HeaderDetailComponent implements OnInit {
 
   toggleLike(event: ToggleResult): void {
     this.likes = event.likes as Like[];
-    const email = this.user?.email ?? this.likeProvider.user?.email;
-    const mine = email ? this.likes.find((l) => l?.userId === email) : undefined;
+    const key = this.user?.publicKey ?? this.likeProvider.user?.publicKey;
+    const mine = key ? this.likes.find((l) => l?.userId === key) : undefined;
     let sent: Promise<unknown> | undefined;
     if (this.likes.length > 0 && mine) sent = this.addLike(mine);
     else if (event.toRemove?._id) sent = this.removeLike(event.toRemove._id);

@@ -6,7 +6,7 @@ import { LikeProvider } from '../../services/like.provider';
 import { fakes, flush, type Fakes } from '../../testing/fakes';
 import { LikesComponent } from './likes.component';
 
-const ann = { name: 'Ann', email: 'ann@example.com', picture: 'p.png', type: 'web' };
+const ann = { name: 'Ann', email: 'ann@example.com', publicKey: 'u_ann2345672345', picture: 'p.png', type: 'web' };
 const mark = (userId: string): LikeMark => ({ userId, updateDate: '1' });
 
 describe('app-likes', () => {
@@ -29,7 +29,7 @@ describe('app-likes', () => {
   it.each([
     ['absent likes', undefined, 'LIKE? 0 Likes', 'heart-outline'],
     ['likes of others only', [mark('bo@x'), mark('cy@x'), mark('di@x')], 'LIKE? 3 Likes', 'heart-outline'],
-    ['the signed-in user among them', [mark('bo@x'), mark(ann.email)], 'LIKED 2 Likes', 'heart'],
+    ['the signed-in user among them', [mark('bo@x'), mark(ann.publicKey)], 'LIKED 2 Likes', 'heart'],
     ['a thousand likes', Array.from({ length: 1234 }, (_, i) => mark(`u${i}@x`)), 'LIKE? 1,234 Likes', 'heart-outline'],
   ])('%s', async (_case, likes, shown, icon) => {
     const el: HTMLElement = (await render(likes)).nativeElement;
@@ -46,7 +46,7 @@ describe('app-likes', () => {
     await fixture.componentInstance.toggleLike();
     fixture.detectChanges();
     expect(events).toEqual([{ likes, before: likes.slice(0, 3) }]);
-    expect(likes[3]).toMatchObject({ userId: ann.email, entityType: EntityType.Podcast, entityId: '42', podcastId: '42', object: podcast });
+    expect(likes[3]).toMatchObject({ userId: ann.publicKey, entityType: EntityType.Podcast, entityId: '42', podcastId: '42', object: podcast });
     expect(text(fixture.nativeElement)).toBe('LIKED 4 Likes');
   });
 
@@ -63,7 +63,7 @@ describe('app-likes', () => {
   });
 
   it('a tap on a review takes back the user\'s like mark', async () => {
-    const likes = [mark(ann.email), mark('bo@x')];
+    const likes = [mark(ann.publicKey), mark('bo@x')];
     const fixture = await render(likes);
     await fixture.componentInstance.toggleLike();
     expect(likes).toEqual([mark('bo@x')]);

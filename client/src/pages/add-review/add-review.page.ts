@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppHistory } from '../../services/app-history';
 import {
-  EntityType, PodcastFormat, type EpisodeItem, type PodcastEntry, type Review, type User,
+  EntityType, PodcastFormat, REVIEW_TEXT_MAX, type EpisodeItem, type PodcastEntry, type Review, type User,
 } from '@wavelore/protocol';
 import { arrowBack, checkmark, star } from 'ionicons/icons';
 import { isEpisodeId, routeInt } from '../../app/nav';
@@ -47,6 +47,8 @@ export const MAX_RATING = 5;
   ],
 })
 export class AddReviewPage {
+  /** The server's limit of a review's text, applied as the person types. */
+  readonly reviewMax = REVIEW_TEXT_MAX;
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
@@ -120,7 +122,8 @@ export class AddReviewPage {
       this.review = {
         reviewContent: '',
         rating: 0,
-        user: this.user.email,
+        // the key stays when the sign-in e-mail changes
+        user: this.user.publicKey ?? this.user.email,
         userPic: this.user.picture,
         userFullName: this.user.name,
         entityType: EntityType.Podcast,

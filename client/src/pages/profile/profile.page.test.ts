@@ -8,10 +8,10 @@ import { ReviewProvider } from '../../services/review.provider';
 import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { ProfilePage, ProfileSection } from './profile.page';
 
-const ann = { name: 'Ann', email: 'ann+pods@example.com', picture: 'p.png', type: 'web' };
+const ann = { name: 'Ann', email: 'ann+pods@example.com', publicKey: 'u_ann2345672345', picture: 'p.png', type: 'web' };
 const q = 'ann%2Bpods%40example.com';
 const counts = { reviews: 0, lists: 0, podcasts: 0, episodes: 0, followers: 5, following: 1 };
-const bob = { userId: 'bob@example.com', userName: 'Bob', picture: 'bob.png' };
+const bob = { userId: 'u_bob2345672345', userName: 'Bob', picture: 'bob.png' };
 const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: `Podcast ${id}` } });
 
 describe('ProfilePage', () => {
@@ -96,7 +96,7 @@ describe('ProfilePage', () => {
     expect(reviews.getReviewList()).toBe(page.userReviews);
     page.goToLink(ProfileSection.likedReviews);
     expect(reviews.getReviewList()).toBe(page.likedUserReviews);
-    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/all-reviews/${q}/liked`);
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/all-reviews/${ann.publicKey}/liked`);
   });
 
   it.each([
@@ -138,30 +138,30 @@ describe('ProfilePage', () => {
   });
 
   it('shows the follower figures and whom the user follows, each opening its profile', async () => {
-    http.expectOne(`/api/getUserProfile?userId=${q}`).flush({ counts });
+    http.expectOne(`/api/getUserProfile?userId=${ann.publicKey}`).flush({ counts });
     http.expectOne('/api/getFollowing').flush([bob]);
     await flush();
     expect(page.peopleState).toBe('done');
     expect(page.counts).toEqual(counts);
     expect(page.followed).toEqual([bob]);
     page.openPerson(bob);
-    expect(f.nav.navigateForward).toHaveBeenLastCalledWith('/user-profile/bob%40example.com');
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith('/user-profile/u_bob2345672345');
     page.openPublicProfile();
-    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/user-profile/${q}`);
+    expect(f.nav.navigateForward).toHaveBeenLastCalledWith(`/user-profile/${ann.publicKey}`);
     page.openActivity();
     expect(f.nav.navigateForward).toHaveBeenLastCalledWith('/activity');
   });
 
   it('offers Retry when whom the user follows could not be loaded', async () => {
     const log = consoleLines();
-    http.expectOne(`/api/getUserProfile?userId=${q}`).flush({ counts });
+    http.expectOne(`/api/getUserProfile?userId=${ann.publicKey}`).flush({ counts });
     http.expectOne('/api/getFollowing').flush(null, { status: 500, statusText: 'x' });
     await flush();
     expect(page.peopleState).toBe('failed');
     expect(log).toHaveBeenCalledWith('profile load "people" failed', expect.anything());
     void page.loadPeople();
     await flush();
-    http.expectOne(`/api/getUserProfile?userId=${q}`).flush({ counts });
+    http.expectOne(`/api/getUserProfile?userId=${ann.publicKey}`).flush({ counts });
     http.expectOne('/api/getFollowing').flush([]);
     await flush();
     expect(page.peopleState).toBe('done');

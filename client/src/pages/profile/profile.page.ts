@@ -165,9 +165,10 @@ export class ProfilePage {
     if (!user) return;
     this.peopleState = 'loading';
     try {
-      const [profile, followed] = await Promise.all([this.people.getProfile(ownProfileKey(user)), this.people.getFollowing()]);
+      const key = ownProfileKey(user);
+      const [profile, followed] = await Promise.all([key ? this.people.getProfile(key) : Promise.resolve(null), this.people.getFollowing()]);
       if (generation !== this.generation) return;
-      this.counts = profile.counts;
+      this.counts = profile?.counts ?? null;
       this.followed = arrayOf(followed);
       this.peopleState = 'done';
     } catch (error) {
@@ -181,8 +182,15 @@ export class ProfilePage {
     void this.nav.navigateForward('/activity');
   }
 
+  /** The address of the user's public profile; empty (nothing to share) until the app knows their key. */
+  publicProfilePath(): string {
+    const key = this.user ? ownProfileKey(this.user) : '';
+    return key ? routePath('user-profile', key) : '';
+  }
+
   openPublicProfile(): void {
-    if (this.user) void this.nav.navigateForward(routePath('user-profile', ownProfileKey(this.user)));
+    const path = this.publicProfilePath();
+    if (path) void this.nav.navigateForward(path);
   }
 
   openPerson(person: PublicUser): void {
@@ -191,6 +199,10 @@ export class ProfilePage {
 
   usePlaceholder(person: PublicUser): void {
     person.picture = PLACEHOLDER_PICTURE;
+  }
+
+  editProfile(): void {
+    void this.nav.navigateForward('/edit-profile');
   }
 
   /** Runs one load again after it failed. */
@@ -279,7 +291,7 @@ export class ProfilePage {
   goToLink(position: ProfileSection): void {
     const row = this.profileSections[position];
     if (!row || !this.canOpen(row)) return;
-    const email = this.user?.email ?? '';
+    const key = this.user?.publicKey ?? this.user?.email ?? '';
     switch (position) {
       case ProfileSection.myPodcasts:
         void this.nav.navigateForward(routePath('podcast-vertical-list', 'liked', 0, true));
@@ -289,11 +301,11 @@ export class ProfilePage {
         break;
       case ProfileSection.myReviews:
         this.reviews.setReviewList(this.userReviews);
-        void this.nav.navigateForward(routePath('all-reviews', email));
+        void this.nav.navigateForward(routePath('all-reviews', key));
         break;
       case ProfileSection.likedReviews:
         this.reviews.setReviewList(this.likedUserReviews);
-        void this.nav.navigateForward(routePath('all-reviews', email, LIKED_REVIEWS));
+        void this.nav.navigateForward(routePath('all-reviews', key, LIKED_REVIEWS));
         break;
       case ProfileSection.myLists:
         this.lists.setLists(this.userLists);

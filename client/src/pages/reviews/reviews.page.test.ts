@@ -12,7 +12,7 @@ import { AllReviewsPage } from './all-reviews/all-reviews.page';
 import { ReviewsPage } from './reviews.page';
 import { UserReviewPage } from './user-review/user-review.page';
 
-const ann = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: 'google' };
+const ann = { name: 'Ann', email: 'ann@example.com', publicKey: 'u_ann2345672345', picture: 'ann.png', type: 'google' };
 const podcast: PodcastEntry = { id: { attributes: { 'im:id': '42' } }, 'im:name': { label: 'Night Owls' }, 'im:image': [] };
 const episode: EpisodeItem = { guid: ['ep-7'], title: ['Owl Pellets'] };
 const review = (id: string, extra: Partial<Review> = {}): Review =>
@@ -65,10 +65,11 @@ describe('review screens', () => {
 
   describe('UserReviewPage', () => {
     it.each([
-      ['the author name', { userFullName: 'Bo Lee' }, "Bo Lee's Review"],
-      ['the e-mail when there is no name', { userFullName: '' }, "bo@example.com's Review"],
+      ['the display name', { userName: 'Bo', userFullName: 'Bo Lee' }, "Bo's Review"],
+      ['the full name of a record without a display name', { userFullName: 'Bo Lee' }, "Bo Lee's Review"],
+      ['never the key in the address', { userFullName: '' }, 'Review'],
     ])('titles the review with %s', (_case, extra, title) => {
-      setup({ user: 'bo@example.com', id: 'r1' }, { reviews: [review('r1', extra)] });
+      setup({ user: 'u_bo23456723456', id: 'r1' }, { reviews: [review('r1', extra)] });
       expect(TestBed.runInInjectionContext(() => new UserReviewPage()).getReviewTitle()).toBe(title);
     });
 
@@ -80,10 +81,10 @@ describe('review screens', () => {
       const page = TestBed.runInInjectionContext(() => new UserReviewPage());
       expect(page.review).toBe(shown);
       const done = page.toggleLike(await likes.toggleLike(shown.likes, undefined as unknown as EntityType, undefined, '', '42'));
-      expect(shown.likes?.map((l) => l.userId)).toEqual(['bo@x', ann.email]);
+      expect(shown.likes?.map((l) => l.userId)).toEqual(['bo@x', ann.publicKey]);
       const req = http.expectOne('/api/addReviewDataOnly');
-      expect(req.request.body.review).toMatchObject({ _id: 'r1', extra: 'kept', likes: [{ userId: 'bo@x' }, { userId: ann.email }] });
-      const final: LikeMark[] = [{ userId: ann.email, updateDate: '2' }];
+      expect(req.request.body.review).toMatchObject({ _id: 'r1', extra: 'kept', likes: [{ userId: 'bo@x' }, { userId: ann.publicKey }] });
+      const final: LikeMark[] = [{ userId: ann.publicKey, updateDate: '2' }];
       req.flush({ ...shown, likes: final });
       await done;
       expect(shown.likes).toEqual(final);
@@ -91,7 +92,7 @@ describe('review screens', () => {
 
     it.each([
       ['a like', [{ userId: 'bo@x', updateDate: '1' }], 500],
-      ['taking a like back', [{ userId: 'bo@x', updateDate: '1' }, { userId: ann.email, updateDate: '3' }], 401],
+      ['taking a like back', [{ userId: 'bo@x', updateDate: '1' }, { userId: ann.publicKey, updateDate: '3' }], 401],
     ])('%s the server refuses is not shown as done: the likes are as they were', async (_name, before, status) => {
       const shown = review('r1', { likes: before.map((m) => ({ ...m })) });
       setup({ user: 'r1@x', id: 'r1' }, { reviews: [shown] });

@@ -176,4 +176,60 @@ describe('SettingsPage', () => {
     await opened;
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['Chart genres updated successfully']);
   });
+
+  describe('your data', () => {
+    let http: HttpTestingController;
+    const signedIn = async (type: string) => {
+      await make({ user: { name: 'Ann', email: 'ann@example.com', publicKey: 'u_ann2345672345', type, token: 't' } });
+      http = TestBed.inject(HttpTestingController);
+    };
+
+    it.each([
+      ['an e-mail account confirms with its password', 'web', 'password', { password: 'Secret#1' }],
+      ['a Google account types the word', 'google', 'text', { confirmation: 'Secret#1' }],
+    ])('deletes the account: %s; then signs out and says so', async (_case, type, input, body) => {
+      await signedIn(type);
+      f.ui.promptAnswer = 'Secret#1';
+      const done = page.deleteAccount();
+      await flush();
+      expect(f.ui.prompts[0]).toMatchObject({ header: 'Delete Account', input: { type: input } });
+      expect(f.ui.prompts[0]!.message).toContain('all your reviews, likes and lists');
+      const req = http.expectOne('/api/deleteAccount');
+      expect(req.request.body).toEqual(body);
+      req.flush(null);
+      await done;
+      expect(f.store.values.has('user')).toBe(false);
+      expect(f.nav.navigateRoot).toHaveBeenCalledWith('/');
+      expect(f.ui.toasts.at(-1)).toMatchObject({ message: 'Your account was deleted.' });
+    });
+
+    it('keeps the account and gives the reason when the server refuses, and sends nothing on cancel', async () => {
+      await signedIn('web');
+      await page.deleteAccount();
+      http.expectNone('/api/deleteAccount');
+      f.ui.promptAnswer = 'wrong';
+      const done = page.deleteAccount();
+      await flush();
+      http.expectOne('/api/deleteAccount').flush({ Message: 'The password is incorrect.' }, { status: 403, statusText: 'Forbidden' });
+      await done;
+      expect(f.store.values.get('user')).toMatchObject({ email: 'ann@example.com' });
+      expect(f.ui.toasts.at(-1)).toMatchObject({ message: 'The password is incorrect.', color: 'danger' });
+      expect(page.dataBusy).toBe(false);
+    });
+
+    it('saves the export as a JSON file and an OPML file', async () => {
+      await signedIn('web');
+      const saved: string[] = [];
+      const create = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x');
+      const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { saved.push(this.download); });
+      const done = page.exportData();
+      await flush();
+      http.expectOne('/api/exportMyData').flush({ data: { profile: { email: 'ann@example.com' } }, opml: '<opml version="2.0"/>' });
+      await done;
+      expect(saved).toEqual(['wavelore-my-data.json', 'wavelore-liked-podcasts.opml']);
+      expect(f.ui.toasts.at(-1)?.message).toContain('a JSON file and an OPML file');
+      create.mockRestore();
+      click.mockRestore();
+    });
+  });
 });

@@ -14,13 +14,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Genre, User } from '@wavelore/protocol';
-import { ban, documentText, fileTrayFull, flag, lockClosed, logOut, notifications } from 'ionicons/icons';
+import { ban, create, documentText, download, fileTrayFull, flag, lockClosed, logOut, notifications, trash } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { registerIcons } from '../../components/icons';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PushError } from '../../platform/push';
+import { serverMessage } from '../../services/api.client';
+import { whileLoading } from '../../services/loading';
 import { LoginProvider } from '../../services/login.provider';
 import { PushProvider } from '../../services/push.provider';
 import { RegionProvider } from '../../services/region.provider';
@@ -28,6 +30,18 @@ import { StorageProvider } from '../../services/storage.provider';
 import { UiService } from '../../services/ui.service';
 import { REGION_TABLE, type RegionChoice } from './regions';
 import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
+
+/** Hands a text to the browser as a download. */
+function saveFile(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
 
 export const GENRES_DEFAULT: readonly Genre[] = [
   { name: 'Comedy', id: 1303 },
@@ -67,7 +81,7 @@ export class SettingsPage {
   notificationsBusy = false;
 
   constructor() {
-    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut, ban });
+    registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut, create, download, trash, ban });
     this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
   }
@@ -116,6 +130,54 @@ export class SettingsPage {
     if (!(await signedOut)) return;
     void this.nav.navigateRoot('/');
     this.presentToast('Successfully logged out');
+  }
+
+  editProfile(): void {
+    void this.nav.navigateForward('/edit-profile');
+  }
+
+  /** An export or a deletion under way: the rows wait for it. */
+  dataBusy = false;
+
+  /** Saves the user's data as a JSON file and their liked podcasts as an OPML file. */
+  async exportData(): Promise<void> {
+    this.dataBusy = true;
+    try {
+      const { data, opml } = await whileLoading(this.ui, () => this.login.exportMyData(), { message: 'Preparing your data...' });
+      saveFile('wavelore-my-data.json', JSON.stringify(data, null, 2), 'application/json');
+      saveFile('wavelore-liked-podcasts.opml', opml, 'text/x-opml');
+      this.presentToast('Your data was saved: a JSON file and an OPML file of the podcasts you like.');
+    } catch (error) {
+      void this.ui.toast(serverMessage(error, 'Your data could not be exported. Please try again.'), { color: 'danger', closeText: 'OK' });
+    } finally {
+      this.dataBusy = false;
+    }
+  }
+
+  /** Deletes the account after a confirmation that names what goes. */
+  async deleteAccount(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const web = user.type === 'web';
+    const typed = await this.ui.prompt({
+      header: 'Delete Account',
+      message: 'This deletes your account with all your reviews, likes and lists, and signs you out everywhere. It cannot be undone. '
+        + (web ? 'Enter your password to confirm.' : 'Type DELETE to confirm.'),
+      input: web ? { type: 'password', placeholder: 'Password' } : { type: 'text', placeholder: 'DELETE' },
+      confirm: 'Delete',
+    });
+    if (typed === null) return;
+    this.dataBusy = true;
+    try {
+      await whileLoading(this.ui, () => this.login.deleteAccount(web ? { password: typed } : { confirmation: typed }), { message: 'Deleting your account...' });
+    } catch (error) {
+      void this.ui.toast(serverMessage(error, 'Your account could not be deleted. Please try again.'), { color: 'danger', closeText: 'OK' });
+      return;
+    } finally {
+      this.dataBusy = false;
+    }
+    void this.nav.navigateRoot('/');
+    void this.ui.toast('Your account was deleted.', { closeText: 'OK' });
   }
 
   async openModal(): Promise<void> {

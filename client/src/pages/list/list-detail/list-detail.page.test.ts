@@ -25,7 +25,7 @@ describe('ListDetailPage', () => {
 
   const open = async (signedIn: string | null) => {
     f = fakes();
-    if (signedIn) f.store.values.set('user', { name: 'U', email: signedIn, type: 'web' });
+    if (signedIn) f.store.values.set('user', { name: 'U', email: signedIn, publicKey: `u_${signedIn.split('@')[0]}`, type: 'web' });
     else f.store.mode = 'missing';
     alerts.length = 0;
     back.mockClear();
@@ -38,7 +38,7 @@ describe('ListDetailPage', () => {
       ],
     });
     list = {
-      _id: 'l1', name: 'Commute', user: 'owner@example.com', likes: [], listType: 'public', entityType: EntityType.Podcast,
+      _id: 'l1', name: 'Commute', user: 'u_owner', likes: [], listType: 'public', entityType: EntityType.Podcast,
       listItems: [item('1'), item('2', EntityType.Episode), item('3')],
     } as UserList;
     TestBed.inject(ListProvider).setLists([{ _id: 'other' } as UserList, list]);
@@ -162,7 +162,7 @@ describe('ListDetailPage', () => {
     page.loadEntity(list.listItems[0]);
     page.loadEntity(list.listItems[1]);
     page.openOwner();
-    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/owner%40example.com']]);
+    expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/u_owner']]);
   });
 
   it('adds each item\'s snapshot to the cache of its kind once, unless that very record is there', async () => {

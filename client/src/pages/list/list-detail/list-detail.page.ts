@@ -168,7 +168,7 @@ export class ListDetailPage {
   }
 
   canDelete(): boolean {
-    return !!this.user?.email && !!this.listDetail && this.user.email === this.listDetail.user;
+    return !!this.user?.publicKey && !!this.listDetail && this.user.publicKey === this.listDetail.user;
   }
 
   async toggleLike(event: ToggleResult): Promise<void> {

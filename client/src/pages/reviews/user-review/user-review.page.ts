@@ -81,11 +81,11 @@ export class UserReviewPage {
   shareText(): string {
     const r = this.review;
     if (!r) return '';
-    return `${r.userFullName || 'A listener'} on ${r.objectName || r.entityName || 'a podcast'}: ${r.rating} of 5`;
+    return `${r.userName || r.userFullName || 'A listener'} on ${r.objectName || r.entityName || 'a podcast'}: ${r.rating} of 5`;
   }
 
   getReviewTitle(): string {
-    const name = this.review?.userFullName || this.user;
+    const name = this.review?.userName || this.review?.userFullName;
     return name ? `${name}'s Review` : 'Review';
   }
 
