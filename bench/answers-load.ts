@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { seedDemoInProcess } from '../server/src/catalogue/index.js';
-import { communityModule } from '../server/src/community/index.js';
-import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
+import { seedDemoCommunity } from '../server/src/community/demo.js';
+import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { readSettings } from '../server/src/settings.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -96,7 +96,7 @@ try {
   built.app.get('/bench/bare', async () => ({ ok: true }));
   const t0 = Date.now();
   await seedDemoInProcess(built.ctx, built.app);
-  await communityModule.listening!(built.ctx, built.app);
+  await seedDemoCommunity(built.app, built.app.community, built.app.log);
   const db = built.ctx.database.db;
   const counts = await db.selectFrom('episodes').select(['podcast_id', (eb) => eb.fn.countAll().as('n')]).groupBy('podcast_id').execute();
   const byCount = counts.map((c) => ({ id: c.podcast_id, n: Number(c.n) })).filter((c) => c.n >= 30 && c.n <= 500).sort((a, b) => a.n - b.n);

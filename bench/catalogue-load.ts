@@ -10,7 +10,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
-import { catalogueService } from '../server/src/catalogue/index.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { searchPodcastDocs } from '../server/src/catalogue/repository.js';
 import { SEARCH_LIMIT } from '../server/src/catalogue/service.js';
@@ -82,7 +81,7 @@ const run = (name: string, target: string) => new Promise<Figures>((resolve, rej
     });
 });
 
-chartBytes = Buffer.from(await catalogueService(built.ctx).charts('us', [26, 1303, 1316, 1310], base));
+chartBytes = Buffer.from(await built.app.catalogue.charts('us', [26, 1303, 1316, 1310], base));
 const bare = await run('constant route', 'constant');
 const charts = await run('allPodcasts', 'charts');
 const search = await run('searchPodcasts', 'search');

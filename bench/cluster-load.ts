@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
+import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { likeOf, reviewOf } from '../server/test/cluster/client.js';
 import { startFleet } from '../server/test/cluster/fleet.js';
 import { createTestUser } from '../server/test/users.js';

@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { newPublicKey } from '../server/src/accounts/keys.js';
 import { createSession } from '../server/src/accounts/sessions.js';
-import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
+import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { seededRandom } from '../server/src/community/demo.js';
 import { searchColumns } from '../server/src/catalogue/repository.js';
 import { readSettings } from '../server/src/settings.js';

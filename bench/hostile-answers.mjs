@@ -16,7 +16,7 @@ import { endpoints } from '@wavelore/protocol';
 import { buildApp } from '../server/src/app.js';
 import { newPublicKey } from '../server/src/accounts/keys.js';
 import { createSession } from '../server/src/accounts/sessions.js';
-import { createScratchPostgres } from '../server/src/db/scratch-postgres.js';
+import { createScratchPostgres } from '../server/test/scratch-postgres.js';
 import { readSettings } from '../server/src/settings.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);

@@ -1,14 +1,13 @@
 // A large generated catalogue written straight into the database (no feeds fetched), with
 // its charts, for the load benchmarks.
 import type { SearchResult } from '@wavelore/protocol';
-import { catalogueService } from '../server/src/catalogue/index.js';
 import { demoCharts, demoPodcasts } from '../server/src/catalogue/demo.js';
 import { genreArrayFor } from '../server/src/catalogue/genres.js';
 import { searchColumns } from '../server/src/catalogue/repository.js';
 import type { Built } from '../server/src/app.js';
 
 export async function loadLargeCatalogue(built: Built, count: number): Promise<void> {
-  const database = built.ctx.database;
+  const database = built.app.database;
   const podcasts = demoPodcasts(424242, count);
   const rows = podcasts.map((p) => {
     const genreArray = genreArrayFor(p.subgenre ?? p.genre);
@@ -26,5 +25,5 @@ export async function loadLargeCatalogue(built: Built, count: number): Promise<v
   await database.db.transaction().execute(async (tx) => {
     for (let i = 0; i < rows.length; i += 1000) await tx.insertInto('podcasts').values(rows.slice(i, i + 1000)).execute();
   });
-  await catalogueService(built.ctx).saveCharts(demoCharts(podcasts, 424242));
+  await built.app.catalogue.saveCharts(demoCharts(podcasts, 424242));
 }

@@ -160,7 +160,20 @@ export interface Like extends Extra {
   objectName?: string;
 }
 
-export interface RankingRow<T = PodcastEntry | EpisodeItem> extends Extra { object: T }
+/** One row of a ranking (most liked, trending, most liked reviews): the thing ranked and its figures. */
+export interface RankingRow<T = PodcastEntry | EpisodeItem> {
+  /** The podcast or episode as the server's catalogue knows it. */
+  object: T;
+  /** The podcast's id, or the episode's key. */
+  entityId: string;
+  podcastId: string;
+  likes: number;
+  reviews: number;
+  /** The mean rating; null while nobody has rated it. */
+  average: number | null;
+  /** In the rankings of reviews: the review the row stands for. */
+  reviewId?: string;
+}
 
 export interface User extends Extra {
   name?: string;

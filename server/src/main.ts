@@ -2,25 +2,25 @@ import cluster from 'node:cluster';
 import pino from 'pino';
 import { buildApp } from './app.js';
 import { seedDemoInProcess } from './catalogue/index.js';
-import { communityModule } from './community/index.js';
+import { seedDemoCommunity } from './community/demo.js';
 import { checkDataDir } from './db/data-dir.js';
 import { holdDatabase } from './ops/presence.js';
 import { gracefulStop } from './ops/shutdown.js';
 import { runPrimary, STOP_MESSAGE } from './ops/workers.js';
-import { readSettings, type Settings } from './settings.js';
+import { loadEnvFile, readSettings, type Settings } from './settings.js';
 
 /** Migrations and the first-start demo seed, done once before the server processes start. */
 async function prepare(settings: Settings): Promise<void> {
   // The demo feeds are read from this app in-process, at the address the workers will
   // have; what is stored holds no origin.
   const host = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? '127.0.0.1' : settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
-  const { app, ctx } = await buildApp({ ...settings, PUBLIC_URL: settings.PUBLIC_URL ?? `http://${host}:${settings.PORT}` });
+  const { app } = await buildApp({ ...settings, PUBLIC_URL: settings.PUBLIC_URL ?? `http://${host}:${settings.PORT}` });
   try {
     if (settings.SEED === 'demo' && settings.CATALOGUE === 'demo') {
-      const res = await seedDemoInProcess(ctx, app);
+      const res = await seedDemoInProcess(app);
       if (res) app.log.info(res, 'demo catalogue ready');
     }
-    await communityModule.listening?.(ctx, app);
+    if (settings.SEED === 'demo') await seedDemoCommunity(app, app.community, app.log);
   } finally {
     await app.close();
   }
@@ -51,6 +51,7 @@ async function serve(settings: Settings): Promise<void> {
 async function main(): Promise<void> {
   let settings;
   try {
+    loadEnvFile();
     settings = readSettings();
     checkDataDir(settings.dataDir);
   } catch (err) {

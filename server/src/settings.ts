@@ -1,6 +1,7 @@
 // Settings are read and validated once at start; a bad value stops the start with a
 // message naming the setting. Every setting is listed with its default in .env.example.
 import { REVIEW_TEXT_MAX } from '@wavelore/protocol';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,6 @@ export const trustProxy = z
 const optionalUrl = z.string().url().optional().or(z.literal('').transform(() => undefined));
 
 const schema = z.object({
-  NODE_ENV: z.string().default('production'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
@@ -171,6 +171,14 @@ const schema = z.object({
 });
 
 export type Settings = z.infer<typeof schema> & { dataDir: string };
+
+/**
+ * Reads a .env file (as .env.example lists them) into the environment when there is one;
+ * a variable that is already set keeps its value.
+ */
+export function loadEnvFile(file = '.env'): void {
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = schema.safeParse(env);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe } from 'vitest';
 import { buildApp, type BuildOptions, type Built } from '../src/app.js';
 import { openDatabase, type Database, type Dialect } from '../src/db/database.js';
-import { createScratchPostgres } from '../src/db/scratch-postgres.js';
+import { createScratchPostgres } from './scratch-postgres.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -19,9 +19,6 @@ export const ICON_NAMES: Readonly<Record<string, string>> = {
   'information-circle-outline': 'information-circle-outline',
 };
 
-/** Today's name of an icon given in either spelling. */
-export const iconName = (name: string): string => ICON_NAMES[name] ?? name;
-
 // The same spelling rule ionicons applies to the names of its exports.
 const kebab = (camel: string): string => camel.replace(/([a-z0-9]|(?=[A-Z]))([A-Z0-9])/g, '$1-$2').toLowerCase();
 

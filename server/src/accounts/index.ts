@@ -1,13 +1,12 @@
 import { PLACEHOLDER_PICTURE } from '@wavelore/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
-import type { ServerModule } from '../http/module.js';
 import { qText, record, requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadPolicies, type Policies } from '../policies/index.js';
 import { exportMyData } from './export.js';
-import { accountMigrations } from './migrations.js';
 import { PAGE_HEADERS, confirmEmailPage, messagePage, resetFormPage } from './pages.js';
 import * as accounts from './service.js';
 import { CONFIRM_EMAIL_PATH, EMAIL_LINK_GONE, LINK_GONE, RESET_PATH } from './service.js';
@@ -25,31 +24,33 @@ const providerToken = z.string().min(1).max(8192);
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-// Per-app state: the per-address limiter (made from the app's rate-limit plugin in
-// routes()), the policy texts (read at start) and reset mails still being sent.
-interface State { limiter?: Hook; policies?: Policies }
-const states = new WeakMap<AppContext, State>();
-const stateOf = (ctx: AppContext): State => {
-  let s = states.get(ctx);
-  if (!s) states.set(ctx, (s = {}));
-  return s;
-};
-const pendingMail = new Set<Promise<void>>();
+/** What the accounts domain keeps per server: its limiter, the policy texts and the reset mails still being sent. */
+export interface Accounts {
+  /** Counts requests per route and address on the routes that take `limited()`; unset when rate limits are off. */
+  limiter: Hook | undefined;
+  policies: Policies;
+  /** Reset mails on their way; the server waits for them before it closes. */
+  pendingMail: Set<Promise<void>>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: Accounts;
+  }
+}
 
 /** Route options that limit requests per address when rate limits are on. */
 function limited(ctx: AppContext) {
-  if (!ctx.settings.RATE_LIMIT_ENABLED) return {};
-  const onRequest: Hook = async (request, reply) => {
-    await stateOf(ctx).limiter?.(request, reply);
-  };
-  return { onRequest };
+  const onRequest = ctx.accounts.limiter;
+  return onRequest ? { onRequest } : {};
 }
 
 function policy(ctx: AppContext, name: 'privacy-short' | 'terms-short') {
-  return route({ handler: () => ({ body: stateOf(ctx).policies![name] }) });
+  return route({ handler: () => ({ body: ctx.accounts.policies[name] }) });
 }
 
 function handlers(ctx: AppContext): Handlers {
+  const { pendingMail } = ctx.accounts;
   return {
     register: route({
       options: limited(ctx),
@@ -128,20 +129,9 @@ function handlers(ctx: AppContext): Handlers {
 
 const page = (reply: FastifyReply, status: number, html: string) => reply.code(status).headers(PAGE_HEADERS).send(html);
 
-async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const state = stateOf(ctx);
-  if (ctx.settings.RATE_LIMIT_ENABLED) {
-    // The plugin is registered by the app (counters in the database); only the routes that
-    // take `limited()` count here. One counter per route and address.
-    state.limiter = app.rateLimit({
-      max: ctx.settings.RATE_LIMIT_PER_MINUTE,
-      timeWindow: '1 minute',
-      keyGenerator: (request) => `${request.routeOptions.url ?? request.url}|${request.ip}`,
-    }) as Hook;
-  }
-
+async function routes(app: FastifyInstance, ctx: AppContext = app): Promise<void> {
   for (const name of ['privacy', 'terms'] as const) {
-    app.get(`/${name}`, async (_request, reply) => page(reply, 200, state.policies![name]));
+    app.get(`/${name}`, async (_request, reply) => page(reply, 200, ctx.accounts.policies[name]));
   }
 
   // The reset form posts as a plain HTML form; its parser is scoped to these routes.
@@ -195,15 +185,24 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
 }
 
 /** Users, sessions, password reset, social sign-in and the policy texts. */
-export const accountsModule: ServerModule = {
-  name: 'accounts',
-  migrations: accountMigrations,
-  handlers,
-  routes,
-  async start(ctx) {
-    stateOf(ctx).policies = await loadPolicies(ctx.settings.POLICY_DIR);
-  },
-  async stop() {
+async function accountsPlugin(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  // The rate-limit plugin is registered by the load guard (counters in the database); only
+  // the routes that take `limited()` count here. One counter per route and address.
+  const limiter = settings.RATE_LIMIT_ENABLED
+    ? (app.rateLimit({
+        max: settings.RATE_LIMIT_PER_MINUTE,
+        timeWindow: '1 minute',
+        keyGenerator: (request) => `${request.routeOptions.url ?? request.url}|${request.ip}`,
+      }) as Hook)
+    : undefined;
+  const pendingMail = new Set<Promise<void>>();
+  app.decorate('accounts', { limiter, policies: await loadPolicies(settings.POLICY_DIR), pendingMail } satisfies Accounts);
+  app.addHook('onClose', async () => {
     await Promise.allSettled([...pendingMail]);
-  },
-};
+  });
+  app.endpoints.handle(handlers(app));
+  await routes(app);
+}
+
+export default fp(accountsPlugin, { name: 'accounts', dependencies: ['database', 'mailer', 'endpoints', 'loadGuard', 'userData'] });

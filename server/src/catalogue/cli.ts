@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
 import { migrate, openDatabase, type Database } from '../db/database.js';
-import { readSettings, type Settings } from '../settings.js';
+import { migrations } from '../migrations.js';
+import { loadEnvFile, readSettings, type Settings } from '../settings.js';
 import { createFetcher } from './fetcher.js';
-import { catalogueMigrations } from './migrations.js';
 import { stopParsePool } from './parse-pool.js';
 import { FeedError, xmlToObject, type XmlValue } from './parser.js';
 import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './refresh.js';
@@ -100,10 +100,10 @@ async function main(): Promise<void> {
   // npm runs workspace scripts in the workspace folder; paths and DATA_DIR are meant
   // from where the command was typed.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  loadEnvFile();
   const settings = readSettings();
   const database = openDatabase({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.dataDir, 'wavelore.sqlite') });
-  const { modules } = await import('../app.js');
-  await migrate(database, Object.assign({}, ...modules.map((m) => m.migrations ?? {}), catalogueMigrations));
+  await migrate(database, migrations);
   try {
     process.exitCode = await runCli(process.argv.slice(2), settings, database, (l) => console.log(l));
   } finally {

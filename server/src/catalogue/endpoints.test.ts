@@ -2,7 +2,7 @@ import { EntityType, episodeKey, type EpisodeItem, type PodcastDetail, type Podc
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, describeEachDialect, injectGet, injectJson, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
 import { createTestUser } from '../../test/users.js';
-import { buildApp, modules, type Built } from '../app.js';
+import { buildApp, migrations, type Built } from '../app.js';
 import { migrate, type DB, type Dialect } from '../db/database.js';
 import { demoPicks, findEpisode, podcastSummaries } from './api.js';
 import { withOwnOrigin } from './demo.js';
@@ -192,7 +192,7 @@ describeEachDialect('catalogue endpoints', (dialect) => {
 
 /** Migrations as a data directory made before the named ones were written holds them. */
 function migrationsBefore(names: readonly string[]) {
-  const all = Object.assign({}, ...modules.map((m) => m.migrations ?? {})) as Record<string, never>;
+  const all = { ...migrations } as Record<string, never>;
   for (const n of names) delete all[n];
   return all;
 }

@@ -29,10 +29,6 @@ export function topLevelOf(id: number): number {
   return g?.id ?? id;
 }
 
-export function isTopLevel(id: number): boolean {
-  return byId.get(id)?.parent === ALL_GENRE_ID;
-}
-
 export const topLevelGenres: readonly number[] = GENRE_ROWS.filter(([, , p]) => p === ALL_GENRE_ID).map(([id]) => id);
 
 export function subgenresOf(id: number): number[] {
@@ -58,13 +54,6 @@ export function genreArrayFor(main: number, extra: readonly number[] = []): Genr
     if (id !== ALL_GENRE_ID && byId.has(id) && !ids.includes(id)) ids.push(id);
   }
   return ids.map((id) => ({ id, name: byId.get(id)!.name }));
-}
-
-/** Genre ids a chart of `id` covers: the genre and all genres below it. */
-export function genreFamily(id: number): number[] {
-  const out = [id];
-  for (let i = 0; i < out.length; i++) out.push(...subgenresOf(out[i]!));
-  return out;
 }
 
 /** Matches a store category name (as feeds write it) to a genre id. */

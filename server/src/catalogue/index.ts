@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { AnswerOptions, Built } from '../http/answer-cache.js';
 import type { AppContext } from '../http/context.js';
@@ -7,30 +8,28 @@ import { refreshesHere } from '../ops/workers.js';
 import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
 import { GATES_ITSELF } from '../http/load-guard.js';
-import type { ServerModule } from '../http/module.js';
-import { qText, record, route, wrapper } from '../http/routes.js';
+import { qText, record, route, wrapper, type Handlers } from '../http/routes.js';
 import { findEpisode } from './api.js';
 import { answerOrigin, demoChapters, demoCover, demoFeed, demoPage, demoPodcasts, demoTranscript, rng, type DemoPodcast } from './demo.js';
 import { demoAudio, DEMO_AUDIO_TYPE, RecentFiles } from './demo-audio.js';
 import { CHAPTERS_MAX_BYTES, EpisodeExtrasReader, TRANSCRIPT_MAX_BYTES } from './extras.js';
 import { createFetcher, injectTransport, type Transport } from './fetcher.js';
 import { genreTree } from './genres.js';
-import { catalogueMigrations } from './migrations.js';
 import { refreshDue, type Pipeline } from './refresh.js';
 import { seedDemo } from './seed.js';
 import { CatalogueService, STORE_ANSWER_MS } from './service.js';
 import { createStoreSource } from './store.js';
 import { catalogueTag } from './tags.js';
 
-interface State {
-  service: CatalogueService;
-  pipeline: Pipeline;
-  demo: () => Map<string, DemoPodcast>;
-  extras: EpisodeExtrasReader;
-  timer?: NodeJS.Timeout;
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueService;
+    /** The demo podcasts by id, made on first use from SEED_VALUE and SEED_PODCASTS. */
+    readonly demoCatalogue: Map<string, DemoPodcast>;
+    /** Reads episodes' transcripts and chapters (tests swap its transport). */
+    episodeExtras: EpisodeExtrasReader;
+  }
 }
-
-const states = new WeakMap<AppContext, State>();
 
 /** Origins the fetcher may reach although they are local: this server and the configured store. */
 function trustedOrigins(ctx: AppContext): string[] {
@@ -69,61 +68,22 @@ function extrasReader(ctx: AppContext, transport?: Transport): EpisodeExtrasRead
 
 /** Tests: transcripts and chapters fetched over another transport (app.inject, a fake host). */
 export function useExtrasTransport(ctx: AppContext, transport: Transport): void {
-  state(ctx).extras = extrasReader(ctx, transport);
-}
-
-function state(ctx: AppContext): State {
-  let st = states.get(ctx);
-  if (!st) {
-    const pipeline = createPipeline(ctx);
-    const s = ctx.settings;
-    const store =
-      s.CATALOGUE === 'store'
-        ? createStoreSource({
-            db: ctx.database.db,
-            pipeline,
-            fetchJson: pipeline.fetchFeed,
-            searchUrl: s.STORE_SEARCH_URL,
-            lookupUrl: s.STORE_LOOKUP_URL,
-            chartUrl: s.STORE_CHART_URL,
-            cacheMinutes: s.STORE_CACHE_MINUTES,
-            maxInFlight: s.STORE_MAX_IN_FLIGHT,
-          })
-        : null;
-    let demo: Map<string, DemoPodcast> | null = null;
-    st = {
-      service: new CatalogueService(ctx.database, store),
-      pipeline,
-      demo: () => (demo ??= new Map(demoPodcasts(s.SEED_VALUE, s.SEED_PODCASTS).map((p) => [p.id, p]))),
-      extras: extrasReader(ctx),
-    };
-    states.set(ctx, st);
-  }
-  return st;
+  ctx.episodeExtras = extrasReader(ctx, transport);
 }
 
 /**
  * Loads the demo catalogue without an open port, answering the feed requests from the
- * app itself (tests; the server does it through the network once it listens).
+ * app itself (tests; the server does it through the network once it listens). The second
+ * argument is the form callers used when the app was passed twice; it is ignored.
  */
-export async function seedDemoInProcess(ctx: AppContext, app: FastifyInstance) {
-  const st = state(ctx);
-  return seedDemo(ctx, createPipeline(ctx, injectTransport(app)), st.service, [...st.demo().values()]);
+export async function seedDemoInProcess(app: FastifyInstance, _sameApp?: FastifyInstance) {
+  return seedDemo(app, createPipeline(app, injectTransport(app)), app.catalogue, [...app.demoCatalogue.values()]);
 }
-
-/** The service of an app, for the command line and tests. */
-export const catalogueService = (ctx: AppContext) => state(ctx).service;
 
 const genreId = z.union([z.number(), z.string().max(32)]);
 
-
-/** Podcasts, episodes, genres, charts and search. */
-export const catalogueModule: ServerModule = {
-  name: 'catalogue',
-  migrations: catalogueMigrations,
-
-  handlers(ctx) {
-    const svc = () => state(ctx).service;
+function handlers(ctx: AppContext): Handlers {
+    const svc = () => ctx.catalogue;
     /**
      * Charts, search and podcast detail come from the answer cache, built once per change
      * of what they show (per origin: they carry our own addresses). Answers copied from the
@@ -186,14 +146,15 @@ export const catalogueModule: ServerModule = {
         handler: async ({ query }) => {
           const item = await findEpisode(ctx.database.db, query.podcastId.trim(), query.episodeId);
           if (!item) throw notFound('This episode is not in our catalogue.');
-          return state(ctx).extras.extras(item);
+          return ctx.episodeExtras.extras(item);
         },
       }),
     };
-  },
+}
 
-  routes(app: FastifyInstance, ctx) {
-    const demo = () => state(ctx).demo();
+/** The demo catalogue's feeds, pages, covers, transcripts, chapters and episode audio. */
+function demoRoutes(app: FastifyInstance): void {
+    const demo = () => app.demoCatalogue;
     const audio = new RecentFiles();
     app.get<{ Params: { file: string } }>('/feeds/:file', async (req, reply) => {
       const m = /^(\d+)\.(xml|html)$/.exec(req.params.file);
@@ -201,9 +162,9 @@ export const catalogueModule: ServerModule = {
       if (!p) return reply.code(404).send({ Message: 'No such feed.' });
       // The podcast's page (its link in the store shape) is a plain page about it.
       // Written for the origin the reader reached, so that every address in it works there.
-      const origin = answerOrigin(req, ctx);
+      const origin = answerOrigin(req, app);
       if (m![2] === 'html') return reply.type('text/html; charset=utf-8').send(demoPage(p, origin));
-      return reply.type('application/rss+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(demoFeed(p, origin, ctx.settings.SEED_VALUE));
+      return reply.type('application/rss+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(demoFeed(p, origin, app.settings.SEED_VALUE));
     });
     app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
       const m = /^(\d+)\.svg$/.exec(req.params.file);
@@ -230,34 +191,53 @@ export const catalogueModule: ServerModule = {
       const p = demo().get(req.params.podcast);
       const n = Number(/^([1-9]\d{0,5})\.wav$/.exec(req.params.file)?.[1]);
       if (!p || !(n <= p.episodes)) return reply.code(404).send({ Message: 'No such episode audio.' });
-      const seed = ctx.settings.SEED_VALUE;
+      const seed = app.settings.SEED_VALUE;
       const file = audio.get(`${p.id}/${n}`, () => demoAudio(p.hue, rng(seed ^ Number(p.id.slice(-6)) ^ Math.imul(n, 0x9e3779b1))));
       return sendBytes(req, reply, file, { type: DEMO_AUDIO_TYPE, etag: `"demo-v1-${seed}-${p.id}-${n}"`, maxAgeSeconds: 86_400 });
     });
-  },
+}
 
-  async start(ctx, app) {
-    app.addHook('onClose', async () => {
-      const st = states.get(ctx);
-      if (st?.timer) clearInterval(st.timer);
-    });
-  },
+/** Podcasts, episodes, genres, charts and search. */
+async function catalogue(app: FastifyInstance): Promise<void> {
+  const s = app.settings;
+  const pipeline = createPipeline(app);
+  const store =
+    s.CATALOGUE === 'store'
+      ? createStoreSource({
+          db: app.database.db,
+          pipeline,
+          fetchJson: pipeline.fetchFeed,
+          searchUrl: s.STORE_SEARCH_URL,
+          lookupUrl: s.STORE_LOOKUP_URL,
+          chartUrl: s.STORE_CHART_URL,
+          cacheMinutes: s.STORE_CACHE_MINUTES,
+          maxInFlight: s.STORE_MAX_IN_FLIGHT,
+        })
+      : null;
+  let demo: Map<string, DemoPodcast> | null = null;
+  app.decorate('catalogue', new CatalogueService(app.database, store));
+  app.decorate('episodeExtras', extrasReader(app));
+  app.decorate('demoCatalogue', { getter: () => (demo ??= new Map(demoPodcasts(s.SEED_VALUE, s.SEED_PODCASTS).map((p) => [p.id, p]))) });
+  app.endpoints.handle(handlers(app));
+  demoRoutes(app);
 
-  async listening(ctx, app) {
-    const s = ctx.settings;
-    const st = state(ctx);
-    if (s.SEED === 'demo' && s.CATALOGUE === 'demo') {
-      const res = await seedDemo(ctx, st.pipeline, st.service, [...st.demo().values()]);
+  if (s.SEED === 'demo' && s.CATALOGUE === 'demo') {
+    app.health.afterListen('demo catalogue', async () => {
+      const res = await seedDemo(app, pipeline, app.catalogue, [...app.demoCatalogue.values()]);
       if (res) app.log.info(res, 'demo catalogue ready');
-    }
-    // With several server processes, one of them runs the periodic refresh.
-    if (s.REFRESH_INTERVAL_MINUTES > 0 && refreshesHere()) {
+    });
+  }
+  // With several server processes, one of them runs the periodic refresh.
+  if (s.REFRESH_INTERVAL_MINUTES > 0 && refreshesHere()) {
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onClose', async () => clearInterval(timer));
+    app.health.afterListen('feed refresh', async () => {
       const owner = `server-${randomUUID()}`;
       let running = false;
-      st.timer = setInterval(() => {
+      timer = setInterval(() => {
         if (running) return;
         running = true;
-        refreshDue(st.pipeline, owner)
+        refreshDue(pipeline, owner)
           .then((done) => {
             if (done.length) app.log.info({ refreshed: done.length, failed: done.filter((d) => d.status === 'failed').length }, 'feeds refreshed');
           })
@@ -266,7 +246,9 @@ export const catalogueModule: ServerModule = {
             running = false;
           });
       }, s.REFRESH_INTERVAL_MINUTES * 60_000);
-      st.timer.unref();
-    }
-  },
-};
+      timer.unref();
+    });
+  }
+}
+
+export default fp(catalogue, { name: 'catalogue', dependencies: ['database', 'answers', 'endpoints', 'health'] });

@@ -1,7 +1,7 @@
 // Stores what a feed holds: the podcast record, its episodes by episode key, and the
 // feed's state (validators, next fetch, error count). A failed refresh keeps the last
 // good episodes and records why it failed.
-import type { SearchResult } from '@wavelore/protocol';
+import { ALL_GENRE_ID, type SearchResult } from '@wavelore/protocol';
 import { writeTouching } from '../db/changes.js';
 import type { DB } from '../db/database.js';
 import { FetchError, type FetchFeed } from './fetcher.js';
@@ -53,7 +53,7 @@ export function podcastRecord(id: string, feed: PreparedFeed, feedUrl: string | 
     const subId = sub ? genreIdByName(sub, top) : undefined;
     for (const g of [subId, topId]) if (g !== undefined && !ids.includes(g)) ids.push(g);
   }
-  const genreArray = ids.length ? genreArrayFor(ids[0]!, ids.slice(1)) : [{ id: 26, name: 'Podcasts' }];
+  const genreArray = ids.length ? genreArrayFor(ids[0]!, ids.slice(1)) : [{ id: ALL_GENRE_ID, name: 'Podcasts' }];
   const art = c.artwork;
   const fromFeed: SearchResult = {
     wrapperType: 'track',
@@ -111,13 +111,13 @@ export async function storeFeed(
     const previous = prevDoc ? (JSON.parse(prevDoc) as SearchResult) : base;
     const keepStore = source === 'store' || (!!base && !prevDoc);
     const record = podcastRecord(podcastId, feed, feedUrl, previous, keepStore);
-    const main = Number(record.genreArray[0]?.id ?? 26);
+    const main = Number(record.genreArray[0]?.id ?? ALL_GENRE_ID);
     await upsertPodcast(tx, {
       id: podcastId,
       name: record.collectionName,
       artist: record.artistName ?? '',
       description: String(record.description ?? ''),
-      mainGenre: Number.isFinite(main) ? main : 26,
+      mainGenre: Number.isFinite(main) ? main : ALL_GENRE_ID,
       feedUrl,
       source,
       doc: JSON.stringify(record),

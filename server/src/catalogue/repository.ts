@@ -73,13 +73,6 @@ export async function podcastIdWithoutFeed(db: Executor, name: string, artist: s
   return row?.id;
 }
 
-export async function podcastCount(db: Executor, source?: string): Promise<number> {
-  let q = db.selectFrom('podcasts').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (source) q = q.where('source', '=', source);
-  const row = await q.executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** The next value of a counter, advanced atomically. */
 export async function nextSequenceValue(db: Executor, name: string): Promise<number> {
   const row = await db
@@ -231,11 +224,6 @@ export async function chartEntries(db: Executor, region: string, genre: number):
     .orderBy('rank')
     .execute();
   return rows.map((r) => r.entry);
-}
-
-export async function chartRegions(db: Executor): Promise<string[]> {
-  const rows = await db.selectFrom('charts').select('region').distinct().execute();
-  return rows.map((r) => r.region);
 }
 
 // Search: the one place where the engines differ in form.

@@ -1,7 +1,7 @@
 // The podcast store as a source (CATALOGUE=store): charts from its chart feed, search
 // and lookup from its public search service. Answers are cached in the database; a
 // podcast's episodes come from its feed, through the same pipeline as every feed.
-import type { SearchResult } from '@wavelore/protocol';
+import { ALL_GENRE_ID, type SearchResult } from '@wavelore/protocol';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { Gate } from '../http/load-guard.js';
@@ -43,11 +43,11 @@ interface StoreResult extends Partial<SearchResult> { genreIds?: string[]; genre
 export function fromStoreResult(r: StoreResult): SearchResult | null {
   const id = Number(r.collectionId);
   if (!Number.isSafeInteger(id) || id <= 0 || !r.collectionName) return null;
-  const ids = (r.genreIds ?? []).map(Number).filter((g) => Number.isInteger(g) && g !== 26);
+  const ids = (r.genreIds ?? []).map(Number).filter((g) => Number.isInteger(g) && g !== ALL_GENRE_ID);
   const named = (r.genreIds ?? []).map((g, i) => ({ id: Number(g), name: r.genres?.[i] ?? genreName(Number(g)) ?? '' }));
   let genreArray = ids.length ? genreArrayFor(ids[0]!, ids.slice(1)) : [];
-  if (!genreArray.length) genreArray = named.filter((g) => g.id !== 26 && g.name);
-  if (!genreArray.length) genreArray = [{ id: 26, name: 'Podcasts' }];
+  if (!genreArray.length) genreArray = named.filter((g) => g.id !== ALL_GENRE_ID && g.name);
+  if (!genreArray.length) genreArray = [{ id: ALL_GENRE_ID, name: 'Podcasts' }];
   return { ...r, collectionId: id, collectionName: r.collectionName, genreArray } as SearchResult;
 }
 
@@ -92,7 +92,7 @@ export function createStoreSource(o: StoreOptions): StoreSource {
       name: r.collectionName,
       artist: r.artistName ?? '',
       description: String(r.description ?? ''),
-      mainGenre: Number(r.genreArray[0]?.id ?? 26) || 26,
+      mainGenre: Number(r.genreArray[0]?.id ?? ALL_GENRE_ID) || ALL_GENRE_ID,
       feedUrl: r.feedUrl ?? null,
       source: 'store',
       doc,

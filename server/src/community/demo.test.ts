@@ -4,9 +4,7 @@ import { verify } from '@node-rs/argon2';
 import { afterEach, expect, it, vi } from 'vitest';
 import { episodeItem, get, podcastEntry } from '../../test/community.js';
 import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
-import { accountsModule } from '../accounts/index.js';
-import { DEMO_PASSWORD_FILE } from './demo.js';
-import { communityModule } from './index.js';
+import { DEMO_PASSWORD_FILE, seedDemoCommunity } from './demo.js';
 
 // The demo community is written from what the catalogue picks; here the catalogue's
 // answer is a small stand-in, so the test does not depend on the demo catalogue.
@@ -34,9 +32,9 @@ describeEachDialect('demo community', (dialect) => {
   afterEach(async () => { await t?.close(); picks.count = 6; });
 
   const start = async (env: Record<string, string>) => {
-    t = await startTestApp(dialect, { SEED: 'demo', ANSWER_CACHE_MB: '0', ...env }, { modules: [accountsModule, communityModule] });
+    t = await startTestApp(dialect, { SEED: 'demo', ANSWER_CACHE_MB: '0', ...env });
     const log = { info: vi.fn(), warn: vi.fn() };
-    await communityModule.listening!(t.ctx, { ...t.app, log } as never);
+    await seedDemoCommunity(t.app, t.app.community, log as never);
     return log;
   };
 
@@ -56,7 +54,7 @@ describeEachDialect('demo community', (dialect) => {
     expect(await verify(users[0]!.password_hash!, 'demo-secret-1')).toBe(true);
     // a second start finds the community there and adds nothing
     const before = (await get(t!, '/api/getRecentActivity')).likes.length;
-    await communityModule.listening!(t!.ctx, { ...t!.app, log } as never);
+    await seedDemoCommunity(t!.app, t!.app.community, log as never);
     expect((await get(t!, '/api/getRecentActivity')).likes.length).toBe(before);
   });
 

@@ -12,6 +12,7 @@ import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, episodeKey, type Episode
 import type { FastifyBaseLogger } from 'fastify';
 import { isCaller, newPublicKey } from '../accounts/keys.js';
 import { hashPassword } from '../accounts/passwords.js';
+import { emailKey } from '../accounts/repository.js';
 import { demoPicks, type PodcastSummary } from '../catalogue/api.js';
 import { markerBody, runExclusively, setMarker } from '../db/markers.js';
 import type { AppContext, AuthUser } from '../http/context.js';
@@ -66,14 +67,14 @@ async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]>
   const out: DemoUser[] = [];
   for (const [name, local] of PEOPLE) {
     const email = `${local}@${DEMO_DOMAIN}`;
-    let row = await db.selectFrom('users').select(['id', 'email', 'public_key']).where('email_key', '=', email.toLowerCase()).executeTakeFirst();
+    let row = await db.selectFrom('users').select(['id', 'email', 'public_key']).where('email_key', '=', emailKey(email)).executeTakeFirst();
     if (row) {
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', row.id).execute();
     } else {
       const doc = { name, fullName: name, email, picture: PLACEHOLDER_PICTURE, type: 'web', region: 'us' };
       row = await db
         .insertInto('users')
-        .values({ email_key: email.toLowerCase(), email, public_key: newPublicKey(), password_hash: passwordHash, type: 'web', created_at: Date.now(), doc: JSON.stringify(doc) })
+        .values({ email_key: emailKey(email), email, public_key: newPublicKey(), password_hash: passwordHash, type: 'web', created_at: Date.now(), doc: JSON.stringify(doc) })
         .returning(['id', 'email', 'public_key'])
         .executeTakeFirstOrThrow();
     }

@@ -13,6 +13,7 @@ import {
   type Like,
   type LikesAnswer,
   type ListGroup,
+  type RankingRow as Ranked,
   type Review,
   type ReviewStatsRow,
   type ReviewSummary,
@@ -77,7 +78,8 @@ export const ACCOUNT_GONE = 'This account no longer exists.';
 export const UNKNOWN_PODCAST = 'This podcast is not in our catalogue.';
 export const UNKNOWN_EPISODE = 'This episode is not in our catalogue.';
 
-export interface RankingRow { object: unknown; entityId: string; podcastId: string; likes: number; reviews: number; average: number | null }
+/** A ranking row as it is built here, from a snapshot not yet checked for its type. */
+type RankingRow = Ranked<unknown>;
 
 
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;

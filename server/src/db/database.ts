@@ -164,5 +164,3 @@ async function appliedElsewhere(database: Database, known: Record<string, Migrat
   for (const name of names) if (!(name in known)) out[name] = { up: async () => undefined };
   return out;
 }
-
-export const now = (): number => Date.now();

@@ -1,6 +1,7 @@
 // The store region of a caller, for the app's first start (the app keeps it afterwards).
 import { createRequire } from 'node:module';
-import type { ServerModule } from '../http/module.js';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { route } from '../http/routes.js';
 import { callerRegion, type CountryLookup } from './region.js';
 
@@ -15,9 +16,8 @@ function countryOf(ip: string): string | undefined {
   return countries(ip);
 }
 
-export const geoModule: ServerModule = {
-  name: 'geo',
-  handlers: () => ({
+async function geo(app: FastifyInstance): Promise<void> {
+  app.endpoints.handle({
     geoRegion: route({
       // request.ip is the forwarded address only as far as TRUST_PROXY trusts the proxies.
       handler: ({ request, reply }) => {
@@ -25,5 +25,7 @@ export const geoModule: ServerModule = {
         return callerRegion(request.ip, request.headers['accept-language'], countryOf);
       },
     }),
-  }),
-};
+  });
+}
+
+export default fp(geo, { name: 'geo', dependencies: ['endpoints'] });

@@ -1,18 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { catalogueModule } from '../catalogue/index.js';
 import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
-import type { ServerModule } from './module.js';
 import { route } from './routes.js';
 
-const big: ServerModule = {
-  name: 'big',
-  handlers: () => ({ getListById: route({ handler: () => ({ items: Array.from({ length: 500 }, (_, i) => ({ i, text: 'x'.repeat(20) })) }) }) }),
-};
+const big = { getListById: route({ handler: () => ({ items: Array.from({ length: 500 }, (_, i) => ({ i, text: 'x'.repeat(20) })) }) }) };
 
 describeEachDialect('compressed answers', (dialect) => {
   let t: TestApp;
-  beforeAll(async () => { t = await startTestApp(dialect, {}, { modules: [catalogueModule, big] }); });
+  beforeAll(async () => { t = await startTestApp(dialect, {}, { handlers: big }); });
   afterAll(async () => t.close());
 
   const get = (url: string, gzip: boolean) =>

@@ -1,20 +1,11 @@
-import type { Database, Executor, Tx } from '../db/database.js';
-import type { Settings } from '../settings.js';
-import type { Mailer } from '../accounts/mailer.js';
-import type { AnswerCache } from './answer-cache.js';
+import type { FastifyInstance } from 'fastify';
+import type { Executor, Tx } from '../db/database.js';
 
-/** What every domain module gets: settings, the database and shared services. */
-export interface AppContext {
-  settings: Settings;
-  database: Database;
-  mailer: Mailer;
-  /** Ready answers of the hot reads, dropped by the writes that change them. */
-  answers: AnswerCache;
-  /** The server's own origin as the outside world reaches it (links in mails, feed addresses). */
-  publicUrl(): string;
-  /** Each domain's part of a user's data, for deleting an account and for its export. */
-  userData: UserDataPart[];
-}
+/**
+ * What a domain's code is handed: the server itself, with the members its plugins decorate
+ * it with (settings, database, mailer, publicUrl, userData, and each domain's service).
+ */
+export type AppContext = FastifyInstance;
 
 /** Whose data: the account id, its public key and its e-mail. */
 export interface DataOwner { id: number; email: string; publicKey: string }
@@ -42,10 +33,4 @@ export interface AuthUser {
   /** The key that names this user in public records (`users.public_key`). */
   publicKey: string;
   sessionHash: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: AuthUser | null;
-  }
 }

@@ -1,37 +1,43 @@
 import { endpoints, endpointKeys } from '@wavelore/protocol';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { z } from 'zod';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
-import type { ServerModule } from './module.js';
-import { record, route, wrapper } from './routes.js';
+import { endpoints as endpointTable } from '../plugins/endpoints.js';
+import { record, registerEndpoints, route, wrapper, type Handlers } from './routes.js';
 
-// A module with one handler of each kind, to see the shared request rules at work.
-const echo: ServerModule = {
-  name: 'echo',
-  handlers: () => ({
-    addReview: route({
-      body: wrapper({ review: record({ rating: z.number().int().min(1).max(5), reviewContent: z.string().max(10) }) }),
-      handler: ({ body }) => body.review,
-    }),
-    getLikes: route({ handler: ({ query }) => ({ got: query.entityId }) }),
-    getListById: route({ handler: () => null }),
+// One handler of each kind in place of the domains' own, to see the shared request rules at work.
+const echo: Handlers = {
+  addReview: route({
+    body: wrapper({ review: record({ rating: z.number().int().min(1).max(5), reviewContent: z.string().max(10) }) }),
+    handler: ({ body }) => body.review,
   }),
+  getLikes: route({ handler: ({ query }) => ({ got: query.entityId }) }),
+  getListById: route({ handler: () => null }),
 };
+
+it('refuses to start while a key of the table has no handler, and names the keys', () => {
+  const { getLikes: _left, getListById: _out, ...some } = Object.fromEntries(endpointKeys.map((k) => [k, echo.getListById])) as Handlers;
+  const named = endpointKeys.filter((k) => k === 'getLikes' || k === 'getListById').join(', ');
+  expect(() => registerEndpoints(Fastify(), some)).toThrow(`No handler for the endpoints ${named}`);
+});
+
+it('stops the start when two domains handle one endpoint', async () => {
+  const app = Fastify();
+  await app.register(endpointTable);
+  app.endpoints.handle({ getLikes: echo.getLikes });
+  expect(() => app.endpoints.handle({ getLikes: echo.getLikes })).toThrow('The endpoint getLikes is handled twice');
+});
 
 describeEachDialect('endpoint registration', (dialect) => {
   let t: TestApp;
-  beforeAll(async () => { t = await startTestApp(dialect, {}, { modules: [echo] }); });
+  beforeAll(async () => { t = await startTestApp(dialect, {}, { handlers: echo }); });
   afterAll(async () => t.close());
 
-  it('answers every key of the table at its exact path, unbuilt keys with 501', async () => {
+  it('answers every key of the table at its exact path', async () => {
     for (const key of endpointKeys) {
-      if (key === 'addReview' || key === 'getLikes' || key === 'getListById') continue;
       const ep = endpoints[key];
-      const res = ep.method === 'GET'
-        ? await injectGet(t, `/${ep.path}`)
-        : await injectJson(t, `/${ep.path}`, {});
-      expect(res.statusCode, key).toBe(501);
-      expect(res.json(), key).toEqual({ Message: 'Not implemented yet' });
+      expect(t.app.hasRoute({ method: ep.method, url: `/${ep.path}` }), key).toBe(true);
     }
     // the lower-case paths are taken exactly so
     expect((await injectJson(t, '/api/getPodcasts', {})).statusCode).toBe(404);

@@ -1,6 +1,7 @@
-// Routes are registered from the protocol's endpoint table. A domain module supplies a
-// handler per key with the schemas of its query and body; keys nobody handles yet
-// answer 501. The schema's member names are checked against the table at start.
+// Routes are registered from the protocol's endpoint table. A domain supplies a handler
+// per key with the schemas of its query and body. At start every key must have exactly
+// one handler and each schema's member names must match the table: a server that would
+// answer some endpoint with nothing does not start.
 import { endpoints, endpointKeys, type EndpointKey } from '@wavelore/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -160,20 +161,15 @@ async function guardQuery(request: FastifyRequest): Promise<void> {
 /** A last step over every JSON answer a handler leaves to be sent, with the request it answers. */
 export type AnswerFinish = (text: string, request: FastifyRequest) => string;
 
+/** Registers a route per key of the table; fails, naming them, when keys have no handler. */
 export function registerEndpoints(app: FastifyInstance, handlers: Handlers, finish: AnswerFinish = (text) => text): void {
+  const missing = endpointKeys.filter((key) => !handlers[key]);
+  if (missing.length) throw new Error(`No handler for the endpoint${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
   guardJsonBodies(app);
   for (const key of endpointKeys) {
     const ep = endpoints[key];
     const url = `/${ep.path}`;
-    const def = handlers[key];
-    if (!def) {
-      app.route({
-        method: ep.method,
-        url,
-        handler: async (_req, reply) => reply.code(501).send({ Message: 'Not implemented yet' }),
-      });
-      continue;
-    }
+    const def = handlers[key]!;
     const query = def.query ?? defaultQuery(key);
     checkNames(key, 'query', query, ep.query);
     const schema: Record<string, unknown> = { querystring: query };

@@ -40,7 +40,7 @@ describeEachDialect('serving the app', (dialect) => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-dist-'));
   beforeAll(async () => {
     writeDist(dist);
-    t = await startTestApp(dialect, { CLIENT_DIST: dist }, { modules: [] });
+    t = await startTestApp(dialect, { CLIENT_DIST: dist });
   });
   afterAll(async () => { await t.close(); fs.rmSync(dist, { recursive: true, force: true }); });
 

@@ -3,7 +3,7 @@
 //   npm run restore -- <file>
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../settings.js';
+import { loadEnvFile, readSettings } from '../settings.js';
 import { OpsError, SQLITE_FILE, backupPostgres, backupSqlite } from './backup.js';
 import { restorePostgres, restoreSqlite } from './restore.js';
 
@@ -40,6 +40,7 @@ export async function runOps(argv: string[], env: NodeJS.ProcessEnv, say: (line:
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // a backup holds every account: readable by its owner only (pg_dump inherits this too)
   process.umask(0o077);
+  loadEnvFile();
   runOps(process.argv.slice(2), process.env, (line) => console.log(line), (line) => console.error(line)).then(
     (code) => process.exit(code),
     (err: unknown) => {

@@ -1,20 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
-import { badRequest, HttpError } from '../http/errors.js';
-import type { ServerModule } from '../http/module.js';
-import { requireUser, route, wrapper } from '../http/routes.js';
+import { badRequest } from '../http/errors.js';
+import { requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { loadVapidKeys } from './keys.js';
-import { pushMigrations } from './migrations.js';
 import { deleteEventsBy } from './repository.js';
 import { endpointProblem } from './sender.js';
 import { PushService, type PushEvent } from './service.js';
 
 export type { PushEvent } from './service.js';
 
-const services = new WeakMap<AppContext, PushService>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
 
-/** The app's push service once its keys are loaded; tests reach it to wait for deliveries. */
-export const pushService = (ctx: AppContext): PushService | undefined => services.get(ctx);
+/** The app's push service; tests reach it to wait for deliveries. */
+export const pushService = (ctx: AppContext): PushService => ctx.push;
 
 /**
  * Tells a user of something another user did (a like of their review or list, a
@@ -22,30 +26,21 @@ export const pushService = (ctx: AppContext): PushService | undefined => service
  * with others of the same minute, and a failure is only logged.
  */
 export function notifyUser(ctx: AppContext, userId: number, event: PushEvent): void {
-  services.get(ctx)?.notifyUser(userId, event);
+  ctx.push.notifyUser(userId, event);
 }
 
 /** A like of a review or list, committed: its owner is told. */
 export function notifyLiked(ctx: AppContext, like: { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }): void {
-  services.get(ctx)?.notifyUserByKey(like.ownerKey, { kind: like.kind === 'review' ? 'review-like' : 'list-like', actorId: like.actorId, targetId: like.id });
+  ctx.push.notifyUserByKey(like.ownerKey, { kind: like.kind === 'review' ? 'review-like' : 'list-like', actorId: like.actorId, targetId: like.id });
 }
 
 // A P-256 public key is 65 bytes, an auth secret 16: 87 and 22 characters in base64url.
 const base64url = (bytes: number) => z.string().regex(new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$`), `must be ${bytes} bytes in base64url`);
 const ENDPOINT_MAX = 1024;
 
-function ready(ctx: AppContext): PushService {
-  const service = services.get(ctx);
-  if (!service) throw new HttpError(503, 'Notifications are not available right now. Please try again later.');
-  return service;
-}
-
-/** Web push: the server's key pair, the subscribed devices and the notifications they are sent. */
-export const pushModule: ServerModule = {
-  name: 'push',
-  migrations: pushMigrations,
-  handlers: (ctx) => ({
-    getPushKey: route({ handler: () => ({ publicKey: ready(ctx).publicKey }) }),
+function handlers(ctx: AppContext): Handlers {
+  return {
+    getPushKey: route({ handler: () => ({ publicKey: ctx.push.publicKey }) }),
     addPushSubscription: route({
       body: wrapper({
         subscription: z.object({
@@ -58,31 +53,36 @@ export const pushModule: ServerModule = {
         const caller = requireUser(user);
         const problem = endpointProblem(body.subscription.endpoint, ctx.settings.PUSH_ALLOW_LOCAL);
         if (problem) throw badRequest(problem);
-        await ready(ctx).subscribe(caller, body.subscription);
+        await ctx.push.subscribe(caller, body.subscription);
         return { subscribed: true };
       },
     }),
     removePushSubscription: route({
       body: wrapper({ endpoint: z.string().min(1).max(ENDPOINT_MAX) }),
       handler: async ({ body, user }) => {
-        await ready(ctx).unsubscribe(requireUser(user), body.endpoint);
+        await ctx.push.unsubscribe(requireUser(user), body.endpoint);
         return { subscribed: false };
       },
     }),
-  }),
-  async start(ctx, app) {
-    const keys = await loadVapidKeys(ctx.settings, ctx.database);
-    const service = new PushService({
-      database: ctx.database,
-      keys,
-      subject: ctx.settings.VAPID_SUBJECT,
-      allowLocal: ctx.settings.PUSH_ALLOW_LOCAL,
-      log: app.log.child({ module: 'push' }),
-    });
-    services.set(ctx, service);
-    // the user's own devices and events go with the account row; what they did to others does here
-    ctx.userData.push({ name: 'push', erase: (tx, owner) => deleteEventsBy(tx, owner.id) });
-    service.startSweeping();
-    app.addHook('onClose', () => service.close());
-  },
-};
+  };
+}
+
+/** Web push: the server's key pair, the subscribed devices and the notifications they are sent. */
+async function push(app: FastifyInstance): Promise<void> {
+  const keys = await loadVapidKeys(app.settings, app.database);
+  const service = new PushService({
+    database: app.database,
+    keys,
+    subject: app.settings.VAPID_SUBJECT,
+    allowLocal: app.settings.PUSH_ALLOW_LOCAL,
+    log: app.log.child({ module: 'push' }),
+  });
+  app.decorate('push', service);
+  // the user's own devices and events go with the account row; what they did to others does here
+  app.userData.push({ name: 'push', erase: (tx, owner) => deleteEventsBy(tx, owner.id) });
+  service.startSweeping();
+  app.addHook('onClose', () => service.close());
+  app.endpoints.handle(handlers(app));
+}
+
+export default fp(push, { name: 'push', dependencies: ['database', 'endpoints', 'userData'] });

@@ -1,8 +1,8 @@
 import { endpoints, REPORT_REASONS, type EndpointKey } from '@wavelore/protocol';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
-import type { ServerModule } from '../http/module.js';
 import { requireUser, route, wrapper, type Handlers } from '../http/routes.js';
 import { checkWriteLimit } from '../accounts/write-limits.js';
 import { deleteUserTrustData, exportUserTrustData, Trust } from './service.js';
@@ -22,18 +22,14 @@ export const WRITE_KEYS: ReadonlySet<EndpointKey> = new Set<EndpointKey>([
 const kind = z.enum(['review', 'list']);
 const id = z.string().min(1).max(64);
 
-const services = new WeakMap<AppContext, Trust>();
-const trustOf = (ctx: AppContext): Trust => {
-  let t = services.get(ctx);
-  if (!t) {
-    t = new Trust(ctx.database, moderatorEmails(ctx.settings.MODERATOR_EMAILS), ctx.settings.REPORTS_TO_HIDE);
-    services.set(ctx, t);
+declare module 'fastify' {
+  interface FastifyInstance {
+    trust: Trust;
   }
-  return t;
-};
+}
 
 function handlers(ctx: AppContext): Handlers {
-  const t = trustOf(ctx);
+  const t = ctx.trust;
   // first in line: the reports about the user's reviews and lists are found through them,
   // so this part runs before the community's removes them
   ctx.userData.unshift({
@@ -72,20 +68,23 @@ function handlers(ctx: AppContext): Handlers {
   };
 }
 
-/** Reports, blocks, suspensions and the moderators' screen. */
-export const trustModule: ServerModule = {
-  name: 'trust',
-  // the tables come with the community module, whose reads filter on them
-  handlers,
-};
-
-/** Refuses a suspended user's writes; registered before the routes. */
-export function guardSuspendedWrites(app: FastifyInstance, ctx: AppContext): void {
+/** Refuses a suspended user's writes; a hook on every route, so it applies to the table's routes registered later. */
+function guardSuspendedWrites(app: FastifyInstance): void {
   const paths = new Set([...WRITE_KEYS].map((key) => `/${endpoints[key].path}`));
   app.addHook('preHandler', async (request) => {
     if (!request.user) return;
     const url = request.routeOptions.url;
     if (!url || !paths.has(url)) return;
-    await trustOf(ctx).assertMayWrite(request.user);
+    await app.trust.assertMayWrite(request.user);
   });
 }
+
+/** Reports, blocks, suspensions and the moderators' screen. */
+async function trust(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  app.decorate('trust', new Trust(app.database, moderatorEmails(settings.MODERATOR_EMAILS), settings.REPORTS_TO_HIDE));
+  guardSuspendedWrites(app);
+  app.endpoints.handle(handlers(app));
+}
+
+export default fp(trust, { name: 'trust', dependencies: ['database', 'endpoints', 'sessionAuth', 'userData'] });

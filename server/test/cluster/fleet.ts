@@ -2,7 +2,7 @@
 // "Running at scale" in the README sets them up, on free loopback ports.
 import fs from 'node:fs';
 import { openDatabase, type Database } from '../../src/db/database.js';
-import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratch-postgres.js';
+import { createScratchPostgres, type ScratchDatabase } from '../scratch-postgres.js';
 import { startNginx, type Proxy } from './nginx.js';
 import { freePort, startServerProcess, tempDir, type ServerProcess } from './server-process.js';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.js';
-import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratch-postgres.js';
+import { createScratchPostgres, type ScratchDatabase } from '../scratch-postgres.js';
 import { describeEachDialect } from '../harness.js';
 import { createTestUser, type TestUser } from '../users.js';
 import { json, likeOf, q, request } from './client.js';

@@ -5,7 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratch-postgres.js';
+import { createScratchPostgres, type ScratchDatabase } from '../scratch-postgres.js';
 import { found } from '../../src/ops/postgres-tools.js';
 import { json, q } from '../cluster/client.js';
 import { REPO_DIR, addPodcastsIn, createUsersIn, startServerProcess, tempDir, type ServerProcess } from '../cluster/server-process.js';

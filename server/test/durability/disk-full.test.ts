@@ -130,8 +130,8 @@ describe('storage failures the central error handler sees', () => {
     ['a constraint, which is our fault', 'SQLITE_CONSTRAINT_UNIQUE', 500],
     ['PostgreSQL unique_violation', '23505', 500],
   ])('%s (%s) answers %i', async (_name, code, status) => {
-    const failing = { name: 'failing', routes: (app: Built['app']) => void app.get('/fail', async () => { throw Object.assign(new Error('storage'), { code }); }) };
-    const t = await buildApp(readSettings({ DATA_DIR: tempDir('wl-err-'), LOG_LEVEL: 'silent', SEED: 'none' }), { modules: [failing] });
+    const t = await buildApp(readSettings({ DATA_DIR: tempDir('wl-err-'), LOG_LEVEL: 'silent', SEED: 'none' }));
+    t.app.get('/fail', async () => { throw Object.assign(new Error('storage'), { code }); });
     try {
       const res = await t.app.inject({ url: '/fail' });
       expect(res.statusCode).toBe(status);

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_AWAY, modules } from '../../src/app.js';
+import { DATABASE_AWAY, migrations } from '../../src/app.js';
 import { openDatabase, type Database, type Dialect } from '../../src/db/database.js';
-import { createScratchPostgres, type ScratchDatabase } from '../../src/db/scratch-postgres.js';
+import { createScratchPostgres, type ScratchDatabase } from '../scratch-postgres.js';
 import { describeEachDialect } from '../harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -110,7 +110,7 @@ async function withDatabase<T>(place: Place, read: (database: Database) => Promi
   }
 }
 
-const allMigrations = modules.flatMap((m) => Object.keys(m.migrations ?? {})).sort();
+const allMigrations = Object.keys(migrations).sort();
 
 describeEachDialect('a kill during a migration', (dialect) => {
   it.each([
