@@ -74,7 +74,7 @@ describe('searchResultToEntry', () => {
 
 describe('endpoint table', () => {
   it('holds the 48 app keys plus the added ones, each path under api/', () => {
-    expect(endpointKeys).toHaveLength(58);
+    expect(endpointKeys).toHaveLength(73);
     for (const k of endpointKeys) expect(endpoints[k].path).toMatch(/^api\/[A-Za-z]+$/);
     expect([endpoints.allPodcasts.path, endpoints.podcastsByGenre.path, endpoints.podcastDetail.path])
       .toEqual(['api/getpodcasts', 'api/getpodcastsByGenre', 'api/getpodcastdetail']);
