@@ -3,7 +3,7 @@
 import type { EpisodeItem, PodcastEntry, SearchResult } from '@wavelore/protocol';
 import { expect } from 'vitest';
 import { replaceEpisodes, upsertPodcast } from '../src/catalogue/repository.js';
-import type { DB, Executor } from '../src/db/database.js';
+import type { Executor } from '../src/db/database.js';
 import { injectGet, injectJson, type TestApp } from './harness.js';
 
 export function podcastEntry(id: string, name = `Podcast ${id}`): PodcastEntry {
@@ -47,11 +47,6 @@ export async function addToCatalogue(db: Executor, ids: readonly string[], episo
     });
     await replaceEpisodes(db, id, items);
   }
-}
-
-/** Podcasts without episodes, in one transaction: what load tests write about, by the thousand. */
-export async function addPodcasts(db: DB, ids: readonly string[]): Promise<void> {
-  await db.transaction().execute((tx) => addToCatalogue(tx, ids, 0));
 }
 
 export const q = (url: string, params: Record<string, string>) =>

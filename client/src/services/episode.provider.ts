@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { EpisodeItem, PodcastEntry, RankingRow } from '@wavelore/protocol';
+import type { EpisodeExtras, EpisodeItem, PodcastEntry, RankingRow } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 
 type Pass = (e: EpisodeItem) => unknown;
@@ -62,5 +62,10 @@ export class EpisodeProvider {
 
   getTrendingEpisodes(): Promise<RankingRow<EpisodeItem>[]> {
     return this.api.get<RankingRow<EpisodeItem>[]>('getTrendingEpisodes');
+  }
+
+  /** The episode's transcript, chapters and people, as its feed names them. */
+  getEpisodeExtras(podcastId: string, episodeId: string): Promise<EpisodeExtras> {
+    return this.api.get<EpisodeExtras>('getEpisodeExtras', { podcastId, episodeId });
   }
 }

@@ -6,7 +6,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PLACEHOLDER_PICTURE, type Chapter, type EpisodeExtras, type EpisodePerson, type TranscriptCue } from '@wavelore/protocol';
-import { ApiClient } from '../../services/api.client';
+import { EpisodeProvider } from '../../services/episode.provider';
 import { clock, type NowPlaying } from '../../services/playback';
 import { PlayerService } from '../../services/player.service';
 
@@ -46,7 +46,7 @@ export function activeChapter(chapters: readonly Chapter[], position: number): n
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonSpinner],
 })
 export class EpisodeExtrasComponent implements OnInit, DoCheck {
-  private readonly api = inject(ApiClient);
+  private readonly episodes = inject(EpisodeProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly player = inject(PlayerService);
 
@@ -70,7 +70,7 @@ export class EpisodeExtrasComponent implements OnInit, DoCheck {
     this.loading = true;
     this.failed = false;
     try {
-      this.extras = await this.api.get<EpisodeExtras>('getEpisodeExtras', { podcastId: this.podcastId(), episodeId: this.episodeId() });
+      this.extras = await this.episodes.getEpisodeExtras(this.podcastId(), this.episodeId());
     } catch (error) {
       console.log('episode extras not loaded', error);
       this.failed = true;
