@@ -16,7 +16,7 @@ import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './cli
 import { startFleet, type Fleet } from './fleet.js';
 import { nginxBinary } from './nginx.js';
 import { tempDir } from './server-process.js';
-import { asWriters, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
+import { asWriters, loadPodcasts, missingWrites, startReadLoad, startWriteLoad, untilAcked } from './write-load.js';
 
 const whyNot = !process.env.TEST_DATABASE_URL
   ? 'TEST_DATABASE_URL names no PostgreSQL server'
@@ -26,8 +26,11 @@ const whyNot = !process.env.TEST_DATABASE_URL
 
 const DEMO_PODCASTS = 12;
 const SIGN_IN_LIMIT = 5;
-/** Writes of one writer of a write load that find their podcast in the catalogue. */
-const LOAD_WRITES = 150;
+/**
+ * Writes of one writer of a write load that find their podcast in the catalogue: more than
+ * a fast machine sends while an instance takes its time to stop.
+ */
+const LOAD_WRITES = 1000;
 
 describe('three instances starting together on an empty PostgreSQL database', () => {
   it('seeds the demo catalogue and community once, although all three start together', async (ctx) => {
@@ -104,9 +107,11 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     proxy = fleet.proxy.url;
     // Only what the catalogue holds can be liked, reviewed or listed: the podcasts the
     // tests write about, and enough for each writer of the write loads.
-    const loadPodcasts = ['stop', 'kill'].flatMap((tag) => Array.from({ length: 20 * LOAD_WRITES }, (_, i) => `${tag}-${Math.floor(i / LOAD_WRITES)}-${i % LOAD_WRITES}`));
+    const load = ['stop', 'kill'].flatMap((tag) => loadPodcasts(tag, 20, LOAD_WRITES));
     const devices = Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat();
-    await addToCatalogue(fleet.database.db, ['fresh-1', 'crowded', 'first', ...devices, ...loadPodcasts], 0);
+    const ids = ['fresh-1', 'crowded', 'first', ...devices, ...load];
+    const shares = 8;
+    await Promise.all(Array.from({ length: shares }, (_, k) => addToCatalogue(fleet.database.db, ids.filter((_, i) => i % shares === k), 0)));
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
     const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
@@ -235,7 +240,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
 
   it('fails no request, read or write, while an instance stops gracefully under load', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    const writes = startWriteLoad(() => proxy, await asWriters(proxy, (await users('stop', 20)) as TestUser[]), 'stop');
+    const writes = startWriteLoad(() => proxy, await asWriters(proxy, (await users('stop', 20)) as TestUser[]), 'stop', { perWriter: LOAD_WRITES });
     const reads = startReadLoad(() => proxy, loadReads());
     await untilAcked(writes, 300);
     await fleet.instances[0]!.stop();
@@ -249,7 +254,7 @@ describe('three instances on one PostgreSQL behind nginx', () => {
 
   it('loses no acknowledged write when an instance is killed during a write load, and keeps answering reads', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
-    const load = startWriteLoad(() => proxy, await asWriters(proxy, (await users('load', 20)) as TestUser[]), 'kill');
+    const load = startWriteLoad(() => proxy, await asWriters(proxy, (await users('load', 20)) as TestUser[]), 'kill', { perWriter: LOAD_WRITES });
     const reads = startReadLoad(() => proxy, loadReads());
     await untilAcked(load, 200);
     fleet.instances[1]!.child.kill('SIGKILL');

@@ -21,6 +21,8 @@ export async function asWriters(base: string, users: TestUser[]): Promise<Writer
 
 export interface WriteLoad {
   acked: Acked[];
+  /** True once every writer has sent all the writes it has podcasts for. */
+  spent(): boolean;
   /** Answers other than 2xx, and connection errors, by kind ("502", "ECONNREFUSED"). */
   failed: Map<string, number>;
   /** Writes sent so far, answered or not. */
@@ -28,23 +30,31 @@ export interface WriteLoad {
   stop(): Promise<void>;
 }
 
-/**
- * Each writer sends one write after another through `target()` (asked anew for every
- * write, so a test can move the load) until stop(). Every write is about its own podcast
- * unless `podcastOf` makes writers share them.
- */
 /** The podcasts a write load's first `perWriter` writes of each of `writers` go to. */
 export function loadPodcasts(tag: string, writers: number, perWriter: number, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): string[] {
   return Array.from({ length: writers * perWriter }, (_, i) => podcastOf(Math.floor(i / perWriter), i % perWriter));
 }
 
-export function startWriteLoad(target: () => string, writers: Writer[], tag: string, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`): WriteLoad {
+/**
+ * Each writer sends one write after another through `target()` (asked anew for every
+ * write, so a test can move the load) until stop(), or until it has sent `perWriter`
+ * writes: the podcasts beyond those are not in the catalogue, and a fast machine would
+ * otherwise count their 404s as failures. Every write is about its own podcast unless
+ * `podcastOf` makes writers share them.
+ */
+export function startWriteLoad(
+  target: () => string,
+  writers: Writer[],
+  tag: string,
+  { perWriter = Infinity, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}` }: { perWriter?: number; podcastOf?: (writer: number, n: number) => string } = {},
+): WriteLoad {
   const acked: Acked[] = [];
   const failed = new Map<string, number>();
   let sent = 0;
   let running = true;
+  let done = 0;
   const client = async (w: Writer, index: number) => {
-    for (let n = 0; running; n++) {
+    for (let n = 0; running && n < perWriter; n++) {
       const podcastId = podcastOf(index, n);
       const kind = (['like', 'review', 'item'] as const)[n % 3]!;
       const rating = 1 + (n % 5);
@@ -70,11 +80,13 @@ export function startWriteLoad(target: () => string, writers: Writer[], tag: str
       // a server that is down refuses at once: do not spin
       await new Promise((r) => setTimeout(r, 20));
     }
+    done++;
   };
   const clients = writers.map((w, i) => client(w, i));
   return {
     acked,
     failed,
+    spent: () => done === writers.length,
     sent: () => sent,
     async stop() {
       running = false;
@@ -139,5 +151,8 @@ export function startReadLoad(target: () => string, paths: string[], readers = 8
 
 /** Resolves once the load has `n` acknowledged writes. */
 export async function untilAcked(load: WriteLoad, n: number): Promise<void> {
-  while (load.acked.length < n) await new Promise((r) => setTimeout(r, 20));
+  while (load.acked.length < n) {
+    if (load.spent()) throw new Error(`the write load sent all its writes with ${load.acked.length} of ${n} acknowledged (failed: ${JSON.stringify([...load.failed])})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

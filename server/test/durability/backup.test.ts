@@ -22,6 +22,9 @@ function npmRun(script: 'backup' | 'restore', file: string, env: Record<string, 
   });
 }
 
+/** Writes per writer the catalogue has podcasts for: more than the load sends while a backup runs. */
+const BACKUP_WRITES = 1500;
+
 /** Every writer's k-th like, review and list item are all about podcast bk-k, so the figures of each podcast gather many writers. */
 const sharedPodcast = (_writer: number, n: number) => `bk-${Math.floor(n / 3)}`;
 
@@ -76,8 +79,8 @@ describeEachDialect('backup and restore', (dialect) => {
     a = await startServerProcess(envA!);
     servers.push(a);
     const users = await createUsersIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, 10, 'backer');
-    await addPodcastsIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, loadPodcasts('bk', 10, 600, sharedPodcast));
-    load = startWriteLoad(() => a.url, await asWriters(a.url, users), 'bk', sharedPodcast);
+    await addPodcastsIn({ dataDir: dirs[0], databaseUrl: scratch[0]?.url }, loadPodcasts('bk', 10, BACKUP_WRITES, sharedPodcast));
+    load = startWriteLoad(() => a.url, await asWriters(a.url, users), 'bk', { perWriter: BACKUP_WRITES, podcastOf: sharedPodcast });
   });
   afterAll(async () => {
     await load?.stop();

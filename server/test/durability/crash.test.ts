@@ -20,7 +20,7 @@ describe('a server killed during writes on SQLite', () => {
     const writers = await asWriters(first.url, await createUsersIn({ dataDir }, 20, 'crash'));
     await addPodcastsIn({ dataDir }, loadPodcasts('crash', 20, 150));
 
-    const load = startWriteLoad(() => first.url, writers, 'crash');
+    const load = startWriteLoad(() => first.url, writers, 'crash', { perWriter: 150 });
     // let the load run until a good number of each kind is acknowledged, then kill mid-stream
     await untilAcked(load, 300);
     first.child.kill('SIGKILL');
