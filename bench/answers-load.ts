@@ -95,16 +95,16 @@ try {
   const built = await buildApp(readSettings(env));
   built.app.get('/bench/bare', async () => ({ ok: true }));
   const t0 = Date.now();
-  await seedDemoInProcess(built.ctx, built.app);
+  await seedDemoInProcess(built.app);
   await seedDemoCommunity(built.app, built.app.community, built.app.log);
-  const db = built.ctx.database.db;
+  const db = built.app.database.db;
   const counts = await db.selectFrom('episodes').select(['podcast_id', (eb) => eb.fn.countAll().as('n')]).groupBy('podcast_id').execute();
   const byCount = counts.map((c) => ({ id: c.podcast_id, n: Number(c.n) })).filter((c) => c.n >= 30 && c.n <= 500).sort((a, b) => a.n - b.n);
   // 20 podcasts spread over the range of episode counts, the longest included
   const picked = Array.from({ length: 20 }, (_, i) => byCount[Math.round((i * (byCount.length - 1)) / 19)]!);
   const podcasts = Number((await db.selectFrom('podcasts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const likes = Number((await db.selectFrom('likes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  console.log(`${podcasts} demo podcasts, ${likes} likes, seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s on ${built.ctx.database.dialect}; ` +
+  console.log(`${podcasts} demo podcasts, ${likes} likes, seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s on ${built.app.database.dialect}; ` +
     `detail over 20 podcasts of ${picked[0]!.n}–${picked[19]!.n} episodes; ${SECONDS} s per route, ${CONNECTIONS} connections, Accept-Encoding "${ENCODING}", answer cache ${CACHE_MB} MiB`);
 
   const reviewed = await db.selectFrom('reviews').select('podcast_id').distinct().limit(20).execute();

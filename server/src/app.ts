@@ -48,8 +48,6 @@ export interface BuildOptions {
 
 export interface Built {
   app: FastifyInstance;
-  /** The same instance, under the name tests knew it by before the server was made of plugins. */
-  ctx: FastifyInstance;
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
@@ -75,5 +73,5 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   for (const domain of [push, accounts, catalogue, community, trust, people, geo]) await app.register(domain);
   await app.register(endpointRouteTable, { overrides: opts.handlers });
   await app.register(clientApp);
-  return { app, ctx: app };
+  return { app };
 }

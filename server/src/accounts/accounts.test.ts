@@ -9,7 +9,7 @@ const PASSWORD = 'Secret#Pass1';
 const newUser = (email: string, extra: Record<string, unknown> = {}) => ({
   user: { fullName: 'Ann Lee', email, password: PASSWORD, region: 'us', picture: PLACEHOLDER_PICTURE, type: 'web', ...extra },
 });
-const userCount = async (t: TestApp) => Number((await t.ctx.database.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const userCount = async (t: TestApp) => Number((await t.app.database.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logout', (dialect) => {
   let t: TestApp;
@@ -35,10 +35,10 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
     // the stored user: public fields only; no hash, no session
-    const row = await t.ctx.database.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    const row = await t.app.database.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(JSON.stringify(row)).not.toContain(PASSWORD);
-    const sessions = await t.ctx.database.db.selectFrom('sessions').selectAll().execute();
+    const sessions = await t.app.database.db.selectFrom('sessions').selectAll().execute();
     expect(sessions.map((s) => s.token_hash)).not.toContain(token);
     expect(Number(sessions[0]!.expires_at) - Date.now()).toBeGreaterThan(89 * 86_400_000);
 
@@ -59,13 +59,13 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect((await injectGet(t, q)).json()).toBeNull();
     // a session past its time signs nobody in, and the next sign-in sweeps it away
     const stale = (await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).json().token;
-    await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '!=', sessions[0]!.token_hash).execute();
+    await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '!=', sessions[0]!.token_hash).execute();
     expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, stale)).statusCode).toBe(401);
     expect((await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).statusCode).toBe(200);
-    expect(await t.ctx.database.db.selectFrom('sessions').selectAll().execute()).toHaveLength(2);
-    await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
+    expect(await t.app.database.db.selectFrom('sessions').selectAll().execute()).toHaveLength(2);
+    await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
     expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, token)).statusCode).toBe(401);
-    await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() + 86_400_000 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
+    await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() + 86_400_000 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
 
     const out = await injectJson(t, '/api/logout', {}, token);
     expect(out.statusCode).toBe(200);

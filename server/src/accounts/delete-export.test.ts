@@ -64,9 +64,9 @@ describeEachDialect('deleting an account and exporting its data', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { RANKING_CACHE_MS: '0' });
-    await addToCatalogue(t.ctx.database.db, ['10', '20']);
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com', 'Bob');
-    cat = await createTestUser(t.ctx.database.db, 'cat@example.com', 'Cat');
+    await addToCatalogue(t.app.database.db, ['10', '20']);
+    bob = await createTestUser(t.app.database.db, 'bob@example.com', 'Bob');
+    cat = await createTestUser(t.app.database.db, 'cat@example.com', 'Cat');
     ids.bobReview = (await post(t, '/api/addReview', review(bob, '20', 4), bob.token))._id;
     await post(t, '/api/addReview', review(cat, '10', 5), cat.token);
     await post(t, '/api/addLike', like(bob, 'podcast', '10'), bob.token);
@@ -85,7 +85,7 @@ describeEachDialect('deleting an account and exporting its data', (dialect) => {
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json().Message).toBe('The password is incorrect.');
     // a like of Ann's that Bob has not been told of yet
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     const annId = Number((await db.selectFrom('users').select('id').where('email_key', '=', ann.email).executeTakeFirstOrThrow()).id);
     await db.insertInto('push_events').values({ user_id: bob.id, kind: 'review-like', actor_id: annId, target_id: ids.bobReview, at: Date.now() }).execute();
     expect((await injectJson(t, '/api/deleteAccount', { password: PASSWORD }, ann.token)).statusCode).toBe(200);
@@ -102,7 +102,7 @@ describeEachDialect('deleting an account and exporting its data', (dialect) => {
   });
 
   it('asks a Google or Facebook account to type the confirmation', async () => {
-    const dan = await createTestUser(t.ctx.database.db, 'dan@example.com');
+    const dan = await createTestUser(t.app.database.db, 'dan@example.com');
     expect((await injectJson(t, '/api/deleteAccount', {}, dan.token)).json().Message).toBe('Please type DELETE to confirm.');
     expect((await injectJson(t, '/api/deleteAccount', { confirmation: 'delete' }, dan.token)).statusCode).toBe(200);
     expect((await injectJson(t, '/api/deleteAccount', { confirmation: 'DELETE' })).statusCode).toBe(401);
@@ -120,7 +120,7 @@ describeEachDialect('deleting an account and exporting its data', (dialect) => {
     const answers = await Promise.all([...writes, deletion]);
     expect(answers.at(-1)!.statusCode).toBe(200);
     for (const a of answers.slice(0, -1)) expect([200, 401]).toContain(a.statusCode);
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     for (const table of ['reviews', 'likes', 'lists', 'review_marks', 'list_marks'] as const) {
       expect(await db.selectFrom(table).select('user_key').where('user_key', '=', eve.publicKey).execute(), table).toEqual([]);
     }

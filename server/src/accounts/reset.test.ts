@@ -49,7 +49,7 @@ describeEachDialect('password reset through SMTP', (dialect) => {
     const link = linkIn(mail.raw, '/reset-password');
     expect(link.origin).toBe('http://wavelore.test');
     // the stored token is a hash, not the link's token
-    const stored = await t.ctx.database.db.selectFrom('reset_tokens').select('token_hash').execute();
+    const stored = await t.app.database.db.selectFrom('reset_tokens').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(link.searchParams.get('token'));
 
     const form = await injectGet(t, link.pathname + link.search);
@@ -113,7 +113,7 @@ describeEachDialect('password reset through SMTP', (dialect) => {
     await registerAndLogin(t, 'late@example.com');
     await injectGet(t, '/api/resetPassword?email=late%40example.com');
     const link = linkIn((await smtp.next()).raw, '/reset-password');
-    await t.ctx.database.db.updateTable('reset_tokens').set({ expires_at: Date.now() - 1 }).execute();
+    await t.app.database.db.updateTable('reset_tokens').set({ expires_at: Date.now() - 1 }).execute();
     const expired = await injectGet(t, link.pathname + link.search);
     expect(expired.statusCode).toBe(400);
     expect(expired.body).toContain('expired or was already used');
@@ -141,7 +141,7 @@ describe('password reset without SMTP', () => {
   it('writes the mail to the outbox and keeps the link out of the log', async () => {
     await registerAndLogin(t, 'outbox@example.com');
     await injectGet(t, '/api/resetPassword?email=outbox%40example.com');
-    const outbox = path.join(t.ctx.settings.dataDir, 'outbox');
+    const outbox = path.join(t.app.settings.dataDir, 'outbox');
     const deadline = Date.now() + 5000;
     while (!(fs.existsSync(outbox) && fs.readdirSync(outbox).length) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const [file] = fs.readdirSync(outbox);

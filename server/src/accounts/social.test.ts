@@ -6,7 +6,7 @@ import {
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 
 const PASSWORD = 'Web#Pass1';
-const identities = async (t: TestApp) => t.ctx.database.db.selectFrom('user_identities').selectAll().execute();
+const identities = async (t: TestApp) => t.app.database.db.selectFrom('user_identities').selectAll().execute();
 
 describeEachDialect('googleSignIn', (dialect) => {
   let google: FakeGoogle;

@@ -16,9 +16,9 @@ describeEachDialect('what one user may write', (dialect) => {
     t = await startTestApp(dialect, LIMITED);
     // a second instance on the same database
     other = await buildApp(testSettings(LIMITED), { database: t.database });
-    await addToCatalogue(t.ctx.database.db, ['1', '2', '3', '4', '5']);
-    ann = await createTestUser(t.ctx.database.db, 'ann@example.com');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
+    await addToCatalogue(t.app.database.db, ['1', '2', '3', '4', '5']);
+    ann = await createTestUser(t.app.database.db, 'ann@example.com');
+    bob = await createTestUser(t.app.database.db, 'bob@example.com');
   });
   afterAll(async () => {
     await other.app.close();

@@ -79,7 +79,7 @@ describeEachDialect('demo catalogue with two instances on one database', (dialec
   it('is seeded by one of them while the other waits for it', async () => {
     const other = await buildApp(testSettings({ PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '12' }), { database: t.database });
     try {
-      const results = await Promise.all([seedDemoInProcess(t.ctx, t.app), seedDemoInProcess(other.ctx, other.app)]);
+      const results = await Promise.all([seedDemoInProcess(t.app), seedDemoInProcess(other.app)]);
       expect(results.filter((r) => r === null)).toHaveLength(1);
       const count = await t.database.db.selectFrom('podcasts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(12);

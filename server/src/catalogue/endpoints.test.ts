@@ -21,7 +21,7 @@ describeEachDialect('catalogue endpoints', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startTestApp(dialect, env);
-    await seedDemoInProcess(t.ctx, t.app);
+    await seedDemoInProcess(t.app);
   });
   afterAll(async () => t.close());
 
@@ -186,7 +186,7 @@ describeEachDialect('catalogue endpoints', (dialect) => {
   });
 
   it('seeds only once per database', async () => {
-    expect(await seedDemoInProcess(t.ctx, t.app)).toBeNull();
+    expect(await seedDemoInProcess(t.app)).toBeNull();
   });
 });
 
@@ -352,7 +352,7 @@ describeEachDialect('demo addresses that travel', (dialect) => {
     ];
     expect(stored.filter((text) => text.includes(new URL(first).host))).toEqual([]);
     await db.updateTable('feeds').set({ next_fetch_at: 0 }).execute();
-    const outcomes = await refreshDue(createPipeline(t.ctx), 'test-refresh');
+    const outcomes = await refreshDue(createPipeline(t.app), 'test-refresh');
     expect(outcomes).toHaveLength(6);
     expect(outcomes.filter((o) => o.status === 'failed')).toEqual([]);
     expect((await db.selectFrom('feeds').select('url').execute()).every((r) => /^\/feeds\/\d+\.xml$/.test(r.url))).toBe(true);
@@ -396,7 +396,7 @@ describeEachDialect('a data directory whose demo addresses carry its first origi
     const chart = (await t.app.inject({ method: 'GET', url: '/api/getpodcastsByGenre?genre=26&region=us', headers: { host: PHONE_HOST } })).json() as PodcastEntry[];
     expect(chart[0]!['im:image'][2]!.label).toBe(`${origin}/media/${P}.svg`);
 
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     expect((await db.selectFrom('reviews').select('episode_id').execute()).map((r) => r.episode_id)).toEqual([KEY]);
     expect((await db.selectFrom('likes').select('entity_id').execute()).map((r) => r.entity_id)).toEqual([KEY]);
     expect((await db.selectFrom('entity_stats').select('entity_id').execute()).map((r) => r.entity_id)).toEqual([KEY]);

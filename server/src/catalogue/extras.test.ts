@@ -149,13 +149,13 @@ describeEachDialect('getEpisodeExtras', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startTestApp(dialect, { PUBLIC_URL: 'http://wavelore.test', SEED_PODCASTS: '3' });
-    await seedDemoInProcess(t.ctx, t.app);
-    useExtrasTransport(t.ctx, injectTransport(t.app));
+    await seedDemoInProcess(t.app);
+    useExtrasTransport(t.app, injectTransport(t.app));
   });
   afterAll(async () => t.close());
 
   it("answers a demo episode's transcript, chapters and people from the files its feed names", async () => {
-    const [pick] = await demoPicks(t.ctx.database.db, 1);
+    const [pick] = await demoPicks(t.app.database.db, 1);
     const detail = (await injectGet(t, `/api/getpodcastdetail?itunesId=${pick!.podcast.id}`)).json() as PodcastDetail;
     const episode = detail.episodes[0]!;
     const res = await injectGet(t, `/api/getEpisodeExtras?podcastId=${pick!.podcast.id}&episodeId=${encodeURIComponent(episodeKey(episode)!)}`);

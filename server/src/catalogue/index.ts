@@ -73,10 +73,9 @@ export function useExtrasTransport(ctx: AppContext, transport: Transport): void 
 
 /**
  * Loads the demo catalogue without an open port, answering the feed requests from the
- * app itself (tests; the server does it through the network once it listens). The second
- * argument is the form callers used when the app was passed twice; it is ignored.
+ * app itself (tests; the server does it through the network once it listens).
  */
-export async function seedDemoInProcess(app: FastifyInstance, _sameApp?: FastifyInstance) {
+export async function seedDemoInProcess(app: FastifyInstance) {
   return seedDemo(app, createPipeline(app, injectTransport(app)), app.catalogue, [...app.demoCatalogue.values()]);
 }
 

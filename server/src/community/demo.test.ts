@@ -48,7 +48,7 @@ describeEachDialect('demo community', (dialect) => {
     const activity = await get(t!, '/api/getRecentActivity');
     expect(activity.reviews.length).toBeGreaterThan(0);
     expect(activity.likes.length).toBeGreaterThan(0);
-    const users = await t!.ctx.database.db.selectFrom('users').select(['email', 'password_hash']).execute();
+    const users = await t!.app.database.db.selectFrom('users').select(['email', 'password_hash']).execute();
     expect(users.length).toBe(8);
     expect(users[0]!.password_hash).toMatch(/^\$argon2id\$/);
     expect(await verify(users[0]!.password_hash!, 'demo-secret-1')).toBe(true);
@@ -61,12 +61,12 @@ describeEachDialect('demo community', (dialect) => {
   it('keeps a generated password in a file only its owner may read, and logs where, never the password', async () => {
     const log = await start({});
     expect(log.warn).toHaveBeenCalledTimes(1);
-    const file = path.join(t!.ctx.settings.dataDir, DEMO_PASSWORD_FILE);
+    const file = path.join(t!.app.settings.dataDir, DEMO_PASSWORD_FILE);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
     const password = fs.readFileSync(file, 'utf8').trim();
     expect(String(log.warn.mock.calls[0]![0])).toContain(file);
     expect(String(log.warn.mock.calls[0]![0])).not.toContain(password);
-    const [user] = await t!.ctx.database.db.selectFrom('users').select('password_hash').execute();
+    const [user] = await t!.app.database.db.selectFrom('users').select('password_hash').execute();
     expect(await verify(user!.password_hash!, password)).toBe(true);
   });
 

@@ -13,9 +13,9 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
   let bob: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    await addToCatalogue(t.ctx.database.db, ['10', '20', '30', '40']);
-    ann = await createTestUser(t.ctx.database.db, 'ann+likes@example.com');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
+    await addToCatalogue(t.app.database.db, ['10', '20', '30', '40']);
+    ann = await createTestUser(t.app.database.db, 'ann+likes@example.com');
+    bob = await createTestUser(t.app.database.db, 'bob@example.com');
   });
   afterAll(async () => t.close());
 
@@ -68,7 +68,7 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
   });
 
   it('counts every like when many users like one podcast at once', async () => {
-    const users = await Promise.all(Array.from({ length: 25 }, (_, i) => createTestUser(t.ctx.database.db, `fan${i}@example.com`)));
+    const users = await Promise.all(Array.from({ length: 25 }, (_, i) => createTestUser(t.app.database.db, `fan${i}@example.com`)));
     const results = await Promise.all(users.flatMap((u) => [1, 2].map(() => injectJson(t, '/api/addLike', { like: podcastLike(u, '40') }, u.token))));
     expect(results.every((r) => r.statusCode === 200)).toBe(true);
     expect(await get(t, '/api/getLikes', { entityId: '40' })).toMatchObject({ likes: expect.any(Array), total: 25 });
@@ -102,8 +102,8 @@ describe('activity order on equal times', () => {
   it('answers records with equal updateDate newest-created first, the same on every read', async () => {
     const t = await startTestApp('sqlite', { ANSWER_CACHE_MB: '0' });
     try {
-      const u = await createTestUser(t.ctx.database.db, 'same@example.com');
-      await addToCatalogue(t.ctx.database.db, ['7001', '7002', '7003'], 0);
+      const u = await createTestUser(t.app.database.db, 'same@example.com');
+      await addToCatalogue(t.app.database.db, ['7001', '7002', '7003'], 0);
       const realNow = Date.now;
       Date.now = () => 1_700_000_000_000;
       try {

@@ -19,9 +19,9 @@ describeEachDialect('lists', (dialect) => {
   let priv: { _id: string };
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    await addToCatalogue(t.ctx.database.db, ['1', '2', '3', '4', '5', '7', '8', '9']);
-    ann = await createTestUser(t.ctx.database.db, 'ann+lists@example.com');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
+    await addToCatalogue(t.app.database.db, ['1', '2', '3', '4', '5', '7', '8', '9']);
+    ann = await createTestUser(t.app.database.db, 'ann+lists@example.com');
+    bob = await createTestUser(t.app.database.db, 'bob@example.com');
     pub = await post(t, '/api/addList', { list: newList(ann, 'Morning shows', { podLength: 1, images: ['x'] }) }, ann.token);
     priv = await post(t, '/api/addList', { list: newList(ann, 'Secret stash', { listType: 'private' }) }, ann.token);
   });

@@ -21,12 +21,12 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { RANKING_CACHE_MS: '0', MODERATOR_EMAILS: 'mod@example.com' });
-    await addToCatalogue(t.ctx.database.db, ['10', '20']);
-    ann = await createTestUser(t.ctx.database.db, 'ann.quinn@example.com', 'Ann Quinn');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.org', 'Bob');
-    eve = await createTestUser(t.ctx.database.db, 'eve@example.net', 'Eve');
-    mod = await createTestUser(t.ctx.database.db, 'mod@example.com', 'Mod');
-    const dan = await createTestUser(t.ctx.database.db, 'dan@example.com', 'Dan');
+    await addToCatalogue(t.app.database.db, ['10', '20']);
+    ann = await createTestUser(t.app.database.db, 'ann.quinn@example.com', 'Ann Quinn');
+    bob = await createTestUser(t.app.database.db, 'bob@example.org', 'Bob');
+    eve = await createTestUser(t.app.database.db, 'eve@example.net', 'Eve');
+    mod = await createTestUser(t.app.database.db, 'mod@example.com', 'Mod');
+    const dan = await createTestUser(t.app.database.db, 'dan@example.com', 'Dan');
     const review = await post(t, '/api/addReview', {
       review: { user: ann.email, rating: 4, reviewContent: 'Good', entityType: 'podcast', podcastId: '10', episodeId: '0', object: podcastEntry('10'), likes: [{ userId: ann.email, updateDate: '1' }] },
     }, ann.token);
@@ -93,8 +93,8 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
   });
 
   it('gives a key to an account an older release made without one, at its first request', async () => {
-    const old = await createTestUser(t.ctx.database.db, 'old@example.com');
-    await t.ctx.database.db.updateTable('users').set({ public_key: null as unknown as string }).where('id', '=', old.id).execute();
+    const old = await createTestUser(t.app.database.db, 'old@example.com');
+    await t.app.database.db.updateTable('users').set({ public_key: null as unknown as string }).where('id', '=', old.id).execute();
     const me = await get(t, '/api/getUserByEmail', { email: old.email }, old.token);
     expect(me.publicKey).toMatch(/^u_[a-z2-7]{20}$/);
     expect((await get(t, '/api/getUserByEmail', { email: old.email }, old.token)).publicKey).toBe(me.publicKey);
@@ -118,8 +118,8 @@ describeEachDialect('a new display name', (dialect) => {
 
   it('shows in every record of the user once saved through updateUser', async () => {
     t = await startTestApp(dialect);
-    await addToCatalogue(t.ctx.database.db, ['10']);
-    const ann = await createTestUser(t.ctx.database.db, 'ann@example.com', 'Ann');
+    await addToCatalogue(t.app.database.db, ['10']);
+    const ann = await createTestUser(t.app.database.db, 'ann@example.com', 'Ann');
     await post(t, '/api/addReview', { review: { user: ann.email, rating: 4, entityType: 'podcast', podcastId: '10', episodeId: '0' } }, ann.token);
     await post(t, '/api/addLike', { like: { userId: ann.publicKey, entityType: 'podcast', entityId: '10', podcastId: '10' } }, ann.token);
     await post(t, '/api/addList', { list: { name: 'L', listType: 'public', entityType: 'podcast', user: ann.publicKey, listItems: [] } }, ann.token);
@@ -139,7 +139,7 @@ describeEachDialect('records kept under e-mails before public keys', (dialect) =
   afterAll(async () => t.close());
 
   it('move to the users\' keys, with their names, marks included', async () => {
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     const ann = await createTestUser(db, 'Ann@Example.com', 'Ann');
     const old = (doc: object) => JSON.stringify(doc);
     const marks = [{ userId: 'ann@example.com', updateDate: '1' }, { userId: 'gone@example.com', updateDate: '2' }];
@@ -169,7 +169,7 @@ describeEachDialect('records kept under e-mails before public keys', (dialect) =
   });
 
   it('move reports, blocks, suspensions and the moderation log to the users\' keys, so a block meets the records it is about', async () => {
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     const [cy, dee] = [await createTestUser(db, 'Cy@Example.com', 'Cy'), await createTestUser(db, 'dee@example.com', 'Dee')];
     await addToCatalogue(db, ['1']);
     await post(t, '/api/addReview', { review: { user: dee.email, rating: 3, entityType: 'podcast', podcastId: '1', episodeId: '0' } }, dee.token);

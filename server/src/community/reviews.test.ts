@@ -15,10 +15,10 @@ describeEachDialect('reviews', (dialect) => {
   let cat: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    await addToCatalogue(t.ctx.database.db, ['100', '200', '300', '400', '500']);
-    ann = await createTestUser(t.ctx.database.db, 'Ann+pods@example.com');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
-    cat = await createTestUser(t.ctx.database.db, 'cat@example.com');
+    await addToCatalogue(t.app.database.db, ['100', '200', '300', '400', '500']);
+    ann = await createTestUser(t.app.database.db, 'Ann+pods@example.com');
+    bob = await createTestUser(t.app.database.db, 'bob@example.com');
+    cat = await createTestUser(t.app.database.db, 'cat@example.com');
   });
   afterAll(async () => t.close());
 

@@ -12,15 +12,15 @@ describeEachDialect('trending', (dialect) => {
   let users: TestUser[];
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    await addToCatalogue(t.ctx.database.db, ['old', 'new', 'hot'], 0);
-    users = await Promise.all([0, 1, 2, 3, 4].map((i) => createTestUser(t.ctx.database.db, `t${i}@example.com`)));
+    await addToCatalogue(t.app.database.db, ['old', 'new', 'hot'], 0);
+    users = await Promise.all([0, 1, 2, 3, 4].map((i) => createTestUser(t.app.database.db, `t${i}@example.com`)));
   });
   afterAll(async () => t.close());
 
   it('weighs a like by its age, halving every three days, and takes a removed like out', async () => {
     const now = Date.now();
     let clock = now;
-    const c = new Community(t.ctx.database, () => clock);
+    const c = new Community(t.app.database, () => clock);
     const like = (u: TestUser, id: string) =>
       c.addLike({ ...u, sessionHash: '' }, { userId: u.email, entityType: 'podcast', entityId: id, podcastId: id, object: podcastEntry(id) } as LikeIn);
     // four likes nine days ago weigh 4/8; one like today weighs 1; three likes today weigh 3

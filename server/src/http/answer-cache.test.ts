@@ -13,8 +13,8 @@ describeEachDialect('the answer cache behind the hot reads', (dialect) => {
   let ann: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    await addToCatalogue(t.ctx.database.db, ['51', '52']);
-    ann = await createTestUser(t.ctx.database.db, 'ann+cache@example.com');
+    await addToCatalogue(t.app.database.db, ['51', '52']);
+    ann = await createTestUser(t.app.database.db, 'ann+cache@example.com');
   });
   afterAll(async () => t.close());
 
@@ -49,9 +49,9 @@ describeEachDialect('the answer cache behind the hot reads', (dialect) => {
     await post(t, '/api/addLike', { like: like(ann, '52') }, ann.token);
     const rebuilt: string[] = [];
     for (const [name, url] of Object.entries(reads)) {
-      const before = t.ctx.answers.misses;
+      const before = t.app.answers.misses;
       await inject(url);
-      if (t.ctx.answers.misses > before) rebuilt.push(name);
+      if (t.app.answers.misses > before) rebuilt.push(name);
     }
     expect(rebuilt).toEqual(['likedLikes', 'ranking', 'activity']);
     expect((await get(t, '/api/getMostPodcastLikes')).map((r: { entityId: string }) => r.entityId)).toContain('52');

@@ -25,8 +25,8 @@ describeEachDialect('link previews', (dialect) => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
     t = await startTestApp(dialect, { CLIENT_DIST: dist, PUBLIC_URL: 'https://wavelore.test' });
-    await addToCatalogue(t.ctx.database.db, ['100'], 2, { '100': `Deep ${EVIL}` });
-    const ann = await createTestUser(t.ctx.database.db, 'ann@example.com', `Ann ${EVIL}`);
+    await addToCatalogue(t.app.database.db, ['100'], 2, { '100': `Deep ${EVIL}` });
+    const ann = await createTestUser(t.app.database.db, 'ann@example.com', `Ann ${EVIL}`);
     const review = { user: ann.email, rating: 4, reviewContent: `Great ${EVIL}`, entityType: 'podcast', podcastId: '100', episodeId: '0', object: podcastEntry('100') };
     reviewId = (await post(t, '/api/addReview', { review }, ann.token))._id;
     const list = (listType: string) => ({ name: `Mine ${listType}`, listType, entityType: 'podcast', user: ann.email, listItems: [{ entityType: 'podcast', podcastId: '100' }] });

@@ -32,7 +32,7 @@ describeEachDialect('profiles and following', (dialect) => {
   let dan: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect, { FOLLOW_LIMIT: '2' });
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     await addToCatalogue(db, ['10', '20', '30']);
     ann = await createTestUser(db, 'ann+people@example.com', 'Ann');
     bob = await createTestUser(db, 'Bob@Example.com', 'Bob');
@@ -141,7 +141,7 @@ describeEachDialect('profiles and following', (dialect) => {
 
   describe('people hidden from the viewer', () => {
     it('never appear in the following list, the feed or as a profile, and cannot be followed', async () => {
-      const db = t.ctx.database;
+      const db = t.app.database;
       const people = new People(db, 10, async (_db, viewerId) => (viewerId === ann.id ? [cat.id] : []));
       await people.follow(auth(ann), bob.publicKey);
       // followed before the block

@@ -18,12 +18,12 @@ describe('VAPID keys in the data directory', () => {
   it('are made once at the first start, readable by the owner only, and kept across restarts', async () => {
     const first = await startTestApp('sqlite');
     apps.push(first);
-    const dataDir = first.ctx.settings.dataDir;
+    const dataDir = first.app.settings.dataDir;
     const file = path.join(dataDir, KEY_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const key = await keyOf(first);
     // a restart on the same data directory
-    const again = await loadVapidKeys(first.ctx.settings, first.ctx.database);
+    const again = await loadVapidKeys(first.app.settings, first.app.database);
     expect(again.publicKey).toBe(key);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).publicKey).toBe(key);
     expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -34,7 +34,7 @@ describe('VAPID keys in the data directory', () => {
     const set = await startTestApp('sqlite', { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey });
     apps.push(set);
     expect(await keyOf(set)).toBe(pair.publicKey);
-    expect(fs.existsSync(path.join(set.ctx.settings.dataDir, KEY_FILE))).toBe(false);
+    expect(fs.existsSync(path.join(set.app.settings.dataDir, KEY_FILE))).toBe(false);
 
     const database = await createTestDatabase('sqlite');
     const settings = testSettings({ VAPID_PUBLIC_KEY: pair.publicKey });
@@ -50,15 +50,15 @@ describe.runIf(dialects.includes('postgres'))('VAPID keys on PostgreSQL', () => 
   it('are one pair for every instance, however many start at once', async () => {
     const t = await startTestApp('postgres');
     try {
-      await t.ctx.database.db.deleteFrom('push_keys').execute();
-      const many = await Promise.all(Array.from({ length: 6 }, () => keysFromDatabase(t.ctx.database)));
+      await t.app.database.db.deleteFrom('push_keys').execute();
+      const many = await Promise.all(Array.from({ length: 6 }, () => keysFromDatabase(t.app.database)));
       expect(new Set(many.map((k) => `${k.publicKey}|${k.privateKey}`)).size).toBe(1);
-      expect(fs.existsSync(path.join(t.ctx.settings.dataDir, KEY_FILE))).toBe(false);
+      expect(fs.existsSync(path.join(t.app.settings.dataDir, KEY_FILE))).toBe(false);
       // a second instance on the same database signs with the same pair
       const settings = testSettings();
       const second = await buildApp(settings, { database: t.database });
       try {
-        expect(pushService(second.ctx)!.publicKey).toBe(many[0]!.publicKey);
+        expect(pushService(second.app)!.publicKey).toBe(many[0]!.publicKey);
       } finally {
         await second.app.close();
         fs.rmSync(settings.dataDir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ const AUTH = 'A'.repeat(22);
 const device = (endpoint: string, keys: Record<string, string> = { p256dh: P256DH, auth: AUTH }) => ({ subscription: { endpoint, expirationTime: null, keys } });
 
 const endpointsOf = async (t: TestApp, userId: number) =>
-  (await t.ctx.database.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('endpoint').execute()).map((r) => r.endpoint);
+  (await t.app.database.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('endpoint').execute()).map((r) => r.endpoint);
 
 describeEachDialect('push subscriptions', (dialect) => {
   let t: TestApp;
@@ -20,8 +20,8 @@ describeEachDialect('push subscriptions', (dialect) => {
   let bob: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    ann = await createTestUser(t.ctx.database.db, 'ann@example.com');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com');
+    ann = await createTestUser(t.app.database.db, 'ann@example.com');
+    bob = await createTestUser(t.app.database.db, 'bob@example.com');
   });
   afterAll(async () => t.close());
 
@@ -71,7 +71,7 @@ describeEachDialect('push subscriptions', (dialect) => {
   });
 
   it('forgets the devices of a session that signs out', async () => {
-    const carl = await createTestUser(t.ctx.database.db, 'carl@example.com');
+    const carl = await createTestUser(t.app.database.db, 'carl@example.com');
     await post(t, '/api/addPushSubscription', device('https://push.example/carl'), carl.token);
     expect(await endpointsOf(t, carl.id)).toHaveLength(1);
     expect((await injectJson(t, '/api/logout', {}, carl.token)).statusCode).toBe(200);
@@ -84,7 +84,7 @@ describeEachDialect('push notifications', (dialect) => {
   let standIn: PushStandIn;
   let users: Record<'ann' | 'bob' | 'cat' | 'dan', TestUser>;
   let now = Date.UTC(2026, 0, 5, 12);
-  const service = () => pushService(t.ctx)!;
+  const service = () => pushService(t.app)!;
   const settle = () => service().idle();
   /** The notifications a device received, decrypted. */
   const received = (d: StandInSubscription) => standIn.messages(d.clientHash).map((m) => JSON.parse(m).notification);
@@ -103,7 +103,7 @@ describeEachDialect('push notifications', (dialect) => {
     standIn = await startPushStandIn();
     t = await startTestApp(dialect, { PUSH_ALLOW_LOCAL: 'true' });
     service().clock = () => now;
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     await addToCatalogue(db, ['7'], 0);
     users = {
       ann: await createTestUser(db, 'ann@example.com', 'Ann Lee'),
@@ -159,7 +159,7 @@ describeEachDialect('push notifications', (dialect) => {
     }, bob.token);
     // the owner's own like and a follow of oneself say nothing
     await post(t, '/api/updateListDataOnly', { list: { ...list, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token);
-    notifyUser(t.ctx, bob.id, { kind: 'follow', actorId: bob.id });
+    notifyUser(t.app, bob.id, { kind: 'follow', actorId: bob.id });
     await settle();
     expect(received(phone)).toEqual([]);
     await post(t, '/api/updateListDataOnly', { list: { ...list, likes: [{ userId: ann.email, updateDate: '1' }] } }, ann.token);
@@ -169,7 +169,7 @@ describeEachDialect('push notifications', (dialect) => {
 
   it('tells a person once when someone starts following them, not again for a second follow', async () => {
     const { ann } = users;
-    const eve = await createTestUser(t.ctx.database.db, 'eve@example.com', 'Eve Moss');
+    const eve = await createTestUser(t.app.database.db, 'eve@example.com', 'Eve Moss');
     const phone = await subscribe(eve);
     await post(t, '/api/followUser', { userId: eve.publicKey }, ann.token);
     await post(t, '/api/followUser', { userId: eve.publicKey }, ann.token);
@@ -181,13 +181,13 @@ describeEachDialect('push notifications', (dialect) => {
   it('puts likes and follows of one minute into one notification to every device', async () => {
     const { ann, bob, cat, dan } = users;
     const [phone, laptop] = [await subscribe(cat), await subscribe(cat)];
-    notifyUser(t.ctx, cat.id, { kind: 'follow', actorId: dan.id });
+    notifyUser(t.app, cat.id, { kind: 'follow', actorId: dan.id });
     await settle();
-    notifyUser(t.ctx, cat.id, { kind: 'review-like', actorId: ann.id, targetId: 'r1' });
-    notifyUser(t.ctx, cat.id, { kind: 'review-like', actorId: ann.id, targetId: 'r2' });
-    notifyUser(t.ctx, cat.id, { kind: 'list-like', actorId: bob.id, targetId: 'l1' });
-    notifyUser(t.ctx, cat.id, { kind: 'follow', actorId: ann.id });
-    notifyUser(t.ctx, cat.id, { kind: 'follow', actorId: bob.id });
+    notifyUser(t.app, cat.id, { kind: 'review-like', actorId: ann.id, targetId: 'r1' });
+    notifyUser(t.app, cat.id, { kind: 'review-like', actorId: ann.id, targetId: 'r2' });
+    notifyUser(t.app, cat.id, { kind: 'list-like', actorId: bob.id, targetId: 'l1' });
+    notifyUser(t.app, cat.id, { kind: 'follow', actorId: ann.id });
+    notifyUser(t.app, cat.id, { kind: 'follow', actorId: bob.id });
     await settle();
     expect(received(phone)).toHaveLength(1);
     await later(GROUP_WINDOW_MS);

@@ -42,12 +42,12 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
   let mod: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect, { REPORTS_TO_HIDE: '2', MODERATOR_EMAILS: 'Mod@Example.com, other@example.com' });
-    await addToCatalogue(t.ctx.database.db, ['1', '2', '3', '4', '5']);
-    ann = await createTestUser(t.ctx.database.db, 'ann@example.com', 'Ann');
-    bob = await createTestUser(t.ctx.database.db, 'bob@example.com', 'Bob');
-    cat = await createTestUser(t.ctx.database.db, 'cat@example.com', 'Cat');
-    dan = await createTestUser(t.ctx.database.db, 'dan@example.com', 'Dan');
-    mod = await createTestUser(t.ctx.database.db, 'mod@example.com', 'Mo');
+    await addToCatalogue(t.app.database.db, ['1', '2', '3', '4', '5']);
+    ann = await createTestUser(t.app.database.db, 'ann@example.com', 'Ann');
+    bob = await createTestUser(t.app.database.db, 'bob@example.com', 'Bob');
+    cat = await createTestUser(t.app.database.db, 'cat@example.com', 'Cat');
+    dan = await createTestUser(t.app.database.db, 'dan@example.com', 'Dan');
+    mod = await createTestUser(t.app.database.db, 'mod@example.com', 'Mo');
   });
   afterAll(async () => t.close());
 
@@ -189,7 +189,7 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
       await post(t, '/api/reportContent', report('list', l._id, 'other', 'Hate speech'), ann.token);
       await post(t, '/api/moderate', { action: { decision: 'suspend', kind: 'list', id: l._id } }, mod.token);
       expect((await injectGet(t, '/api/getTrustRole', cat.token)).statusCode).toBe(401);
-      const token = await createSession(t.ctx.database.db, cat.id, 1);
+      const token = await createSession(t.app.database.db, cat.id, 1);
       expect(await get(t, '/api/getTrustRole', {}, token)).toEqual({ moderator: false, suspended: true });
       for (const [url, body] of [
         ['/api/addReview', { review: review(cat, '4') }],
@@ -224,7 +224,7 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
   });
 
   it('exports and deletes with the account the reports and blocks by and of a user, and their suspension', async () => {
-    const eve = await createTestUser(t.ctx.database.db, 'eve@example.com', 'Eve');
+    const eve = await createTestUser(t.app.database.db, 'eve@example.com', 'Eve');
     const r = await post(t, '/api/addReview', { review: review(eve, '5') }, eve.token);
     await post(t, '/api/reportContent', report('review', r._id), ann.token);
     await post(t, '/api/blockUser', { block: { kind: 'review', id: r._id } }, ann.token);
@@ -236,7 +236,7 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
     expect(exported.blocks).toEqual([{ name: 'Ann', at: expect.any(Number) }]);
     await post(t, '/api/moderate', { action: { decision: 'suspend', kind: 'review', id: r._id } }, mod.token);
 
-    const db = t.ctx.database.db;
+    const db = t.app.database.db;
     const left = async () => [
       ...(await db.selectFrom('reports').select('thing_id').where((eb) => eb.or([eb('reporter_key', '=', eve.publicKey), eb('thing_id', '=', r._id)])).execute()),
       ...(await db.selectFrom('user_blocks').select('id').where((eb) => eb.or([eb('blocker_key', '=', eve.publicKey), eb('blocked_key', '=', eve.publicKey)])).execute()),

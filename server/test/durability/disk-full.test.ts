@@ -49,9 +49,9 @@ describe('a full disk under the embedded database', () => {
   beforeAll(async () => {
     if (whyNot) return;
     built = await buildApp(readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', SEED: 'none', RATE_LIMIT_ENABLED: 'false', MAX_EVENT_LOOP_DELAY_MS: '0', CLIENT_DIST: path.join(dir, 'none') }));
-    ann = await createTestUser(built.ctx.database.db, 'ann@example.com');
+    ann = await createTestUser(built.app.database.db, 'ann@example.com');
     const ids = ['before', 'after', ...Array.from({ length: 5 }, (_, i) => `before-${i}`), ...Object.keys(writes).flatMap((k) => Array.from({ length: 500 }, (_, n) => `${k}-${n}`))];
-    await built.ctx.database.db.transaction().execute((tx) => addToCatalogue(tx, ids, 0));
+    await built.app.database.db.transaction().execute((tx) => addToCatalogue(tx, ids, 0));
     const list = await injectJson(built, '/api/addList', newListOf(ann.email, 'Before the disk filled', ['before']), ann.token);
     listId = list.json()._id;
     for (let i = 0; i < 5; i++) {
@@ -138,7 +138,7 @@ describe('storage failures the central error handler sees', () => {
       expect(res.json().Message).toMatch(/try again later/);
     } finally {
       await t.app.close();
-      fs.rmSync(t.ctx.settings.dataDir, { recursive: true, force: true });
+      fs.rmSync(t.app.settings.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -107,7 +107,7 @@ describe('while stopping', () => {
   });
   afterAll(async () => {
     await t.database.drop();
-    fs.rmSync(t.ctx.settings.dataDir, { recursive: true, force: true });
+    fs.rmSync(t.app.settings.dataDir, { recursive: true, force: true });
   });
 
   it('answers health checks 503 and other requests on open connections with Connection: close', async () => {

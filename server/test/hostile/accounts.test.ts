@@ -49,9 +49,9 @@ describeEachDialect('hostile accounts', (dialect) => {
       expect(locked.json().Message).toMatch(/password reset unlocks it/);
 
       // A reset through its link unlocks the account at once.
-      const user = await t.ctx.database.db.selectFrom('users').select('id').where('email_key', '=', 'target@example.com').executeTakeFirstOrThrow();
+      const user = await t.app.database.db.selectFrom('users').select('id').where('email_key', '=', 'target@example.com').executeTakeFirstOrThrow();
       const token = newToken();
-      await saveResetToken(t.ctx.database.db, Number(user.id), hashToken(token), 60_000);
+      await saveResetToken(t.app.database.db, Number(user.id), hashToken(token), 60_000);
       const form = new URLSearchParams({ token, password: 'Brand#New1', confirm: 'Brand#New1' }).toString();
       const reset = await t.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
       expect(reset.statusCode).toBe(200);
@@ -66,7 +66,7 @@ describeEachDialect('hostile accounts', (dialect) => {
 
   describe('a social-only account', () => {
     it('costs one real hash check on a failed e-mail sign-in, like any other failure', async () => {
-      await createTestUser(t.ctx.database.db, 'social-only@example.com');
+      await createTestUser(t.app.database.db, 'social-only@example.com');
       checked.hashes.length = 0;
       const res = await login(t, 'social-only@example.com', PASSWORD);
       expect(res.statusCode).toBe(401);
@@ -78,8 +78,8 @@ describeEachDialect('hostile accounts', (dialect) => {
   describe('getUserByEmail (the caller\'s own record only)', () => {
     const tokens: Record<string, string> = {};
     beforeAll(async () => {
-      tokens.owner = (await createTestUser(t.ctx.database.db, 'looked-up@example.com')).token;
-      tokens.other = (await createTestUser(t.ctx.database.db, 'curious@example.com')).token;
+      tokens.owner = (await createTestUser(t.app.database.db, 'looked-up@example.com')).token;
+      tokens.other = (await createTestUser(t.app.database.db, 'curious@example.com')).token;
     });
 
     it.each([
@@ -100,7 +100,7 @@ describeEachDialect('hostile accounts', (dialect) => {
       ['with a JSON content type and no body', { 'content-type': 'application/json' }],
       ['with an empty JSON object', { 'content-type': 'application/json' }, '{}'],
     ] as const)('ends the session %s', async (_how, headers, payload?: string) => {
-      const u = await createTestUser(t.ctx.database.db, `leaving-${Math.random()}@example.com`);
+      const u = await createTestUser(t.app.database.db, `leaving-${Math.random()}@example.com`);
       const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { ...headers, authorization: `Bearer ${u.token}` }, ...(payload ? { payload } : {}) });
       expect(out.statusCode, out.body).toBe(200);
       expect((await injectGet(t, '/api/getMostPodcastLikes', u.token)).statusCode).toBe(401);
@@ -111,8 +111,8 @@ describeEachDialect('hostile accounts', (dialect) => {
     const kinds = ['unknown', 'expired', 'signed out'] as const;
     const deadToken = async (kind: (typeof kinds)[number]) => {
       if (kind === 'unknown') return newToken();
-      const u = await createTestUser(t.ctx.database.db, `dead-${Math.random()}@example.com`);
-      if (kind === 'expired') await t.ctx.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(u.token)).execute();
+      const u = await createTestUser(t.app.database.db, `dead-${Math.random()}@example.com`);
+      if (kind === 'expired') await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(u.token)).execute();
       else await injectJson(t, '/api/logout', {}, u.token);
       return u.token;
     };
@@ -130,7 +130,7 @@ describeEachDialect('hostile accounts', (dialect) => {
 
     it('leaves a visitor (no token) and a live session alone', async () => {
       expect((await injectGet(t, '/api/getMostPodcastLikes')).statusCode).toBe(200);
-      const u = await createTestUser(t.ctx.database.db, `alive-${Math.random()}@example.com`);
+      const u = await createTestUser(t.app.database.db, `alive-${Math.random()}@example.com`);
       expect((await injectGet(t, '/api/getMostPodcastLikes', u.token)).statusCode).toBe(200);
     });
   });

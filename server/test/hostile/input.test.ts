@@ -20,8 +20,8 @@ describeEachDialect('hostile input', (dialect) => {
   let ann: TestUser;
   beforeAll(async () => {
     t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0' });
-    await addToCatalogue(t.ctx.database.db, ['21']);
-    ann = await createTestUser(t.ctx.database.db, 'ann@example.com', 'Ann');
+    await addToCatalogue(t.app.database.db, ['21']);
+    ann = await createTestUser(t.app.database.db, 'ann@example.com', 'Ann');
   });
   afterAll(async () => t.close());
 

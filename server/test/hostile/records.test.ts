@@ -39,9 +39,9 @@ describeEachDialect('hostile records', (dialect) => {
   beforeAll(async () => {
     // the longest review text the settings allow, so the byte bounds are what is tested
     t = await startTestApp(dialect, { ANSWER_CACHE_MB: '0', REVIEW_MAX_CHARS: '50000' });
-    await addToCatalogue(t.ctx.database.db, ['11', '12', '13', '14']);
-    eve = await createTestUser(t.ctx.database.db, EVE.email, 'Eve');
-    ann = await createTestUser(t.ctx.database.db, ANN.email, 'Ann');
+    await addToCatalogue(t.app.database.db, ['11', '12', '13', '14']);
+    eve = await createTestUser(t.app.database.db, EVE.email, 'Eve');
+    ann = await createTestUser(t.app.database.db, ANN.email, 'Ann');
   });
   afterAll(async () => t.close());
 
@@ -92,7 +92,7 @@ describeEachDialect('hostile records', (dialect) => {
     });
 
     it('leaves out of the rankings a snapshot stored before the server built them', async () => {
-      const db = t.ctx.database.db;
+      const db = t.app.database.db;
       await db.insertInto('entity_stats').values({
         entity_type: 'podcast', podcast_id: 'legacy', entity_id: 'legacy', like_count: 9999, review_count: 0, rating_sum: 0, rating_avg: null, trend_score: null, last_at: Date.now(), doc: JSON.stringify(spoof),
       }).execute();
@@ -194,7 +194,7 @@ describeEachDialect('hostile records', (dialect) => {
   describe('answers have a ceiling', () => {
     it('getLikes answers the newest likes and the caller\'s own, beside the count of all', async () => {
       const fans = [];
-      for (let i = 0; i < 55; i++) fans.push(await createTestUser(t.ctx.database.db, `fan${i}@example.com`));
+      for (let i = 0; i < 55; i++) fans.push(await createTestUser(t.app.database.db, `fan${i}@example.com`));
       for (const u of fans) await post(t, '/api/addLike', { like: like(u, { entityId: '14', podcastId: '14' }) }, u.token);
       const first = await get(t, '/api/getAllUserLikes', { userId: fans[0]!.publicKey });
       const mine = await get(t, '/api/getLikes', { entityId: '14' }, fans[0]!.token);
@@ -224,7 +224,7 @@ describeEachDialect('hostile records', (dialect) => {
 
     it('list listings stay under 1 MB however large one user\'s lists are, and still show everyone else\'s', async () => {
       const ids = Array.from({ length: 200 }, (_, i) => String(5000 + i));
-      await addToCatalogue(t.ctx.database.db, ids, 0);
+      await addToCatalogue(t.app.database.db, ids, 0);
       // every item sent with a padded snapshot of its own
       const items = ids.map((id) => podcastItem(id, { objectData: { pad: 'x'.repeat(4000) } }));
       for (let i = 0; i < 6; i++) await post(t, '/api/addList', { list: list(EVE, { name: `Huge ${i}`, listItems: items }) }, eve.token);
