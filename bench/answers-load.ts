@@ -25,8 +25,19 @@ const here = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(here), '..');
 const ENCODING = 'gzip, deflate, br';
 
-interface Target { name: string; paths: string[]; method?: 'POST'; body?: string }
-interface Figures { p50: number; p99: number; rps: number; errors: number; bytes: number }
+interface Target {
+  name: string;
+  paths: string[];
+  method?: 'POST';
+  body?: string;
+}
+interface Figures {
+  p50: number;
+  p99: number;
+  rps: number;
+  errors: number;
+  bytes: number;
+}
 
 // The load generator runs in a process of its own, so it never competes with the server.
 if (process.argv[2] === '--client') {
@@ -38,7 +49,9 @@ if (process.argv[2] === '--client') {
       : { method: 'GET', setupRequest: (req) => ({ ...req, path: target.paths[i++ % target.paths.length]! }) },
   ];
   const r = await autocannon({ url, connections, duration: seconds, requests, headers: { 'accept-encoding': ENCODING } });
-  process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }));
+  process.stdout.write(
+    JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }),
+  );
   process.exit(0);
 }
 
@@ -49,10 +62,15 @@ const WORKER_COUNTS = (process.env.WORKER_COUNTS ?? '1,4').split(',').filter(Boo
 
 const client = (base: string, target: Target, connections: number) =>
   new Promise<Figures>((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', here, '--client', JSON.stringify({ url: base, target, connections, seconds: SECONDS })], { encoding: 'utf8' }, (err, out) => {
-      if (err) return reject(err);
-      resolve(JSON.parse(out) as Figures);
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', here, '--client', JSON.stringify({ url: base, target, connections, seconds: SECONDS })],
+      { encoding: 'utf8' },
+      (err, out) => {
+        if (err) return reject(err);
+        resolve(JSON.parse(out) as Figures);
+      },
+    );
   });
 
 /**
@@ -98,21 +116,52 @@ try {
   await seedDemoInProcess(built.app);
   await seedDemoCommunity(built.app, built.app.community, built.app.log);
   const db = built.app.database.db;
-  const counts = await db.selectFrom('episodes').select(['podcast_id', (eb) => eb.fn.countAll().as('n')]).groupBy('podcast_id').execute();
-  const byCount = counts.map((c) => ({ id: c.podcast_id, n: Number(c.n) })).filter((c) => c.n >= 30 && c.n <= 500).sort((a, b) => a.n - b.n);
+  const counts = await db
+    .selectFrom('episodes')
+    .select(['podcast_id', (eb) => eb.fn.countAll().as('n')])
+    .groupBy('podcast_id')
+    .execute();
+  const byCount = counts
+    .map((c) => ({ id: c.podcast_id, n: Number(c.n) }))
+    .filter((c) => c.n >= 30 && c.n <= 500)
+    .sort((a, b) => a.n - b.n);
   // 20 podcasts spread over the range of episode counts, the longest included
   const picked = Array.from({ length: 20 }, (_, i) => byCount[Math.round((i * (byCount.length - 1)) / 19)]!);
-  const podcasts = Number((await db.selectFrom('podcasts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const likes = Number((await db.selectFrom('likes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  console.log(`${podcasts} demo podcasts, ${likes} likes, seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s on ${built.app.database.dialect}; ` +
-    `detail over 20 podcasts of ${picked[0]!.n}–${picked[19]!.n} episodes; ${SECONDS} s per route, ${CONNECTIONS} connections, Accept-Encoding "${ENCODING}", answer cache ${CACHE_MB} MiB`);
+  const podcasts = Number(
+    (
+      await db
+        .selectFrom('podcasts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const likes = Number(
+    (
+      await db
+        .selectFrom('likes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  console.log(
+    `${podcasts} demo podcasts, ${likes} likes, seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s on ${built.app.database.dialect}; ` +
+      `detail over 20 podcasts of ${picked[0]!.n}–${picked[19]!.n} episodes; ${SECONDS} s per route, ${CONNECTIONS} connections, Accept-Encoding "${ENCODING}", answer cache ${CACHE_MB} MiB`,
+  );
 
   const reviewed = await db.selectFrom('reviews').select('podcast_id').distinct().limit(20).execute();
-  const genres = [{ id: 26, name: 'All', isSelected: true }, { id: 1303, name: 'Comedy' }, { id: 1316, name: 'Sports' }, { id: 1310, name: 'Music' }];
+  const genres = [
+    { id: 26, name: 'All', isSelected: true },
+    { id: 1303, name: 'Comedy' },
+    { id: 1316, name: 'Sports' },
+    { id: 1310, name: 'Music' },
+  ];
   const terms = ['laugh', 'history', 'the big', 'weekly radio', 'stack trace', 'cold case', 'music', 'ben', 'match day', 'science'];
   const targets: Target[] = [
     { name: 'podcast detail (20 podcasts)', paths: picked.map((p) => `/api/getpodcastdetail?itunesId=${p.id}`) },
-    ...['getMostPodcastLikes', 'getTrendingPodcasts', 'getMostEpisodeLikes', 'getTrendingEpisodes', 'getTopEpisodes'].map((k) => ({ name: k, paths: [`/api/${k}`] })),
+    ...['getMostPodcastLikes', 'getTrendingPodcasts', 'getMostEpisodeLikes', 'getTrendingEpisodes', 'getTopEpisodes'].map((k) => ({
+      name: k,
+      paths: [`/api/${k}`],
+    })),
     { name: 'getMostLikedReviewsByEntity', paths: ['/api/getMostLikedReviewsByEntity?entityId=podcast', '/api/getMostLikedReviewsByEntity?entityId=episode'] },
     { name: 'getRecentActivity', paths: ['/api/getRecentActivity'] },
     ...['getRecentLists', 'getTrendingLists', 'getMostLikedLists', 'getAllLists'].map((k) => ({ name: k, paths: [`/api/${k}`] })),
@@ -155,7 +204,8 @@ try {
       }
     }
     if (WORKER_COUNTS.length > 1) {
-      for (const [name, r] of Object.entries(rps)) console.log(`${name}: WORKERS=${WORKER_COUNTS.at(-1)} answers ${(r.at(-1)! / r[0]!).toFixed(1)}× the req/s of WORKERS=${WORKER_COUNTS[0]}`);
+      for (const [name, r] of Object.entries(rps))
+        console.log(`${name}: WORKERS=${WORKER_COUNTS.at(-1)} answers ${(r.at(-1)! / r[0]!).toFixed(1)}× the req/s of WORKERS=${WORKER_COUNTS[0]}`);
     }
   }
 } finally {

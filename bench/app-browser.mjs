@@ -17,10 +17,11 @@ export const CLIENT_DIST = path.resolve(process.env.CLIENT_DIST ?? path.join(REP
 /** A page of the app's origin with nothing on it: the yardstick of the timings. */
 export const BLANK_PAGE = '/bench-blank.html';
 
-const listen = (server) => new Promise((ok, fail) => {
-  server.once('error', fail);
-  server.listen(0, '127.0.0.1', () => ok(server.address().port));
-});
+const listen = (server) =>
+  new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok(server.address().port));
+  });
 
 const freePort = async () => {
   const probe = http.createServer();
@@ -59,18 +60,15 @@ export async function startApp() {
   const proxy = http.createServer((req, res) => {
     const entry = { start: Date.now(), end: 0, method: req.method, url: req.url, status: 0, bytes: 0, encoding: '' };
     requests.push(entry);
-    const upstream = http.request(
-      { host: '127.0.0.1', port: serverPort, method: req.method, path: req.url, headers: req.headers, agent },
-      (answer) => {
-        entry.status = answer.statusCode ?? 0;
-        entry.encoding = String(answer.headers['content-encoding'] ?? '');
-        entry.bytes = answer.rawHeaders.reduce((n, h) => n + Buffer.byteLength(h) + 2, 16);
-        res.writeHead(entry.status, answer.rawHeaders);
-        answer.on('data', (chunk) => (entry.bytes += chunk.length));
-        answer.on('end', () => (entry.end = Date.now()));
-        answer.pipe(res);
-      },
-    );
+    const upstream = http.request({ host: '127.0.0.1', port: serverPort, method: req.method, path: req.url, headers: req.headers, agent }, (answer) => {
+      entry.status = answer.statusCode ?? 0;
+      entry.encoding = String(answer.headers['content-encoding'] ?? '');
+      entry.bytes = answer.rawHeaders.reduce((n, h) => n + Buffer.byteLength(h) + 2, 16);
+      res.writeHead(entry.status, answer.rawHeaders);
+      answer.on('data', (chunk) => (entry.bytes += chunk.length));
+      answer.on('end', () => (entry.end = Date.now()));
+      answer.pipe(res);
+    });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
@@ -116,7 +114,10 @@ export async function startApp() {
       await stop();
       throw new Error(`the server stopped during start-up (exit ${child.exitCode}):\n${output}`);
     }
-    const status = await fetch(`http://127.0.0.1:${serverPort}/healthz`).then((r) => r.status, () => 0);
+    const status = await fetch(`http://127.0.0.1:${serverPort}/healthz`).then(
+      (r) => r.status,
+      () => 0,
+    );
     if (status === 200) break;
     if (Date.now() > deadline) {
       await stop();
@@ -151,28 +152,35 @@ export function newPhoneContext(browser, origin) {
  * which one of the Popular strips shows every card picture in view drawn.
  */
 export async function firstCardsDrawn(page, timeout = 120_000) {
-  const handle = await page.waitForFunction(() => {
-    for (const strip of document.querySelectorAll('app-popular-podcasts app-horizontal-podcast')) {
-      const shown = [...strip.querySelectorAll('img')].filter((img) => {
-        const r = img.getBoundingClientRect();
-        return r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
-      });
-      if (shown.length && shown.every((img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility !== 'hidden' && getComputedStyle(img).display !== 'none')) {
-        return { at: performance.now(), origin: performance.timeOrigin };
+  const handle = await page.waitForFunction(
+    () => {
+      for (const strip of document.querySelectorAll('app-popular-podcasts app-horizontal-podcast')) {
+        const shown = [...strip.querySelectorAll('img')].filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        });
+        if (
+          shown.length &&
+          shown.every(
+            (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility !== 'hidden' && getComputedStyle(img).display !== 'none',
+          )
+        ) {
+          return { at: performance.now(), origin: performance.timeOrigin };
+        }
       }
-    }
-    return false;
-  }, undefined, { polling: 'raf', timeout });
+      return false;
+    },
+    undefined,
+    { polling: 'raf', timeout },
+  );
   return handle.jsonValue();
 }
 
 /** The same yardstick for the blank page: its first frame after it has loaded. */
 export async function blankDrawn(page) {
-  const handle = await page.waitForFunction(
-    () => document.readyState === 'complete' && { at: performance.now(), origin: performance.timeOrigin },
-    undefined,
-    { polling: 'raf' },
-  );
+  const handle = await page.waitForFunction(() => document.readyState === 'complete' && { at: performance.now(), origin: performance.timeOrigin }, undefined, {
+    polling: 'raf',
+  });
   return handle.jsonValue();
 }
 

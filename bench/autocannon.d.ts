@@ -1,8 +1,20 @@
 // The few parts of autocannon's API that the load benchmark uses (it ships no types).
 declare module 'autocannon' {
   namespace autocannon {
-    interface Request { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: (req: Request) => Request }
-    interface Options { url: string; connections?: number; duration?: number; headers?: Record<string, string>; requests?: Request[] }
+    interface Request {
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      setupRequest?: (req: Request) => Request;
+    }
+    interface Options {
+      url: string;
+      connections?: number;
+      duration?: number;
+      headers?: Record<string, string>;
+      requests?: Request[];
+    }
     interface Result {
       latency: { p50: number; p99: number };
       requests: { average: number };

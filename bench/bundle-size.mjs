@@ -36,23 +36,28 @@ const sizeOf = (file, ext, compress) => {
     return compress(readFileSync(file)).length;
   }
 };
-const rows = [...new Set(loaded.map((r) => new URL(r.url, app.origin).pathname))].map((p) => {
-  const name = p === '/' ? 'index.html' : decodeURIComponent(p.slice(1));
-  const file = path.join(CLIENT_DIST, name);
-  return {
-    name,
-    bundle: /\.(js|css|html)$/.test(name),
-    raw: readFileSync(file).length,
-    gzip: sizeOf(file, 'gz', (b) => gzipSync(b, { level: 9 })),
-    brotli: sizeOf(file, 'br', (b) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })),
-    sent: loaded.find((r) => new URL(r.url, app.origin).pathname === p)?.encoding || 'identity',
-  };
-}).sort((a, b) => Number(b.bundle) - Number(a.bundle) || b.raw - a.raw);
+const rows = [...new Set(loaded.map((r) => new URL(r.url, app.origin).pathname))]
+  .map((p) => {
+    const name = p === '/' ? 'index.html' : decodeURIComponent(p.slice(1));
+    const file = path.join(CLIENT_DIST, name);
+    return {
+      name,
+      bundle: /\.(js|css|html)$/.test(name),
+      raw: readFileSync(file).length,
+      gzip: sizeOf(file, 'gz', (b) => gzipSync(b, { level: 9 })),
+      brotli: sizeOf(file, 'br', (b) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })),
+      sent: loaded.find((r) => new URL(r.url, app.origin).pathname === p)?.encoding || 'identity',
+    };
+  })
+  .sort((a, b) => Number(b.bundle) - Number(a.bundle) || b.raw - a.raw);
 
 // The shell: index.html and the scripts and styles it loads itself; the rest of the bundle
 // is the start screen (preloaded by index.html, or fetched by the router).
 const indexHtml = readFileSync(path.join(CLIENT_DIST, 'index.html'), 'utf8');
-const shellNames = new Set(['index.html', ...[...indexHtml.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*rel="stylesheet"[^>]*\bhref)="([^"]+)"/g)].map((m) => m[1].replace(/^\//, ''))]);
+const shellNames = new Set([
+  'index.html',
+  ...[...indexHtml.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*rel="stylesheet"[^>]*\bhref)="([^"]+)"/g)].map((m) => m[1].replace(/^\//, '')),
+]);
 
 const sum = (list) => list.reduce((t, r) => ({ raw: t.raw + r.raw, gzip: t.gzip + r.gzip, brotli: t.brotli + r.brotli }), { raw: 0, gzip: 0, brotli: 0 });
 const bundle = sum(rows.filter((r) => r.bundle));
@@ -73,5 +78,7 @@ if (process.argv.includes('--json')) {
   line('  and the start screen', { raw: bundle.raw - shell.raw, gzip: bundle.gzip - shell.gzip, brotli: bundle.brotli - shell.brotli });
   line(`all ${rows.length} app files`, all);
   const verdict = (v, goal) => `${kb(v)} kB (goal ${goal} kB: ${v <= goal * 1000 ? 'met' : 'missed'})`;
-  console.log(`first download before the first cards: brotli ${verdict(bundle.brotli, GOAL_BROTLI_KB)}, gzip ${verdict(bundle.gzip, GOAL_GZIP_KB)}; ${rows.filter((r) => r.bundle).length} scripts, styles and document`);
+  console.log(
+    `first download before the first cards: brotli ${verdict(bundle.brotli, GOAL_BROTLI_KB)}, gzip ${verdict(bundle.gzip, GOAL_GZIP_KB)}; ${rows.filter((r) => r.bundle).length} scripts, styles and document`,
+  );
 }

@@ -20,17 +20,27 @@ import { loadLargeCatalogue } from './large-catalogue.js';
 // server for the same event loop.
 if (process.argv[2] === '--client') {
   const { url, target, connections, seconds } = JSON.parse(process.argv[3]!) as { url: string; target: string; connections: number; seconds: number };
-  const genres = [{ id: 26, name: 'All', isSelected: true }, { id: 1303, name: 'Comedy' }, { id: 1316, name: 'Sports' }, { id: 1310, name: 'Music' }];
+  const genres = [
+    { id: 26, name: 'All', isSelected: true },
+    { id: 1303, name: 'Comedy' },
+    { id: 1316, name: 'Sports' },
+    { id: 1310, name: 'Music' },
+  ];
   const terms = ['laugh', 'history', 'the big', 'weekly radio', 'stack trace', 'cold case', 'music', 'ben', 'match day', 'science'];
   let i = 0;
   const requests: autocannon.Request[] =
-    target === 'charts' ? [{ method: 'POST', path: '/api/getpodcasts', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ region: 'us', genres }) }]
-    : target === 'search' ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/searchPodcasts?term=${encodeURIComponent(terms[i++ % terms.length]!)}&region=us` }) }]
-    : target === 'constant-large' ? [{ method: 'GET', path: '/bench/constant-large' }]
-    : [{ method: 'GET', path: '/bench/constant' }];
+    target === 'charts'
+      ? [{ method: 'POST', path: '/api/getpodcasts', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ region: 'us', genres }) }]
+      : target === 'search'
+        ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/searchPodcasts?term=${encodeURIComponent(terms[i++ % terms.length]!)}&region=us` }) }]
+        : target === 'constant-large'
+          ? [{ method: 'GET', path: '/bench/constant-large' }]
+          : [{ method: 'GET', path: '/bench/constant' }];
   // Like the app on a phone, the load asks for compressed answers.
   const r = await autocannon({ url, connections, duration: seconds, requests, headers: { 'accept-encoding': 'gzip, deflate, br' } });
-  process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }));
+  process.stdout.write(
+    JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, bytes: r.throughput.average }),
+  );
   process.exit(0);
 }
 
@@ -39,7 +49,14 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 20);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-load-'));
-const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', RATE_LIMIT_ENABLED: 'false', CLIENT_DIST: path.join(dataDir, 'none'), ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
+const settings = readSettings({
+  DATA_DIR: dataDir,
+  SEED: 'none',
+  LOG_LEVEL: 'warn',
+  RATE_LIMIT_ENABLED: 'false',
+  CLIENT_DIST: path.join(dataDir, 'none'),
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+});
 const database = openDatabase({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(dataDir, 'wavelore.sqlite'), poolSize: 20 });
 const built = await buildApp(settings, { database });
 built.app.get('/bench/constant', async () => ({ ok: true }));
@@ -69,17 +86,31 @@ console.log(`catalogue ready in ${((Date.now() - t0) / 1000).toFixed(1)} s (${da
 }
 
 const base = await built.app.listen({ port: 0, host: '127.0.0.1' });
-interface Figures { p50: number; p99: number; rps: number; errors: number; bytes: number }
+interface Figures {
+  p50: number;
+  p99: number;
+  rps: number;
+  errors: number;
+  bytes: number;
+}
 
 // The client runs asynchronously: this process keeps serving while it measures.
-const run = (name: string, target: string) => new Promise<Figures>((resolve, reject) => {
-  execFile(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--client', JSON.stringify({ url: base, target, connections: CONNECTIONS, seconds: SECONDS })], { encoding: 'utf8' }, (err, out) => {
-      if (err) return reject(err);
-      const f = JSON.parse(out) as Figures;
-      console.log(`${name.padEnd(16)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   ${Math.round(f.rps).toString().padStart(6)} req/s   ${(f.bytes / 1024 / 1024).toFixed(1).padStart(6)} MB/s   errors ${f.errors}`);
-      resolve(f);
-    });
-});
+const run = (name: string, target: string) =>
+  new Promise<Figures>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--client', JSON.stringify({ url: base, target, connections: CONNECTIONS, seconds: SECONDS })],
+      { encoding: 'utf8' },
+      (err, out) => {
+        if (err) return reject(err);
+        const f = JSON.parse(out) as Figures;
+        console.log(
+          `${name.padEnd(16)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   ${Math.round(f.rps).toString().padStart(6)} req/s   ${(f.bytes / 1024 / 1024).toFixed(1).padStart(6)} MB/s   errors ${f.errors}`,
+        );
+        resolve(f);
+      },
+    );
+  });
 
 chartBytes = Buffer.from(await built.app.catalogue.charts('us', [26, 1303, 1316, 1310], base));
 const bare = await run('constant route', 'constant');
@@ -89,8 +120,12 @@ const again = await run('constant route', 'constant');
 const large = await run('constant, large', 'constant-large');
 
 const ref = { p50: Math.min(bare.p50, again.p50) || 0.01, p99: Math.min(bare.p99, again.p99) || 0.01 };
-console.log(`\nratios to the bare route (p50 / p99): charts ${(charts.p50 / ref.p50).toFixed(1)}× / ${(charts.p99 / ref.p99).toFixed(1)}× (goal p99 ≤ 3×), search ${(search.p50 / ref.p50).toFixed(1)}× / ${(search.p99 / ref.p99).toFixed(1)}× (goal p99 ≤ 5×)`);
-console.log(`a constant route answering the same ${Math.round(chartBytes.length / 1024)} KB as the charts: p99 ${large.p99.toFixed(1)} ms, charts/that ${(charts.p99 / (large.p99 || 0.01)).toFixed(1)}×`);
+console.log(
+  `\nratios to the bare route (p50 / p99): charts ${(charts.p50 / ref.p50).toFixed(1)}× / ${(charts.p99 / ref.p99).toFixed(1)}× (goal p99 ≤ 3×), search ${(search.p50 / ref.p50).toFixed(1)}× / ${(search.p99 / ref.p99).toFixed(1)}× (goal p99 ≤ 5×)`,
+);
+console.log(
+  `a constant route answering the same ${Math.round(chartBytes.length / 1024)} KB as the charts: p99 ${large.p99.toFixed(1)} ms, charts/that ${(charts.p99 / (large.p99 || 0.01)).toFixed(1)}×`,
+);
 
 await built.app.close();
 await database.close();

@@ -21,11 +21,21 @@ import { likeOf, reviewOf } from '../server/test/cluster/client.js';
 import { startFleet } from '../server/test/cluster/fleet.js';
 import { createTestUser } from '../server/test/users.js';
 
-interface Figures { rps: number; p50: number; p99: number; errors: number }
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
 
 if (process.argv[2] === '--client') {
   const { url, kind, connections, seconds, ids, tokens } = JSON.parse(fs.readFileSync(process.argv[3]!, 'utf8')) as {
-    url: string; kind: 'detail' | 'mixed' | 'static'; connections: number; seconds: number; ids: string[]; tokens: Array<{ email: string; token: string }>;
+    url: string;
+    kind: 'detail' | 'mixed' | 'static';
+    connections: number;
+    seconds: number;
+    ids: string[];
+    tokens: Array<{ email: string; token: string }>;
   };
   let n = 0;
   const detail = { method: 'GET', setupRequest: (req: autocannon.Request) => ({ ...req, path: `/api/getpodcastdetail?itunesId=${ids[n++ % ids.length]}` }) };
@@ -40,19 +50,28 @@ if (process.argv[2] === '--client') {
   });
   // per ten requests: five detail reads, three other reads the app makes often, two writes
   const requests =
-    kind === 'static' ? [{ method: 'GET', path: '/bench/static.json' }]
-    : kind === 'detail' ? [detail]
-    : [
-        detail, detail, detail, detail, detail,
-        { method: 'GET', path: '/api/getMostPodcastLikes' },
-        { method: 'GET', path: '/api/getRecentActivity' },
-        { method: 'GET', setupRequest: (req: autocannon.Request) => ({ ...req, path: `/api/getPodcastReviews?podcastId=${ids[n++ % ids.length]}` }) },
-        // only podcasts of the catalogue can be liked: each like names another of them
-        write((u, i) => likeOf(u.email, ids[(i * 7 + 3) % ids.length]!), '/api/addLike'),
-        write((u, i) => reviewOf(u.email, ids[i % ids.length]!, 1 + (i % 5), `Take ${i}`), '/api/addReview'),
-      ];
+    kind === 'static'
+      ? [{ method: 'GET', path: '/bench/static.json' }]
+      : kind === 'detail'
+        ? [detail]
+        : [
+            detail,
+            detail,
+            detail,
+            detail,
+            detail,
+            { method: 'GET', path: '/api/getMostPodcastLikes' },
+            { method: 'GET', path: '/api/getRecentActivity' },
+            { method: 'GET', setupRequest: (req: autocannon.Request) => ({ ...req, path: `/api/getPodcastReviews?podcastId=${ids[n++ % ids.length]}` }) },
+            // only podcasts of the catalogue can be liked: each like names another of them
+            write((u, i) => likeOf(u.email, ids[(i * 7 + 3) % ids.length]!), '/api/addLike'),
+            write((u, i) => reviewOf(u.email, ids[i % ids.length]!, 1 + (i % 5), `Take ${i}`), '/api/addReview'),
+          ];
   const r = await autocannon({
-    url, connections, duration: seconds, requests,
+    url,
+    connections,
+    duration: seconds,
+    requests,
     // as a phone's browser asks
     headers: { 'accept-encoding': 'gzip, deflate, br' },
   } as autocannon.Options);
@@ -83,7 +102,12 @@ function loadOnce(file: string): Promise<Figures> {
 }
 
 /** The load from CLIENTS processes at once: their req/s added up, the worst of their latencies. */
-async function load(url: string, kind: 'detail' | 'mixed' | 'static', job: { ids: string[]; tokens: Array<{ email: string; token: string }> }, seconds = SECONDS): Promise<Figures> {
+async function load(
+  url: string,
+  kind: 'detail' | 'mixed' | 'static',
+  job: { ids: string[]; tokens: Array<{ email: string; token: string }> },
+  seconds = SECONDS,
+): Promise<Figures> {
   const file = path.join(os.tmpdir(), `wl-bench-job-${process.pid}.json`);
   fs.writeFileSync(file, JSON.stringify({ url, kind, connections: Math.ceil(CONNECTIONS / CLIENTS), seconds, ...job }));
   try {
@@ -119,7 +143,13 @@ try {
     try {
       if (!job) {
         // 20 podcasts from the smallest to the largest feed
-        const all = await fleet.database.db.selectFrom('episodes').select(['podcast_id']).select((eb) => eb.fn.countAll().as('n')).groupBy('podcast_id').orderBy('n').execute();
+        const all = await fleet.database.db
+          .selectFrom('episodes')
+          .select(['podcast_id'])
+          .select((eb) => eb.fn.countAll().as('n'))
+          .groupBy('podcast_id')
+          .orderBy('n')
+          .execute();
         const ids = Array.from({ length: 20 }, (_, i) => all[Math.floor((i * (all.length - 1)) / 19)]!.podcast_id);
         const tokens = [];
         for (let i = 0; i < 200; i++) tokens.push(await createTestUser(fleet.database.db, `bench${i}@example.com`));
@@ -148,7 +178,9 @@ console.log('load                     instances     req/s   p50 ms   p99 ms  err
 for (const r of rows) {
   const base = one(r.what);
   const ratio = base && typeof r.instances === 'number' ? (r.f.rps / base.rps).toFixed(2) : '';
-  console.log(`${r.what.padEnd(25)}${String(r.instances).padStart(9)}${r.f.rps.toFixed(0).padStart(10)}${String(r.f.p50).padStart(9)}${String(r.f.p99).padStart(9)}${String(r.f.errors).padStart(8)}   ${ratio}`);
+  console.log(
+    `${r.what.padEnd(25)}${String(r.instances).padStart(9)}${r.f.rps.toFixed(0).padStart(10)}${String(r.f.p50).padStart(9)}${String(r.f.p99).padStart(9)}${String(r.f.errors).padStart(8)}   ${ratio}`,
+  );
 }
 for (const what of ['podcast detail', 'mixed reads and writes']) {
   const base = one(what);

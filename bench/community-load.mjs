@@ -51,7 +51,11 @@ const podcastEntry = (id) => ({
   summary: { label: 'A podcast of the load benchmark.' },
 });
 const episodeItem = (podcastId, key) => ({
-  guid: [key], title: [`Episode ${key.split('/').pop()}`], podcastId, podcastName: `Bench podcast ${podcastId}`, genreArray: [{ id: 1318, name: 'Technology' }],
+  guid: [key],
+  title: [`Episode ${key.split('/').pop()}`],
+  podcastId,
+  podcastName: `Bench podcast ${podcastId}`,
+  genreArray: [{ id: 1318, name: 'Technology' }],
 });
 
 const logAdd = (a, w) => (a === null ? w : Math.max(a, w) + Math.log1p(Math.exp(-Math.abs(a - w))));
@@ -60,7 +64,10 @@ async function insertAll(db, table, rows) {
   for (let i = 0; i < rows.length; i += 20_000) {
     await db.transaction().execute(async (tx) => {
       for (let j = i; j < Math.min(i + 20_000, rows.length); j += 1000) {
-        await tx.insertInto(table).values(rows.slice(j, j + 1000)).execute();
+        await tx
+          .insertInto(table)
+          .values(rows.slice(j, j + 1000))
+          .execute();
       }
     });
   }
@@ -80,7 +87,9 @@ async function fill(db, likeCount, reviewCount) {
     const p = Math.floor(podcasts * rnd() ** 3);
     const isEpisode = rnd() < 0.3;
     const podcastId = `p${p}`;
-    return isEpisode ? { type: 'episode', podcastId, entityId: `https://feeds.bench/${podcastId}/ep/${Math.floor(rnd() * episodesPer)}` } : { type: 'podcast', podcastId, entityId: podcastId };
+    return isEpisode
+      ? { type: 'episode', podcastId, entityId: `https://feeds.bench/${podcastId}/ep/${Math.floor(rnd() * episodesPer)}` }
+      : { type: 'podcast', podcastId, entityId: podcastId };
   };
   const stat = (t, object) => {
     const key = `${t.type}|${t.podcastId}|${t.entityId}`;
@@ -113,8 +122,24 @@ async function fill(db, likeCount, reviewCount) {
     s.trend = logAdd(s.trend, trendWeight(at));
     s.last = Math.max(s.last, at);
     likes.push({
-      id, user_key: user, entity_type: t.type, entity_id: t.entityId, podcast_id: t.podcastId, update_date: at,
-      doc: JSON.stringify({ _id: id, userId: user, userPic: 'assets/img/profile_placeholder.png', entityType: t.type, entityId: t.entityId, podcastId: t.podcastId, object, region: 'us', updateDate: at, objectName: 'x' }),
+      id,
+      user_key: user,
+      entity_type: t.type,
+      entity_id: t.entityId,
+      podcast_id: t.podcastId,
+      update_date: at,
+      doc: JSON.stringify({
+        _id: id,
+        userId: user,
+        userPic: 'assets/img/profile_placeholder.png',
+        entityType: t.type,
+        entityId: t.entityId,
+        podcastId: t.podcastId,
+        object,
+        region: 'us',
+        updateDate: at,
+        objectName: 'x',
+      }),
     });
   }
   seen.clear();
@@ -134,26 +159,71 @@ async function fill(db, likeCount, reviewCount) {
     const id = at.toString(16).padStart(12, '0') + randomBytes(6).toString('hex');
     const episodeId = t.type === 'podcast' ? '0' : t.entityId;
     reviews.push({
-      id, user_key: user, entity_type: t.type, podcast_id: t.podcastId, episode_id: episodeId, rating, like_count: likeMarks, update_date: at,
+      id,
+      user_key: user,
+      entity_type: t.type,
+      podcast_id: t.podcastId,
+      episode_id: episodeId,
+      rating,
+      like_count: likeMarks,
+      update_date: at,
       doc: JSON.stringify({
-        _id: id, user, userFullName: 'Bench User', userPic: 'assets/img/profile_placeholder.png', rating, reviewContent: 'A review of the load benchmark.',
-        entityType: t.type, podcastId: t.podcastId, episodeId, object, region: 'us', updateDate: at, objectName: 'x',
+        _id: id,
+        user,
+        userFullName: 'Bench User',
+        userPic: 'assets/img/profile_placeholder.png',
+        rating,
+        reviewContent: 'A review of the load benchmark.',
+        entityType: t.type,
+        podcastId: t.podcastId,
+        episodeId,
+        object,
+        region: 'us',
+        updateDate: at,
+        objectName: 'x',
         likes: Array.from({ length: likeMarks }, (_, i) => ({ userId: `user${i}@bench.example`, updateDate: String(at) })),
       }),
     });
   }
   seen.clear();
   // only what the catalogue holds can be liked: the writers' likes need the podcasts
-  await insertAll(db, 'podcasts', Array.from({ length: podcasts }, (_, i) => {
-    const name = `Bench podcast p${i}`;
-    return { id: `p${i}`, name, artist: 'Bench', description: 'A podcast of the load benchmark.', ...searchColumns(name, 'Bench', ''), main_genre: 1318, feed_url: null, source: 'demo', updated_at: Date.now(), doc: JSON.stringify(searchResult(`p${i}`, name)) };
-  }));
+  await insertAll(
+    db,
+    'podcasts',
+    Array.from({ length: podcasts }, (_, i) => {
+      const name = `Bench podcast p${i}`;
+      return {
+        id: `p${i}`,
+        name,
+        artist: 'Bench',
+        description: 'A podcast of the load benchmark.',
+        ...searchColumns(name, 'Bench', ''),
+        main_genre: 1318,
+        feed_url: null,
+        source: 'demo',
+        updated_at: Date.now(),
+        doc: JSON.stringify(searchResult(`p${i}`, name)),
+      };
+    }),
+  );
   await insertAll(db, 'likes', likes);
   await insertAll(db, 'reviews', reviews);
-  await insertAll(db, 'entity_stats', [...stats.values()].map((s) => ({
-    entity_type: s.type, podcast_id: s.podcastId, entity_id: s.entityId, like_count: s.likes, review_count: s.reviews, rating_sum: s.ratingSum,
-    rating_avg: s.reviews ? s.ratingSum / s.reviews : null, trend_score: s.trend, last_at: s.last, doc: s.doc,
-  })));
+  await insertAll(
+    db,
+    'entity_stats',
+    [...stats.values()].map((s) => ({
+      entity_type: s.type,
+      podcast_id: s.podcastId,
+      entity_id: s.entityId,
+      like_count: s.likes,
+      review_count: s.reviews,
+      rating_sum: s.ratingSum,
+      rating_avg: s.reviews ? s.ratingSum / s.reviews : null,
+      trend_score: s.trend,
+      last_at: s.last,
+      doc: s.doc,
+    })),
+  );
   return { podcasts, users, entities: stats.size };
 }
 
@@ -164,7 +234,15 @@ async function writers(db, count) {
     const email = `writer${i}@bench.example`;
     const row = await db
       .insertInto('users')
-      .values({ email_key: email, email, public_key: newPublicKey(), password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: email }) })
+      .values({
+        email_key: email,
+        email,
+        public_key: newPublicKey(),
+        password_hash: null,
+        type: 'web',
+        created_at: Date.now(),
+        doc: JSON.stringify({ email, name: email }),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     out.push({ email, token: await createSession(db, Number(row.id), 1) });
@@ -184,10 +262,20 @@ function startWrites(base, users, podcasts) {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
       body: JSON.stringify({ like: { userId: u.email, entityType: 'podcast', entityId: id, podcastId: id, object: podcastEntry(id), userPic: 'p.png' } }),
     })
-      .then((r) => { if (!r.ok) failed++; return r.arrayBuffer(); })
-      .catch(() => { failed++; });
+      .then((r) => {
+        if (!r.ok) failed++;
+        return r.arrayBuffer();
+      })
+      .catch(() => {
+        failed++;
+      });
   }, 1000 / writesPerSecond);
-  return { stop: () => { clearInterval(timer); return { writes: n, failed }; } };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { writes: n, failed };
+    },
+  };
 }
 
 async function measure(base, route) {
@@ -203,14 +291,28 @@ async function main() {
     const pgdb = process.env.BENCH_DATABASE_URL ? await createScratchPostgres(process.env.BENCH_DATABASE_URL, 'wl_bench') : null;
     try {
       let podcasts = 100;
-      for (const [cacheMb, withWrites] of [['64', false], ['64', true], ['0', false]]) {
-        const settings = readSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', RATE_LIMIT_ENABLED: 'false', ANSWER_CACHE_MB: cacheMb, CLIENT_DIST: path.join(dataDir, 'none'), ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) });
+      for (const [cacheMb, withWrites] of [
+        ['64', false],
+        ['64', true],
+        ['0', false],
+      ]) {
+        const settings = readSettings({
+          DATA_DIR: dataDir,
+          SEED: 'none',
+          LOG_LEVEL: 'silent',
+          RATE_LIMIT_ENABLED: 'false',
+          ANSWER_CACHE_MB: cacheMb,
+          CLIENT_DIST: path.join(dataDir, 'none'),
+          ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+        });
         const { app, ctx } = await buildApp(settings);
         if (cacheMb !== '0' && !withWrites) {
           const started = Date.now();
           const made = await fill(ctx.database.db, likeCount, reviewCount);
           podcasts = made.podcasts;
-          console.log(`\n${likeCount} likes, ${reviewCount} reviews (${made.entities} podcasts and episodes, ${made.users} users) filled in ${((Date.now() - started) / 1000).toFixed(1)}s`);
+          console.log(
+            `\n${likeCount} likes, ${reviewCount} reviews (${made.entities} podcasts and episodes, ${made.users} users) filled in ${((Date.now() - started) / 1000).toFixed(1)}s`,
+          );
         }
         app.get('/bench/bare', async () => ({ ok: true }));
         await app.listen({ port: 0, host: '127.0.0.1' });

@@ -7,9 +7,7 @@
 //
 //   node bench/first-screen.mjs            # 3 rounds, medians
 //   BENCH_ROUNDS=5 node bench/first-screen.mjs --json
-import {
-  BLANK_PAGE, blankDrawn, firstCardsDrawn, kindOf, launchBrowser, median, networkQuiet, newPhoneContext, startApp,
-} from './app-browser.mjs';
+import { BLANK_PAGE, blankDrawn, firstCardsDrawn, kindOf, launchBrowser, median, networkQuiet, newPhoneContext, startApp } from './app-browser.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const GOAL_FIRST_VISIT_KB = 250;
@@ -83,15 +81,25 @@ if (process.argv.includes('--json')) {
   console.log(JSON.stringify({ rounds, summary }, null, 2));
 } else {
   const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
-  console.log(`Chromium, CPU ${CPU_SLOWDOWN}× slower, slow 4G (${SLOW_4G.latency} ms, ${((SLOW_4G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s); median of ${ROUNDS} rounds`);
+  console.log(
+    `Chromium, CPU ${CPU_SLOWDOWN}× slower, slow 4G (${SLOW_4G.latency} ms, ${((SLOW_4G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s); median of ${ROUNDS} rounds`,
+  );
   console.log(`blank page of the same origin: ${summary.blankMs.toFixed(0)} ms`);
-  for (const [name, title] of [['first', 'first visit'], ['again', 'return visit']]) {
+  for (const [name, title] of [
+    ['first', 'first visit'],
+    ['again', 'return visit'],
+  ]) {
     const s = summary[name];
-    console.log(`${title}: first cards drawn at ${s.ms.toFixed(0)} ms = ${s.ratio.toFixed(2)}× the blank page; before then ${s.requests} requests, ${kb(s.bytes)} over the network`);
-    for (const kind of ['app', 'api', 'picture']) console.log(`  ${kind.padEnd(8)} ${String(s[kind].requests).padStart(3)} requests  ${kb(s[kind].bytes).padStart(9)}`);
+    console.log(
+      `${title}: first cards drawn at ${s.ms.toFixed(0)} ms = ${s.ratio.toFixed(2)}× the blank page; before then ${s.requests} requests, ${kb(s.bytes)} over the network`,
+    );
+    for (const kind of ['app', 'api', 'picture'])
+      console.log(`  ${kind.padEnd(8)} ${String(s[kind].requests).padStart(3)} requests  ${kb(s[kind].bytes).padStart(9)}`);
   }
   const first = summary.first.bytes;
-  console.log(`goal, first visit at most ${GOAL_FIRST_VISIT_KB} kB before the first cards: ${first <= GOAL_FIRST_VISIT_KB * 1000 ? 'met' : 'missed'} (${kb(first)})`);
+  console.log(
+    `goal, first visit at most ${GOAL_FIRST_VISIT_KB} kB before the first cards: ${first <= GOAL_FIRST_VISIT_KB * 1000 ? 'met' : 'missed'} (${kb(first)})`,
+  );
   const appAgain = summary.again.app;
   console.log(`goal, return visit fetches no app file: ${appAgain.requests === 0 ? 'met' : `missed (${appAgain.urls.join(', ')})`}`);
 }

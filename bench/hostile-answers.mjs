@@ -27,7 +27,15 @@ const MB = 1024 * 1024;
 async function account(db, email) {
   const row = await db
     .insertInto('users')
-    .values({ email_key: email, email, public_key: newPublicKey(), password_hash: null, type: 'web', created_at: Date.now(), doc: JSON.stringify({ email, name: 'Ada Quinn', fullName: 'Ada Quinn', picture: 'assets/img/profile_placeholder.png', type: 'web' }) })
+    .values({
+      email_key: email,
+      email,
+      public_key: newPublicKey(),
+      password_hash: null,
+      type: 'web',
+      created_at: Date.now(),
+      doc: JSON.stringify({ email, name: 'Ada Quinn', fullName: 'Ada Quinn', picture: 'assets/img/profile_placeholder.png', type: 'web' }),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { email, token: await createSession(db, Number(row.id), 1) };
@@ -44,14 +52,24 @@ const PADDINGS = [
   {},
 ];
 /** A snapshot of our own, nested and padded, sent with every record. */
-const fakeSnapshot = (n) => ({ 'im:name': { label: 'Spoofed' }, title: ['Spoofed'], deep: JSON.parse(`${'{"v":'.repeat(20)}1${'}'.repeat(20)}`), blob: pad(n) });
+const fakeSnapshot = (n) => ({
+  'im:name': { label: 'Spoofed' },
+  title: ['Spoofed'],
+  deep: JSON.parse(`${'{"v":'.repeat(20)}1${'}'.repeat(20)}`),
+  blob: pad(n),
+});
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-hostile-'));
   const pgdb = process.env.BENCH_DATABASE_URL ? await createScratchPostgres(process.env.BENCH_DATABASE_URL, 'wl_bench') : null;
   const settings = readSettings({
-    DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'silent', RATE_LIMIT_ENABLED: 'false', DEMO_PASSWORD: 'Bench!pass1',
-    CLIENT_DIST: path.join(dataDir, 'none'), ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    DATA_DIR: dataDir,
+    SEED: 'demo',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_ENABLED: 'false',
+    DEMO_PASSWORD: 'Bench!pass1',
+    CLIENT_DIST: path.join(dataDir, 'none'),
+    ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
   });
   const { app, ctx } = await buildApp(settings);
   try {
@@ -66,7 +84,8 @@ async function main() {
     const eve = await account(db, 'eve@bench.example');
     const call = async (method, url, body, token = eve.token) => {
       const res = await fetch(base + url, {
-        method, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        method,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
       const text = await res.text();
@@ -78,7 +97,10 @@ async function main() {
     const bestEffort = async (key, build, token) => {
       for (const padding of PADDINGS) {
         const res = await post(key, build(padding), token);
-        if (res.status === 200) { written.accepted++; return JSON.parse(res.text); }
+        if (res.status === 200) {
+          written.accepted++;
+          return JSON.parse(res.text);
+        }
         written.refused++;
       }
       return null;
@@ -90,20 +112,76 @@ async function main() {
     // reviews and likes of 60 podcasts and 60 episodes, as large as accepted
     const longText = 'word '.repeat(10_000);
     for (const [i, id] of podcasts.slice(0, 60).entries()) {
-      await bestEffort('addReview', (p) => ({ review: { user: eve.email, userFullName: 'Ada Quinn', rating: 5, reviewContent: longText, entityType: 'podcast', podcastId: id, episodeId: '0', object: fakeSnapshot(4000), likes: [], ...p } }));
-      await bestEffort('addLike', (p) => ({ like: { userId: eve.email, userPic: 'https://pixel.example/p.gif', entityType: 'podcast', entityId: id, podcastId: id, object: fakeSnapshot(4000), ...p } }));
+      await bestEffort('addReview', (p) => ({
+        review: {
+          user: eve.email,
+          userFullName: 'Ada Quinn',
+          rating: 5,
+          reviewContent: longText,
+          entityType: 'podcast',
+          podcastId: id,
+          episodeId: '0',
+          object: fakeSnapshot(4000),
+          likes: [],
+          ...p,
+        },
+      }));
+      await bestEffort('addLike', (p) => ({
+        like: {
+          userId: eve.email,
+          userPic: 'https://pixel.example/p.gif',
+          entityType: 'podcast',
+          entityId: id,
+          podcastId: id,
+          object: fakeSnapshot(4000),
+          ...p,
+        },
+      }));
       const e = episodes[i];
       if (!e) continue;
-      await bestEffort('addReview', (p) => ({ review: { user: eve.email, rating: 1, reviewContent: longText, entityType: 'episode', podcastId: e.podcast_id, episodeId: e.key, object: fakeSnapshot(4000), ...p } }));
-      await bestEffort('addLike', (p) => ({ like: { userId: eve.email, entityType: 'episode', entityId: e.key, podcastId: e.podcast_id, object: fakeSnapshot(4000), ...p } }));
+      await bestEffort('addReview', (p) => ({
+        review: {
+          user: eve.email,
+          rating: 1,
+          reviewContent: longText,
+          entityType: 'episode',
+          podcastId: e.podcast_id,
+          episodeId: e.key,
+          object: fakeSnapshot(4000),
+          ...p,
+        },
+      }));
+      await bestEffort('addLike', (p) => ({
+        like: { userId: eve.email, entityType: 'episode', entityId: e.key, podcastId: e.podcast_id, object: fakeSnapshot(4000), ...p },
+      }));
     }
     // public lists as long as accepted, every item with a padded snapshot
     const myLists = [];
     for (let n = 0; n < 20; n++) {
       for (const count of [2000, 200, 50]) {
-        const items = podcasts.slice(0, Math.min(count, podcasts.length)).map((id) => ({ entityType: 'podcast', podcastId: id, objectData: fakeSnapshot(Math.floor(800_000 / count)), keyImage: 'https://pixel.example/p.gif' }));
-        const list = await bestEffort('addList', (p) => ({ list: { name: `Eve's list ${n}`, description: longText.slice(0, 5000), listType: 'public', entityType: 'podcast', user: eve.email, userFullName: 'Ada Quinn', listItems: items, likes: [], ...p } }));
-        if (list) { myLists.push(list); break; }
+        const items = podcasts.slice(0, Math.min(count, podcasts.length)).map((id) => ({
+          entityType: 'podcast',
+          podcastId: id,
+          objectData: fakeSnapshot(Math.floor(800_000 / count)),
+          keyImage: 'https://pixel.example/p.gif',
+        }));
+        const list = await bestEffort('addList', (p) => ({
+          list: {
+            name: `Eve's list ${n}`,
+            description: longText.slice(0, 5000),
+            listType: 'public',
+            entityType: 'podcast',
+            user: eve.email,
+            userFullName: 'Ada Quinn',
+            listItems: items,
+            likes: [],
+            ...p,
+          },
+        }));
+        if (list) {
+          myLists.push(list);
+          break;
+        }
       }
     }
     // padded like marks on everyone else's public lists and on every review shown
@@ -123,23 +201,44 @@ async function main() {
     const target = podcasts[0];
     for (let i = 0; i < helperCount; i++) {
       const h = await account(db, `helper${i}@bench.example`);
-      await bestEffort('addLike', (p) => ({ like: { userId: h.email, entityType: 'podcast', entityId: target, podcastId: target, object: fakeSnapshot(4000), ...p } }), h.token);
+      await bestEffort(
+        'addLike',
+        (p) => ({ like: { userId: h.email, entityType: 'podcast', entityId: target, podcastId: target, object: fakeSnapshot(4000), ...p } }),
+        h.token,
+      );
     }
     console.log(`hostile writes: ${written.accepted} accepted, ${written.refused} refused, in ${((Date.now() - started) / 1000).toFixed(0)}s`);
 
     // every read, with the values that reach what was written
     const values = {
-      userId: eve.email, email: eve.email, podcastId: target, entityId: target, itunesId: target, episodeId: episodes[0]?.key ?? '0',
-      id: myLists[0]?._id ?? 'none', searchQuery: 'list', term: 'a', region: 'us', genre: '26', entityType: 'podcast',
+      userId: eve.email,
+      email: eve.email,
+      podcastId: target,
+      entityId: target,
+      itunesId: target,
+      episodeId: episodes[0]?.key ?? '0',
+      id: myLists[0]?._id ?? 'none',
+      searchQuery: 'list',
+      term: 'a',
+      region: 'us',
+      genre: '26',
+      entityType: 'podcast',
     };
     const reads = [];
     for (const [key, ep] of Object.entries(endpoints)) {
       if (ep.method !== 'GET' || ['removeLike', 'resetPassword', 'getTopEpisodes'].includes(key)) continue;
-      const variants = key === 'getMostLikedReviewsByEntity' ? [{ entityId: 'podcast' }, { entityId: 'episode' }]
-        : key === 'getEpisodeReviews' || key === 'getEpisodeReviewsForUser' ? [{ podcastId: episodes[0]?.podcast_id }] : [{}];
+      const variants =
+        key === 'getMostLikedReviewsByEntity'
+          ? [{ entityId: 'podcast' }, { entityId: 'episode' }]
+          : key === 'getEpisodeReviews' || key === 'getEpisodeReviewsForUser'
+            ? [{ podcastId: episodes[0]?.podcast_id }]
+            : [{}];
       let best = null;
       for (const v of variants) {
-        const q = ep.query.filter((n) => !(ep.optionalQuery ?? []).includes(n)).map((n) => `${n}=${encodeURIComponent(v[n] ?? values[n])}`).join('&');
+        const q = ep.query
+          .filter((n) => !(ep.optionalQuery ?? []).includes(n))
+          .map((n) => `${n}=${encodeURIComponent(v[n] ?? values[n])}`)
+          .join('&');
         const url = `/${ep.path}${q ? `?${q}` : ''}`;
         const t0 = performance.now();
         const res = await call('GET', url);
@@ -160,7 +259,9 @@ async function main() {
     console.log('\nlargest answer per key                  bytes    status    ms');
     for (const r of reads) console.log(`  ${r.key.padEnd(32)} ${String(r.bytes).padStart(10)}  ${r.status}  ${r.ms.toFixed(1).padStart(8)}`);
     const over = reads.filter((r) => r.bytes > MB);
-    console.log(`answers over 1 MB: ${over.length}${over.length ? ` (${over.map((r) => r.key).join(', ')})` : ''}; largest ${reads[0].key} ${(reads[0].bytes / MB).toFixed(2)} MB`);
+    console.log(
+      `answers over 1 MB: ${over.length}${over.length ? ` (${over.map((r) => r.key).join(', ')})` : ''}; largest ${reads[0].key} ${(reads[0].bytes / MB).toFixed(2)} MB`,
+    );
 
     // the flood: the read with the largest answer, 60 connections; /healthz one at a time meanwhile
     const flood = reads[0];
@@ -169,20 +270,26 @@ async function main() {
     const probe = (async () => {
       while (flooding) {
         const t0 = performance.now();
-        await fetch(`${base}/healthz`).then((r) => r.arrayBuffer()).catch(() => undefined);
+        await fetch(`${base}/healthz`)
+          .then((r) => r.arrayBuffer())
+          .catch(() => undefined);
         health.push(performance.now() - t0);
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
     const result = await autocannon({
-      url: base + flood.url, connections, duration: seconds,
+      url: base + flood.url,
+      connections,
+      duration: seconds,
       ...(flood.body ? { method: 'POST', body: JSON.stringify(flood.body), headers: { 'content-type': 'application/json' } } : {}),
     });
     flooding = false;
     await probe;
     health.sort((a, b) => a - b);
     const pct = (p) => health[Math.min(health.length - 1, Math.floor((p / 100) * health.length))].toFixed(1);
-    console.log(`\nflood of ${flood.key} (${connections} connections, ${seconds}s): ${Math.round(result.requests.average)} req/s, ${(result.throughput.average / MB).toFixed(1)} MB/s, ${result.errors + result.non2xx} errors`);
+    console.log(
+      `\nflood of ${flood.key} (${connections} connections, ${seconds}s): ${Math.round(result.requests.average)} req/s, ${(result.throughput.average / MB).toFixed(1)} MB/s, ${result.errors + result.non2xx} errors`,
+    );
     console.log(`/healthz meanwhile: ${health.length} requests, p50 ${pct(50)} ms, p99 ${pct(99)} ms, max ${health.at(-1).toFixed(1)} ms`);
   } finally {
     await app.close();

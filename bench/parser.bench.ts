@@ -18,11 +18,13 @@ function generatedFeed(episodes: number): string {
   const para = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit &amp; sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. ';
   const items: string[] = [];
   for (let i = 0; i < episodes; i++) {
-    items.push(`<item><title>Episode ${i}: a &quot;title&quot;</title><guid isPermaLink="false">urn:ep:${i}</guid><link>https://example.com/ep/${i}</link>` +
-      `<pubDate>${new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toUTCString()}</pubDate>` +
-      `<description><![CDATA[<p>${para.repeat(20)}</p>]]></description><content:encoded><![CDATA[<p>${para.repeat(18)}</p>]]></content:encoded>` +
-      `<itunes:summary>${para.repeat(4)}</itunes:summary><itunes:duration>42:00</itunes:duration><itunes:image href="https://example.com/${i}.jpg"/>` +
-      `<enclosure url="https://example.com/${i}.mp3" length="123456" type="audio/mpeg"/></item>\n`);
+    items.push(
+      `<item><title>Episode ${i}: a &quot;title&quot;</title><guid isPermaLink="false">urn:ep:${i}</guid><link>https://example.com/ep/${i}</link>` +
+        `<pubDate>${new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toUTCString()}</pubDate>` +
+        `<description><![CDATA[<p>${para.repeat(20)}</p>]]></description><content:encoded><![CDATA[<p>${para.repeat(18)}</p>]]></content:encoded>` +
+        `<itunes:summary>${para.repeat(4)}</itunes:summary><itunes:duration>42:00</itunes:duration><itunes:image href="https://example.com/${i}.jpg"/>` +
+        `<enclosure url="https://example.com/${i}.mp3" length="123456" type="audio/mpeg"/></item>\n`,
+    );
   }
   return `<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>Generated</title>\n${items.join('')}</channel></rss>\n`;
 }
@@ -42,7 +44,10 @@ async function time(fn: () => unknown, minMs = 400): Promise<number> {
 
 /** Peak resident memory above the baseline of a process that has only read the feed. */
 function peakMemory(which: 'ours' | 'xml2js', file: string): number {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--memory', which, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--memory', which, file], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
   return Number(out.trim());
 }
 
@@ -66,7 +71,10 @@ async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-bench-'));
   const big = path.join(tmp, 'generated-5000.xml');
   fs.writeFileSync(big, generatedFeed(5000));
-  const files = fs.readdirSync(fixtures).filter((f) => /\.(xml|rss|atom)$/.test(f)).map((f) => path.join(fixtures, f));
+  const files = fs
+    .readdirSync(fixtures)
+    .filter((f) => /\.(xml|rss|atom)$/.test(f))
+    .map((f) => path.join(fixtures, f));
   const rows: Array<{ name: string; kb: number; ours: number; theirs: number }> = [];
   for (const file of [...files, big]) {
     const text = decodeFeed(fs.readFileSync(file));
@@ -80,15 +88,26 @@ async function main(): Promise<void> {
     rows.push({ name: path.basename(file), kb: Math.round(Buffer.byteLength(text) / 1024), ours, theirs });
   }
   console.log('feed'.padEnd(52), 'KB'.padStart(7), 'ours ms'.padStart(9), 'xml2js ms'.padStart(10), 'speed-up'.padStart(9));
-  for (const r of rows) console.log(r.name.padEnd(52), String(r.kb).padStart(7), r.ours.toFixed(2).padStart(9), r.theirs.toFixed(2).padStart(10), `${(r.theirs / r.ours).toFixed(2)}×`.padStart(9));
+  for (const r of rows)
+    console.log(
+      r.name.padEnd(52),
+      String(r.kb).padStart(7),
+      r.ours.toFixed(2).padStart(9),
+      r.theirs.toFixed(2).padStart(10),
+      `${(r.theirs / r.ours).toFixed(2)}×`.padStart(9),
+    );
   const sumOurs = rows.reduce((s, r) => s + r.ours, 0);
   const sumTheirs = rows.reduce((s, r) => s + r.theirs, 0);
-  console.log(`\nall feeds together: ours ${sumOurs.toFixed(1)} ms, xml2js ${sumTheirs.toFixed(1)} ms, speed-up ${(sumTheirs / sumOurs).toFixed(2)}× (goal ≥ 2×)`);
+  console.log(
+    `\nall feeds together: ours ${sumOurs.toFixed(1)} ms, xml2js ${sumTheirs.toFixed(1)} ms, speed-up ${(sumTheirs / sumOurs).toFixed(2)}× (goal ≥ 2×)`,
+  );
 
   const memOurs = peakMemory('ours', big);
   const memTheirs = peakMemory('xml2js', big);
   const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
-  console.log(`peak memory on the generated ${mb(fs.statSync(big).size)} MB feed: ours ${mb(memOurs)} MB, xml2js ${mb(memTheirs)} MB, ratio ours/xml2js ${(memOurs / memTheirs).toFixed(2)} (goal ≤ 1)`);
+  console.log(
+    `peak memory on the generated ${mb(fs.statSync(big).size)} MB feed: ours ${mb(memOurs)} MB, xml2js ${mb(memTheirs)} MB, ratio ours/xml2js ${(memOurs / memTheirs).toFixed(2)} (goal ≤ 1)`,
+  );
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 

@@ -28,10 +28,11 @@ function run(cmd) {
   return new Promise((resolve) => {
     const child = spawn(cmd, { shell: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
     let out = '';
-    const take = (stream, sink) => stream.on('data', (d) => {
-      if (verbose) sink.write(d);
-      out += d.toString();
-    });
+    const take = (stream, sink) =>
+      stream.on('data', (d) => {
+        if (verbose) sink.write(d);
+        out += d.toString();
+      });
     take(child.stdout, process.stdout);
     take(child.stderr, process.stderr);
     child.on('close', (code) => resolve({ code: code ?? 1, out: out.replace(ansi, '') }));
@@ -61,7 +62,12 @@ for (const step of steps) {
   if (code !== 0 && c.failed === 0) c.failed = 1;
   if (!verbose) {
     const failed = code !== 0 || c.failed > 0;
-    const shown = failed ? out : out.split('\n').filter((line) => summaryLine.test(line)).join('\n');
+    const shown = failed
+      ? out
+      : out
+          .split('\n')
+          .filter((line) => summaryLine.test(line))
+          .join('\n');
     if (shown.trim()) console.log(shown.replace(/\n+$/, ''));
   }
   total.passed += c.passed;

@@ -4,7 +4,6 @@ import { openMenu, shownScreen, useServerAndPhone } from './harness';
 import { useSocialStandIns } from './stand-ins';
 import { api, closeToasts, goInApp, menuEntry, openPodcast, sessionToken, snap, toastText, type } from './steps';
 
-
 // One new account walks through sign-up, sign-in, lists, likes, settings and activity.
 const stamp = Date.now().toString(36);
 const ACCOUNT = { name: 'Journey Tester', email: `journey+${stamp}@example.com`, password: 'Journey1!' };
@@ -76,10 +75,13 @@ describe('a visitor sees the account and list screens', () => {
     await snap(page, 'accounts-register');
   });
 
-  it('opens the server\'s own terms and privacy pages from the registration\'s agreement', async () => {
+  it("opens the server's own terms and privacy pages from the registration's agreement", async () => {
     const { page, context } = world.phone;
     const register = shownScreen(page, 'app-register');
-    for (const [link, path] of [['Terms of Service', '/terms'], ['Privacy Policy.', '/privacy']] as const) {
+    for (const [link, path] of [
+      ['Terms of Service', '/terms'],
+      ['Privacy Policy.', '/privacy'],
+    ] as const) {
       const [opened] = await Promise.all([context.waitForEvent('page'), register.locator('.agreement-text a', { hasText: link }).click()]);
       await opened.waitForLoadState();
       expect(new URL(opened.url())).toMatchObject({ origin: world.server.baseUrl.replace(/\/$/, ''), pathname: path });
@@ -97,7 +99,7 @@ describe('a visitor sees the account and list screens', () => {
     await closeToasts(page);
   });
 
-  it('shows the community\'s lists in sections and one list without owner controls', async () => {
+  it("shows the community's lists in sections and one list without owner controls", async () => {
     const { page } = world.phone;
     const discover = await openDiscover(page);
     const groups = await allLists(page);
@@ -332,14 +334,21 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await shownScreen(page, 'app-episode-detail').waitFor();
     await closeToasts(page);
     const mine = await api<Array<{ name: string; entityType: string; listType: string; listItems: Array<{ entityType: string; episodeId?: string }> }>>(
-      page, `/api/getUserEpLists?userId=${enc(ACCOUNT.email)}`, { token: await sessionToken(page) });
-    expect(mine).toEqual([expect.objectContaining({
-      name: EPISODE_LIST_NAME, entityType: 'episode', listType: 'public',
-      listItems: [expect.objectContaining({ entityType: 'episode', episodeId: expect.any(String) })],
-    })]);
+      page,
+      `/api/getUserEpLists?userId=${enc(ACCOUNT.email)}`,
+      { token: await sessionToken(page) },
+    );
+    expect(mine).toEqual([
+      expect.objectContaining({
+        name: EPISODE_LIST_NAME,
+        entityType: 'episode',
+        listType: 'public',
+        listItems: [expect.objectContaining({ entityType: 'episode', episodeId: expect.any(String) })],
+      }),
+    ]);
   });
 
-  it('likes another user\'s public list', async () => {
+  it("likes another user's public list", async () => {
     const { page } = world.phone;
     // a card of someone else's list, found by its place in the answer the screen shows
     const groups = await allLists(page);
@@ -357,7 +366,9 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     await strip.locator('.likes-strip').click();
     await expect.poll(count).toBe(before + 1);
     await snap(page, 'lists-detail-liked');
-    await expect.poll(async () => (await api<unknown[]>(page, `/api/getLikedListsPerUser?userId=${enc(ACCOUNT.email)}`, { token: await sessionToken(page) })).length).toBe(1);
+    await expect
+      .poll(async () => (await api<unknown[]>(page, `/api/getLikedListsPerUser?userId=${enc(ACCOUNT.email)}`, { token: await sessionToken(page) })).length)
+      .toBe(1);
     await openProfile(page);
     await expect.poll(() => shownScreen(page, 'app-profile').locator('.profile-row', { hasText: 'Lists I Like' }).locator('ion-badge').innerText()).toBe('1');
   });
@@ -421,15 +432,31 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
     const entry = ranked.object;
     const id = entry.id.attributes['im:id'];
     // written straight to the server: this file is about the feed, not the review form
-    await api(page, '/api/addReview', { method: 'POST', token, body: { review: {
-      user: ACCOUNT.email, userFullName: ACCOUNT.name, userPic: 'assets/img/profile_placeholder.png', rating: 5,
-      reviewContent: '<p>A journey well spent.</p>', entityType: 'podcast', podcastId: id, episodeId: '0', object: entry, region: 'de', likes: [],
-    } } });
+    await api(page, '/api/addReview', {
+      method: 'POST',
+      token,
+      body: {
+        review: {
+          user: ACCOUNT.email,
+          userFullName: ACCOUNT.name,
+          userPic: 'assets/img/profile_placeholder.png',
+          rating: 5,
+          reviewContent: '<p>A journey well spent.</p>',
+          entityType: 'podcast',
+          podcastId: id,
+          episodeId: '0',
+          object: entry,
+          region: 'de',
+          likes: [],
+        },
+      },
+    });
 
     await goInApp(page, '/activity');
     const activity = shownScreen(page, 'app-activity');
     await activity.waitFor();
-    await expect.poll(() => activity.locator('.review-row .sentence').allInnerTexts())
+    await expect
+      .poll(() => activity.locator('.review-row .sentence').allInnerTexts())
       .toContain(`${ACCOUNT.name} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
     await expect.poll(() => activity.locator('.like-row .sentence').allInnerTexts()).toContain(`${ACCOUNT.name} liked the podcast ${likedPodcast}!`);
     await snap(page, 'activity');
@@ -468,7 +495,10 @@ const EPISODE_LIST_NAME = `Journey episodes ${stamp}`;
 
 const enc = (v: string) => encodeURIComponent(v).replace(/[()!*']/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
-interface Group { title: string; array: Array<{ name: string; user: string; listItems: Array<{ entityType: string; podcastId: string; episodeId?: string }> }> }
+interface Group {
+  title: string;
+  array: Array<{ name: string; user: string; listItems: Array<{ entityType: string; podcastId: string; episodeId?: string }> }>;
+}
 
 function allLists(page: Page): Promise<Group[]> {
   return api<Group[]>(page, '/api/getAllLists');

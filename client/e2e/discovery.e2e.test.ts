@@ -111,7 +111,8 @@ describe('a visitor discovers podcasts', () => {
     const box = popular.locator('ion-input.search-box input');
     await box.fill('zqxwv qqq');
     await box.press('Enter');
-    await expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message)), { timeout: 15_000 })
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message)), { timeout: 15_000 })
       .toContain('No search results found');
     await overlaysGone(page);
     await popular.locator('.popular-tabs').waitFor();
@@ -185,7 +186,7 @@ describe('a visitor discovers podcasts', () => {
     await snap(page, 'discovery-genre-podcasts');
   });
 
-  it('uses the Search screen\'s shortcuts', async () => {
+  it("uses the Search screen's shortcuts", async () => {
     const { page } = world.phone;
     await page.goto('/search');
     const screen = shownScreen(page, 'app-search');

@@ -18,25 +18,30 @@ const isAppFile = (url: string, origin: string) => {
 
 /** Resolves with the page's clock once a Popular strip shows every card picture in view. */
 async function firstCards(page: Page): Promise<number> {
-  const at = await page.waitForFunction(() => {
-    const strips = Array.from(document.querySelectorAll('app-popular-podcasts app-horizontal-podcast'));
-    const drawn = strips.some((strip) => {
-      const shown = Array.from(strip.querySelectorAll('img')).filter((img) => img.getBoundingClientRect().left < innerWidth);
-      return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0 && !img.classList.contains('hidden'));
-    });
-    return drawn && performance.now();
-  }, undefined, { polling: 'raf', timeout: 60_000 });
+  const at = await page.waitForFunction(
+    () => {
+      const strips = Array.from(document.querySelectorAll('app-popular-podcasts app-horizontal-podcast'));
+      const drawn = strips.some((strip) => {
+        const shown = Array.from(strip.querySelectorAll('img')).filter((img) => img.getBoundingClientRect().left < innerWidth);
+        return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0 && !img.classList.contains('hidden'));
+      });
+      return drawn && performance.now();
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
   return (await at.jsonValue()) as number;
 }
 
 /** The paths the service worker holds in its asset caches. */
-const cachedPaths = (page: Page) => page.evaluate(async () => {
-  const paths: string[] = [];
-  for (const name of (await caches.keys()).filter((n) => /:assets:[^:]+:cache$/.test(n))) {
-    for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-  }
-  return paths.sort();
-});
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of (await caches.keys()).filter((n) => /:assets:[^:]+:cache$/.test(n))) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
 
 describe('the first screen', () => {
   let server: RunningServer;
@@ -72,7 +77,7 @@ describe('the first screen', () => {
     await server?.stop();
   });
 
-  it('fetches neither the whole icon set nor Angular\'s forms before its cards show', async () => {
+  it("fetches neither the whole icon set nor Angular's forms before its cards show", async () => {
     const scripts = firstVisit.filter((r) => new URL(r.url()).pathname.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
@@ -103,13 +108,20 @@ describe('the first screen', () => {
     // the shell: the document and what it loads and preloads (main, polyfills, styles, the start screen)
     const html = await (await page.request.get('/index.html')).text();
     const shell = ['/index.html', ...[...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => `/${m[1]}`)];
-    await expect.poll(async () => {
-      const cached = await cachedPaths(page);
-      return shell.filter((p) => !cached.includes(p));
-    }, { timeout: 30_000 }).toEqual([]);
+    await expect
+      .poll(
+        async () => {
+          const cached = await cachedPaths(page);
+          return shell.filter((p) => !cached.includes(p));
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([]);
     // nothing the page has not asked for: no screen the user has not opened (polled: the
     // worker may store a file the page is loading before its answer reaches this test)
-    await expect.poll(async () => (await cachedPaths(page)).filter((p) => !asked.has(p) && !/^\/(manifest\.webmanifest|favicon\.png)$/.test(p)), { timeout: 10_000 }).toEqual([]);
+    await expect
+      .poll(async () => (await cachedPaths(page)).filter((p) => !asked.has(p) && !/^\/(manifest\.webmanifest|favicon\.png)$/.test(p)), { timeout: 10_000 })
+      .toEqual([]);
   });
 
   it('comes back with every file of the app from the service worker', async () => {

@@ -150,7 +150,10 @@ export async function openPhone(baseUrl: string, { serviceWorkers = 'block' }: {
     if (!expected.some((pattern) => pattern.test(text))) errors.push(text);
   });
   return {
-    browser, context, page, errors,
+    browser,
+    context,
+    page,
+    errors,
     expectedErrors: expected,
     close: async () => {
       await context.close();

@@ -30,9 +30,9 @@ describe('a visitor finds their way around the side menu', () => {
     expect(await page.locator('ion-menu .sign-in').innerText()).toContain('Sign In');
     expect(await page.locator('ion-menu .sign-out').count()).toBe(0);
     // Every row shows its icon: the drawing is in the icon's shadow tree.
-    await expect.poll(() => page.locator('ion-menu .menu-row ion-icon').evaluateAll(
-      (icons) => icons.map((icon) => !!icon.shadowRoot?.querySelector('svg')),
-    )).toEqual([true, true, true, true, true]);
+    await expect
+      .poll(() => page.locator('ion-menu .menu-row ion-icon').evaluateAll((icons) => icons.map((icon) => !!icon.shadowRoot?.querySelector('svg'))))
+      .toEqual([true, true, true, true, true]);
     await snap(page, 'menu-visitor');
   });
 

@@ -11,15 +11,18 @@ const stamp = Date.now().toString(36);
 const ACCOUNT = { name: 'Data Owner', email: `owner+${stamp}@example.com`, password: 'Journey1!' };
 
 async function api<T>(page: Page, path: string, init: { body?: unknown; token?: string } = {}): Promise<T> {
-  return page.evaluate(async ({ path, init }) => {
-    const res = await fetch(path, {
-      method: init.body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.json();
-  }, { path, init }) as Promise<T>;
+  return page.evaluate(
+    async ({ path, init }) => {
+      const res = await fetch(path, {
+        method: init.body === undefined ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    { path, init },
+  ) as Promise<T>;
 }
 
 type Entry = { object: { id: { attributes: { 'im:id': string } } } };
@@ -29,11 +32,18 @@ describe('my data: export it, then delete the account', () => {
   let podcastId = '';
   let before = '';
   /** The community's figures: rankings, the podcast's reviews and likes, the activity. */
-  const figures = async (page: Page) => JSON.stringify(await Promise.all([
-    api(page, '/api/getMostPodcastLikes'), api(page, '/api/getTrendingPodcasts'), api(page, '/api/getRecentActivity'),
-    api(page, `/api/getPodcastReviews?podcastId=${podcastId}`), api(page, `/api/getLikes?entityId=${podcastId}`),
-    api(page, '/api/getMostLikedLists'), api(page, '/api/getTrendingLists'),
-  ]));
+  const figures = async (page: Page) =>
+    JSON.stringify(
+      await Promise.all([
+        api(page, '/api/getMostPodcastLikes'),
+        api(page, '/api/getTrendingPodcasts'),
+        api(page, '/api/getRecentActivity'),
+        api(page, `/api/getPodcastReviews?podcastId=${podcastId}`),
+        api(page, `/api/getLikes?entityId=${podcastId}`),
+        api(page, '/api/getMostLikedLists'),
+        api(page, '/api/getTrendingLists'),
+      ]),
+    );
 
   it('signs up and in, likes and reviews a podcast, and makes a list', async () => {
     const { page } = world.phone;
@@ -49,8 +59,16 @@ describe('my data: export it, then delete the account', () => {
     await shownScreen(page, 'app-popular').waitFor();
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').token as string);
     await api(page, '/api/addLike', { token, body: { like: { userId: ACCOUNT.email, entityType: 'podcast', entityId: podcastId, podcastId } } });
-    await api(page, '/api/addReview', { token, body: { review: { user: ACCOUNT.email, rating: 5, reviewContent: 'Loved it', entityType: 'podcast', podcastId, episodeId: '0' } } });
-    await api(page, '/api/addList', { token, body: { list: { name: `Mine ${stamp}`, listType: 'public', entityType: 'podcast', user: ACCOUNT.email, listItems: [{ entityType: 'podcast', podcastId }] } } });
+    await api(page, '/api/addReview', {
+      token,
+      body: { review: { user: ACCOUNT.email, rating: 5, reviewContent: 'Loved it', entityType: 'podcast', podcastId, episodeId: '0' } },
+    });
+    await api(page, '/api/addList', {
+      token,
+      body: {
+        list: { name: `Mine ${stamp}`, listType: 'public', entityType: 'podcast', user: ACCOUNT.email, listItems: [{ entityType: 'podcast', podcastId }] },
+      },
+    });
     expect(await figures(page)).not.toBe(before);
     expect(await figures(page)).toContain(ACCOUNT.name);
     expect(await figures(page)).not.toContain(ACCOUNT.email);

@@ -84,7 +84,7 @@ describe('offline', () => {
 
     // A podcast never opened, opened by its address, has no copy: the screen says what failed
     // and offers Retry, which brings it once the network is back.
-    const ranked = await (await fetch(`${server.baseUrl}/api/getMostPodcastLikes`)).json() as Array<{ object: { id: { attributes: { 'im:id': string } } } }>;
+    const ranked = (await (await fetch(`${server.baseUrl}/api/getMostPodcastLikes`)).json()) as Array<{ object: { id: { attributes: { 'im:id': string } } } }>;
     const other = ranked.map((r) => `/podcastDetail/${r.object.id.attributes['im:id']}`).find((path) => path !== podcastPath)!;
     phone.expectedErrors.push(/Failed to load resource: the server responded with a status of 504 .*\/api\//);
     await page.goto(other);

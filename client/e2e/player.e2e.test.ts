@@ -89,7 +89,16 @@ describe('listening in the app', () => {
     await snap(page, 'player-played-row');
     await row.locator('ion-item').click();
     const detail = shownScreen(page, 'app-episode-detail');
-    await expect.poll(() => detail.locator('.listen-button').textContent().then((t) => t?.trim()), { timeout: 15_000 }).toBe('Play again');
+    await expect
+      .poll(
+        () =>
+          detail
+            .locator('.listen-button')
+            .textContent()
+            .then((t) => t?.trim()),
+        { timeout: 15_000 },
+      )
+      .toBe('Play again');
     expect(await detail.locator('.listen .played').innerText()).toBe('Played');
     await snap(page, 'player-episode-detail');
   });

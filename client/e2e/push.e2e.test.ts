@@ -56,9 +56,12 @@ const toggle = (page: Page) => shownScreen(page, 'app-settings').locator('.notif
 const checked = (page: Page) => toggle(page).evaluate((t: HTMLElement & { checked: boolean }) => t.checked);
 
 async function toastShown(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll(
-    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
-  ), { timeout: 15_000 }).toContain(text);
+  await expect
+    .poll(
+      () => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '')),
+      { timeout: 15_000 },
+    )
+    .toContain(text);
 }
 
 /** The settings screen, once it has read the device's subscription. */
@@ -93,9 +96,14 @@ describe('notifications reach a signed-in user when someone likes their review',
     bobToken = (await call<{ token: string }>(base, 'api/login', { user: { email: BOB.email, password: BOB.password } })).token;
     const [top] = await call<Array<{ object: { id: { attributes: Record<string, string> } } }>>(base, 'api/getMostPodcastLikes');
     const podcastId = top!.object.id.attributes['im:id']!;
-    review = await call(base, 'api/addReview', {
-      review: { user: ANN.email, rating: 5, reviewContent: 'Lovely', entityType: 'podcast', podcastId, episodeId: '0', object: top!.object, likes: [] },
-    }, ann.token);
+    review = await call(
+      base,
+      'api/addReview',
+      {
+        review: { user: ANN.email, rating: 5, reviewContent: 'Lovely', entityType: 'podcast', podcastId, episodeId: '0', object: top!.object, likes: [] },
+      },
+      ann.token,
+    );
 
     phone = await openPhone(base, { serviceWorkers: 'allow' });
     await phone.context.grantPermissions(['notifications'], { origin: base });
@@ -154,7 +162,8 @@ describe('notifications reach a signed-in user when someone likes their review',
     // what the app's service worker tells its pages when a notification is tapped
     await worker!.evaluate(async (notification) => {
       const scope = self as unknown as { clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> } };
-      for (const client of await scope.clients.matchAll({ type: 'window' })) client.postMessage({ type: 'NOTIFICATION_CLICK', data: { action: '', notification } });
+      for (const client of await scope.clients.matchAll({ type: 'window' }))
+        client.postMessage({ type: 'NOTIFICATION_CLICK', data: { action: '', notification } });
     }, received()[0]);
     await shownScreen(page, 'app-profile').waitFor();
     expect(new URL(page.url()).pathname).toBe('/profile');

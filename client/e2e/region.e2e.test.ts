@@ -14,7 +14,13 @@ describe('the store region comes from our own server', () => {
   /** A phone whose browser speaks `locale`, optionally with what an earlier start stored. */
   async function phoneIn(locale: string, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) {
     const context = await world.phone.browser.newContext({
-      baseURL: world.server.baseUrl, viewport: PHONE, hasTouch: true, isMobile: true, locale, serviceWorkers: 'block', ...(storageState ? { storageState } : {}),
+      baseURL: world.server.baseUrl,
+      viewport: PHONE,
+      hasTouch: true,
+      isMobile: true,
+      locale,
+      serviceWorkers: 'block',
+      ...(storageState ? { storageState } : {}),
     });
     contexts.push(context);
     const page = await context.newPage();
@@ -29,7 +35,11 @@ describe('the store region comes from our own server', () => {
 
   /** The names of the "All" chart of a region, as the server ranks it. */
   async function chartNames(region: string): Promise<string[]> {
-    const res = await fetch(`${world.server.baseUrl}/api/getpodcasts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ region, genres: [ALL] }) });
+    const res = await fetch(`${world.server.baseUrl}/api/getpodcasts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ region, genres: [ALL] }),
+    });
     return ((await res.json()) as Array<{ 'im:name': { label: string } }>).map((e) => e['im:name'].label);
   }
 

@@ -8,7 +8,9 @@ import { axeViolations, snap } from './steps';
 // screen opened from a link goes to Popular; the browser's Back closes a modal first; an
 // episode whose feed names a transcript and chapters shows both, and they follow the player.
 
-interface Answer { [k: string]: unknown }
+interface Answer {
+  [k: string]: unknown;
+}
 type Item = { guid?: Array<string | { _?: string }>; link?: string[]; enclosure?: Array<{ $?: { url?: string } }>; title?: string[] };
 
 /** An episode's key as the app reads it: guid, else link, else the enclosure's address. */
@@ -60,12 +62,15 @@ describe('sharing and addresses that open the same screen', () => {
     const share = shown.locator('app-share-button ion-button');
     expect(await share.getAttribute('title')).toBe('Copy link');
     await share.click();
-    await expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim())))
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim())))
       .toContain('Link copied.');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(new RegExp(`^${world.server.baseUrl}/review/[0-9a-f]{24}$`));
     await snap(page, 'share-review');
-    expect(await axeViolations(page, { include: ['app-user-review:not(.ion-page-hidden) app-share-button', 'app-user-review:not(.ion-page-hidden) ion-content'] })).toEqual([]);
+    expect(
+      await axeViolations(page, { include: ['app-user-review:not(.ion-page-hidden) app-share-button', 'app-user-review:not(.ion-page-hidden) ion-content'] }),
+    ).toEqual([]);
 
     const other = await freshPage(world, copied);
     const again = shownScreen(other, 'app-user-review');
@@ -82,7 +87,8 @@ describe('sharing and addresses that open the same screen', () => {
 
   it('opens each list address on a fresh page with what it names', async () => {
     const charts = await api<Array<{ id: { attributes: { 'im:id': string } }; 'im:name': { label: string } }>>('/api/getpodcasts', {
-      method: 'POST', body: JSON.stringify({ region: 'us', genres: [{ id: 26, name: 'All' }] }),
+      method: 'POST',
+      body: JSON.stringify({ region: 'us', genres: [{ id: 26, name: 'All' }] }),
     });
     const podcast = charts[0]!;
     const id = podcast.id.attributes['im:id'];
@@ -118,17 +124,32 @@ describe('sharing and addresses that open the same screen', () => {
     const stamp = Date.now().toString(36);
     const user = { fullName: 'Link Tester', email: `links+${stamp}@example.com`, password: 'Journey1!' };
     await api('/api/register', { method: 'POST', body: JSON.stringify({ user }) });
-    const login = await api<{ token: string }>('/api/login', { method: 'POST', body: JSON.stringify({ user: { email: user.email, password: user.password } }) });
-    const charts = await api<Array<{ id: { attributes: { 'im:id': string } } }>>('/api/getpodcasts', {
-      method: 'POST', body: JSON.stringify({ region: 'us', genres: [{ id: 26, name: 'All' }] }),
+    const login = await api<{ token: string }>('/api/login', {
+      method: 'POST',
+      body: JSON.stringify({ user: { email: user.email, password: user.password } }),
     });
-    const list = { name: `Road trip ${stamp}`, listType: 'public', entityType: 'podcast', user: user.email, listItems: [{ entityType: 'podcast', podcastId: charts[0]!.id.attributes['im:id'] }] };
+    const charts = await api<Array<{ id: { attributes: { 'im:id': string } } }>>('/api/getpodcasts', {
+      method: 'POST',
+      body: JSON.stringify({ region: 'us', genres: [{ id: 26, name: 'All' }] }),
+    });
+    const list = {
+      name: `Road trip ${stamp}`,
+      listType: 'public',
+      entityType: 'podcast',
+      user: user.email,
+      listItems: [{ entityType: 'podcast', podcastId: charts[0]!.id.attributes['im:id'] }],
+    };
     await api('/api/addList', { method: 'POST', body: JSON.stringify({ list }), headers: { authorization: `Bearer ${login.token}` } });
 
     const page = await world.phone.context.newPage();
     page.on('pageerror', (error) => world.phone.errors.push(String(error?.stack ?? error)));
     await page.goto('/about');
-    await page.evaluate((stored) => localStorage.setItem('user', JSON.stringify(stored)), { name: user.fullName, email: user.email, type: 'web', token: login.token });
+    await page.evaluate((stored) => localStorage.setItem('user', JSON.stringify(stored)), {
+      name: user.fullName,
+      email: user.email,
+      type: 'web',
+      token: login.token,
+    });
     await page.goto('/discover-lists/My%20Lists');
     const screen = shownScreen(page, 'app-discover-lists');
     await screen.locator('app-list', { hasText: list.name }).first().waitFor({ timeout: 20_000 });
@@ -138,7 +159,8 @@ describe('sharing and addresses that open the same screen', () => {
 
   it('shows the transcript and chapters an episode names; a chapter plays from its start and the transcript follows', async () => {
     const charts = await api<Array<{ id: { attributes: { 'im:id': string } } }>>('/api/getpodcasts', {
-      method: 'POST', body: JSON.stringify({ region: 'us', genres: [{ id: 26, name: 'All' }] }),
+      method: 'POST',
+      body: JSON.stringify({ region: 'us', genres: [{ id: 26, name: 'All' }] }),
     });
     const id = charts[0]!.id.attributes['im:id'];
     const detail = await api<{ episodes: Item[] }>(`/api/getpodcastdetail?itunesId=${id}`);
@@ -150,11 +172,19 @@ describe('sharing and addresses that open the same screen', () => {
     await transcript.locator('.cue').first().waitFor({ timeout: 20_000 });
     expect(await transcript.locator('.cue').count()).toBe(6);
     const chapters = screen.locator('.chapters-card .chapter');
-    expect(await chapters.allInnerTexts()).toEqual([expect.stringContaining('Welcome'), expect.stringContaining('The main part'), expect.stringContaining('Goodbye')]);
+    expect(await chapters.allInnerTexts()).toEqual([
+      expect.stringContaining('Welcome'),
+      expect.stringContaining('The main part'),
+      expect.stringContaining('Goodbye'),
+    ]);
     expect(await screen.locator('.people-card .person').count()).toBeGreaterThan(0);
     expect(await page.title()).toBe(`${String(episode.title?.[0]).trim()} — Wavelore`);
     await snap(page, 'episode-transcript-chapters');
-    expect(await axeViolations(page, { include: ['app-episode-detail:not(.ion-page-hidden) app-episode-extras', 'app-episode-detail:not(.ion-page-hidden) app-share-button'] })).toEqual([]);
+    expect(
+      await axeViolations(page, {
+        include: ['app-episode-detail:not(.ion-page-hidden) app-episode-extras', 'app-episode-detail:not(.ion-page-hidden) app-share-button'],
+      }),
+    ).toEqual([]);
 
     await chapters.nth(1).click();
     await page.locator('app-mini-player .mini-player').waitFor();

@@ -8,8 +8,10 @@ import { useSocialStandIns } from './stand-ins';
 async function agree(page: Page): Promise<void> {
   for (const text of ['/api/getPrivacyShort', '/api/getTermsShort']) {
     const heading = /<b>([^<]+)<\/b>/.exec((await api<{ body: string }>(page, text)).body)?.[1] ?? '';
-    await page.locator('ion-alert', { has: page.locator('.alert-message b', { hasText: heading }) })
-      .locator('button', { hasText: 'Agree' }).click();
+    await page
+      .locator('ion-alert', { has: page.locator('.alert-message b', { hasText: heading }) })
+      .locator('button', { hasText: 'Agree' })
+      .click();
   }
 }
 
@@ -32,7 +34,7 @@ describe('Google and Facebook sign in a new user in the web app', () => {
   const social = useSocialStandIns();
   const world = useServerAndPhone(() => social.env());
 
-  it('Google: after the two agreements, the provider\'s ID token opens a session and the menu shows the user', async () => {
+  it("Google: after the two agreements, the provider's ID token opens a session and the menu shows the user", async () => {
     const { page } = world.phone;
     await page.goto('/login');
     const login = shownScreen(page, 'app-login');
@@ -43,7 +45,7 @@ describe('Google and Facebook sign in a new user in the web app', () => {
     await signOut(page);
   });
 
-  it('Facebook: the SDK\'s access token opens a session and the menu shows the user with a picture', async () => {
+  it("Facebook: the SDK's access token opens a session and the menu shows the user with a picture", async () => {
     const { page } = world.phone;
     await page.goto('/login');
     await shownScreen(page, 'app-login').locator('ion-button.facebook').click();
@@ -64,7 +66,10 @@ describe('a server that offers no social sign-in', () => {
 
   it('shows neither button on the login and registration screens', async () => {
     const { page } = world.phone;
-    for (const [path, screen] of [['/login', 'app-login'], ['/register', 'app-register']]) {
+    for (const [path, screen] of [
+      ['/login', 'app-login'],
+      ['/register', 'app-register'],
+    ]) {
       await page.goto(path);
       const shown = shownScreen(page, screen);
       await shown.locator('form').waitFor();

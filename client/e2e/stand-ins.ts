@@ -4,11 +4,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
-import {
-  FB_APP_ID, FB_APP_SECRET, GOOGLE_CLIENT, startFakeGoogle, startFakeGraph, type FakeGoogle,
-} from '../../server/test/accounts';
+import { FB_APP_ID, FB_APP_SECRET, GOOGLE_CLIENT, startFakeGoogle, startFakeGraph, type FakeGoogle } from '../../server/test/accounts';
 
-export interface SocialPerson { id: string; name: string; email: string }
+export interface SocialPerson {
+  id: string;
+  name: string;
+  email: string;
+}
 
 export interface SocialStandIns {
   /** The server settings that point the server and the app at the stand-ins. */
@@ -69,8 +71,10 @@ export function useSocialStandIns(): SocialStandIns {
     scripts = http.createServer((req, res) => {
       res.setHeader('content-type', 'text/javascript');
       if (req.url === '/gsi/client') {
-        fakeGoogle.idToken({ sub: google.id, email: google.email, email_verified: true, name: google.name })
-          .then((token) => res.end(googleScript(token)), () => res.writeHead(500).end());
+        fakeGoogle.idToken({ sub: google.id, email: google.email, email_verified: true, name: google.name }).then(
+          (token) => res.end(googleScript(token)),
+          () => res.writeHead(500).end(),
+        );
       } else if (req.url === '/sdk.js') {
         res.end(facebookScript(facebook));
       } else {

@@ -48,14 +48,16 @@ export const TAP_TARGET = 44;
  */
 export async function smallTapTargets(page: Page, min = TAP_TARGET): Promise<string[]> {
   return page.evaluate((least) => {
-    const controls = 'button, a[href], [role="button"], ion-button, ion-fab-button, ion-segment-button, ion-menu-button, ion-back-button, ion-item[button], ion-select, ion-toggle';
+    const controls =
+      'button, a[href], [role="button"], ion-button, ion-fab-button, ion-segment-button, ion-menu-button, ion-back-button, ion-item[button], ion-select, ion-toggle';
     const shown = (el: Element) => {
       if (el.closest('[aria-hidden="true"], [inert], .ion-page-hidden, ion-fab-list:not(.fab-list-active)')) return false;
       const style = getComputedStyle(el);
       return style.visibility !== 'hidden' && style.display !== 'none';
     };
-    const inline = (el: Element) => getComputedStyle(el).display === 'inline'
-      || (getComputedStyle(el).display === 'inline-block' && (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim());
+    const inline = (el: Element) =>
+      getComputedStyle(el).display === 'inline' ||
+      (getComputedStyle(el).display === 'inline-block' && (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim());
     const small: string[] = [];
     for (const el of Array.from(document.querySelectorAll(controls))) {
       // A button stretched over its card by an absolutely placed ::after is as large as the card.
@@ -66,7 +68,9 @@ export async function smallTapTargets(page: Page, min = TAP_TARGET): Promise<str
       if (el.parentElement?.closest(controls)) continue;
       if (box.width < least - 0.5 || box.height < least - 0.5) {
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-        small.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 3).join('.')} "${name}": ${Math.round(box.width)}×${Math.round(box.height)}`);
+        small.push(
+          `${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 3).join('.')} "${name}": ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
       }
     }
     return small;
@@ -79,23 +83,30 @@ export async function smallTapTargets(page: Page, min = TAP_TARGET): Promise<str
  * every text shown must grow with it. Each is named by its element and its words.
  */
 export async function textsThatDoNotGrow(page: Page): Promise<string[]> {
-  const measure = () => page.evaluate(() => {
-    const sizes: Array<[string, number]> = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim();
-      const el = node.parentElement;
-      if (!text || !el || !el.getClientRects().length || el.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)')) continue;
-      sizes.push([`${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 2).join('.')} "${text.slice(0, 30)}"`, parseFloat(getComputedStyle(el).fontSize)]);
-    }
-    return sizes;
-  });
+  const measure = () =>
+    page.evaluate(() => {
+      const sizes: Array<[string, number]> = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        const el = node.parentElement;
+        if (!text || !el || !el.getClientRects().length || el.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)')) continue;
+        sizes.push([
+          `${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 2).join('.')} "${text.slice(0, 30)}"`,
+          parseFloat(getComputedStyle(el).fontSize),
+        ]);
+      }
+      return sizes;
+    });
   const cdp = await page.context().newCDPSession(page);
   try {
     const before = await measure();
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
     const after = await measure();
-    expect(after.map(([name]) => name), 'the screen changed while its texts were measured').toEqual(before.map(([name]) => name));
+    expect(
+      after.map(([name]) => name),
+      'the screen changed while its texts were measured',
+    ).toEqual(before.map(([name]) => name));
     return before.filter(([, size], i) => after[i][1] < size * 1.4).map(([name, size]) => `${name}: ${size}px`);
   } finally {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
@@ -118,9 +129,15 @@ export async function useScheme(page: Page, scheme: Scheme): Promise<void> {
 
 /** Waits until page and modal transitions are over: one screen shown, nothing entering or leaving. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() =>
-    document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length
-    + document.querySelectorAll('.ion-page.ion-animating, ion-modal.ion-animating').length)).toBe(1);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length +
+          document.querySelectorAll('.ion-page.ion-animating, ion-modal.ion-animating').length,
+      ),
+    )
+    .toBe(1);
   await page.waitForTimeout(200);
 }
 
@@ -161,15 +178,16 @@ export async function type(page: Page, scope: string, selector: string, text: st
 
 /** The message of the toast now shown. */
 export async function toastText(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll(
-    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
-  ), { timeout: 10_000 }).toContain(text);
+  await expect
+    .poll(
+      () => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '')),
+      { timeout: 10_000 },
+    )
+    .toContain(text);
 }
 
 export async function closeToasts(page: Page): Promise<void> {
-  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(
-    toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
-  ));
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
 }
 
 /** The session the app keeps with the stored user, for the few writes this file makes directly. */
@@ -178,15 +196,18 @@ export async function sessionToken(page: Page): Promise<string> {
 }
 
 export async function api<T>(page: Page, path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
-  return page.evaluate(async ({ path, init }) => {
-    const res = await fetch(path, {
-      method: init.method ?? 'GET',
-      headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.json();
-  }, { path, init }) as Promise<T>;
+  return page.evaluate(
+    async ({ path, init }) => {
+      const res = await fetch(path, {
+        method: init.method ?? 'GET',
+        headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    { path, init },
+  ) as Promise<T>;
 }
 
 /** Popular, then the podcast card at this place in the first strip. */
@@ -208,4 +229,3 @@ export async function menuEntry(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu .menu-entry', { hasText: title }).click();
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 }
-

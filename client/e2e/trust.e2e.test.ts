@@ -7,7 +7,12 @@ import { snap } from './steps';
 // on the phone the way the app keeps a sign-in (the stored user with its session).
 const stamp = Date.now().toString(36);
 const PASSWORD = 'Journey1!';
-interface Account { name: string; email: string; publicKey: string; token: string }
+interface Account {
+  name: string;
+  email: string;
+  publicKey: string;
+  token: string;
+}
 
 let server: RunningServer;
 let phone: Phone;
@@ -33,16 +38,20 @@ async function account(name: string): Promise<Account> {
 async function signInAs(page: Page, who: Account | null, path: string): Promise<void> {
   await page.goto('/about');
   await page.evaluate((u) => {
-    if (u) localStorage.setItem('user', JSON.stringify({ name: u.name, fullName: u.name, email: u.email, publicKey: u.publicKey, type: 'web', token: u.token }));
+    if (u)
+      localStorage.setItem('user', JSON.stringify({ name: u.name, fullName: u.name, email: u.email, publicKey: u.publicKey, type: 'web', token: u.token }));
     else localStorage.removeItem('user');
   }, who);
   await page.goto(path);
 }
 
 async function toastText(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll(
-    (toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
-  ), { timeout: 10_000 }).toContain(text);
+  await expect
+    .poll(
+      () => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '')),
+      { timeout: 10_000 },
+    )
+    .toContain(text);
 }
 
 /** Opens a user's reviews as this reader, once the server has answered which ones they may see. */
@@ -75,7 +84,11 @@ describe('reports, blocks and moderation', () => {
     const ranked = await call<Array<{ podcastId: string }>>('/api/getMostPodcastLikes');
     podcastId = ranked[0]!.podcastId;
     for (const who of [ann, dan]) {
-      await call('/api/addReview', { review: { user: who.email, rating: 2, reviewContent: `${who.name} says: buy my course`, entityType: 'podcast', podcastId, episodeId: '0' } }, who.token);
+      await call(
+        '/api/addReview',
+        { review: { user: who.email, rating: 2, reviewContent: `${who.name} says: buy my course`, entityType: 'podcast', podcastId, episodeId: '0' } },
+        who.token,
+      );
     }
   });
   afterAll(async () => {
@@ -119,15 +132,28 @@ describe('reports, blocks and moderation', () => {
     }
     // the author still sees it, marked
     await signInAs(page, ann, `/all-reviews/${ann.publicKey}`);
-    await expect.poll(() => shownScreen(page, 'app-all-reviews').locator('.moderation-mark').allInnerTexts()).toEqual(['Hidden by our moderators: only you can see this.']);
+    await expect
+      .poll(() => shownScreen(page, 'app-all-reviews').locator('.moderation-mark').allInnerTexts())
+      .toEqual(['Hidden by our moderators: only you can see this.']);
     expect(phone.errors).toEqual([]);
   });
 
-  it('blocking a list\'s owner takes their lists and reviews away from the blocker only; Settings unblocks', async () => {
+  it("blocking a list's owner takes their lists and reviews away from the blocker only; Settings unblocks", async () => {
     const { page } = phone;
-    const list = await call<{ _id: string }>('/api/addList', {
-      list: { name: 'Dan\'s picks', description: 'Mine', listType: 'public', entityType: 'podcast', user: dan.email, listItems: [{ entityType: 'podcast', podcastId }] },
-    }, dan.token);
+    const list = await call<{ _id: string }>(
+      '/api/addList',
+      {
+        list: {
+          name: "Dan's picks",
+          description: 'Mine',
+          listType: 'public',
+          entityType: 'podcast',
+          user: dan.email,
+          listItems: [{ entityType: 'podcast', podcastId }],
+        },
+      },
+      dan.token,
+    );
     await signInAs(page, bob, `/list-detail/${list._id}`);
     const detail = shownScreen(page, 'app-list-detail');
     await detail.locator('.owner-name', { hasText: 'Dan' }).waitFor();

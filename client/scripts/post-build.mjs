@@ -80,7 +80,9 @@ function prefetchShell() {
   }
   shell.urls = [...new Set([...shell.urls, ...[...urls].filter((u) => u in manifest.hashTable)])].sort();
   // The worker checks every file it caches against these hashes; index.html has changed.
-  manifest.hashTable['/index.html'] = createHash('sha1').update(readFileSync(path.join(dist, 'index.html'))).digest('hex');
+  manifest.hashTable['/index.html'] = createHash('sha1')
+    .update(readFileSync(path.join(dist, 'index.html')))
+    .digest('hex');
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
   return shell.urls.length;
 }
@@ -100,30 +102,34 @@ async function compressAll() {
   let raw = 0;
   let br = 0;
   let files = 0;
-  await Promise.all([...textFiles(dist)].map(async (file) => {
-    const body = readFileSync(file);
-    const [b, g] = await Promise.all([
-      brotli(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }),
-      gz(body, { level: 9 }),
-    ]);
-    // Written even where they save nothing (the tiniest chunks): the server then sends
-    // every file as it is, and never compresses one per request.
-    writeFileSync(`${file}.br`, b);
-    writeFileSync(`${file}.gz`, g);
-    raw += body.length;
-    br += b.length;
-    files++;
-  }));
+  await Promise.all(
+    [...textFiles(dist)].map(async (file) => {
+      const body = readFileSync(file);
+      const [b, g] = await Promise.all([
+        brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gz(body, { level: 9 }),
+      ]);
+      // Written even where they save nothing (the tiniest chunks): the server then sends
+      // every file as it is, and never compresses one per request.
+      writeFileSync(`${file}.br`, b);
+      writeFileSync(`${file}.gz`, g);
+      raw += body.length;
+      br += b.length;
+      files++;
+    }),
+  );
   return { files, raw, br };
 }
 
 const preloaded = preloadStartScreen();
 const shell = prefetchShell();
 const { files, raw, br } = await compressAll();
-console.log(`post-build: ${preloaded} chunks of the start screen preloaded; ${shell} files in the service worker's prefetch group; ${files} files compressed (${(raw / 1000).toFixed(0)} kB raw, ${(br / 1000).toFixed(0)} kB brotli)`);
+console.log(
+  `post-build: ${preloaded} chunks of the start screen preloaded; ${shell} files in the service worker's prefetch group; ${files} files compressed (${(raw / 1000).toFixed(0)} kB raw, ${(br / 1000).toFixed(0)} kB brotli)`,
+);

@@ -3,8 +3,27 @@
 
 /** Elements a review may keep; every other element is dropped (its text stays, except in scripts, styles and form fields). */
 export const REVIEW_TAGS: readonly string[] = [
-  'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup',
-  'br', 'p', 'blockquote', 'ul', 'ol', 'li', 'code', 'pre', 'a',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'sub',
+  'sup',
+  'br',
+  'p',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'code',
+  'pre',
+  'a',
 ];
 
 /** Links keep only their address, in one of these schemes. */

@@ -35,4 +35,8 @@ export interface UserProfile {
 }
 
 /** The `followUser` and `unfollowUser` answer. */
-export interface FollowAnswer { isFollowing: boolean; followers: number; following: number }
+export interface FollowAnswer {
+  isFollowing: boolean;
+  followers: number;
+  following: number;
+}

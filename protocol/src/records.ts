@@ -5,7 +5,11 @@ import type { EntityType, ListTypeEnum, UserType } from './enums.js';
 
 export type Extra = { [field: string]: unknown };
 
-export interface Label { label?: string; attributes?: { [k: string]: string | undefined }; [k: string]: unknown }
+export interface Label {
+  label?: string;
+  attributes?: { [k: string]: string | undefined };
+  [k: string]: unknown;
+}
 
 /** A podcast in the store chart-feed shape: what the podcast cache holds. */
 export interface PodcastEntry extends Extra {
@@ -27,7 +31,10 @@ export interface PodcastEntry extends Extra {
   loaded?: boolean;
 }
 
-export interface GenreRef { id: number | string; name: string }
+export interface GenreRef {
+  id: number | string;
+  name: string;
+}
 
 /** A podcast in the store-search shape. */
 export interface SearchResult extends Extra {
@@ -79,7 +86,10 @@ export interface PodcastDetail extends SearchResult {
 }
 
 /** `userId` is the liker's public key. */
-export interface LikeMark extends Extra { userId: string; updateDate: string }
+export interface LikeMark extends Extra {
+  userId: string;
+  updateDate: string;
+}
 
 export interface Review extends Extra {
   _id?: string;
@@ -104,8 +114,16 @@ export interface Review extends Extra {
   moderation?: ModerationMark;
 }
 
-export interface ReviewSummary { reviews: Review[]; average: number; totalRatings: number }
-export interface ReviewStatsRow { podcastId: string; average: number; total: number }
+export interface ReviewSummary {
+  reviews: Review[];
+  average: number;
+  totalRatings: number;
+}
+export interface ReviewStatsRow {
+  podcastId: string;
+  average: number;
+  total: number;
+}
 
 export interface ListItem extends Extra {
   entityType: EntityType;
@@ -142,7 +160,10 @@ export interface UserList extends Extra {
   moderation?: ModerationMark;
 }
 
-export interface ListGroup { title: string; array: UserList[] }
+export interface ListGroup {
+  title: string;
+  array: UserList[];
+}
 
 export interface Like extends Extra {
   _id?: string;
@@ -192,26 +213,62 @@ export interface User extends Extra {
 }
 
 /** The e-mail sign-in answer; `token` is the session to send as a bearer token. */
-export interface LoginAnswer { fullName: string; email: string; publicKey: string; token: string }
+export interface LoginAnswer {
+  fullName: string;
+  email: string;
+  publicKey: string;
+  token: string;
+}
 /** The social sign-in answer. */
-export interface SocialLoginAnswer { name: string; email: string; publicKey: string; picture: string; type: UserType; token: string }
+export interface SocialLoginAnswer {
+  name: string;
+  email: string;
+  publicKey: string;
+  picture: string;
+  type: UserType;
+  token: string;
+}
 
-export interface ActivityAnswer { reviews?: Review[]; likes?: Like[] }
+export interface ActivityAnswer {
+  reviews?: Review[];
+  likes?: Like[];
+}
 /** The `getLikes` answer: the newest likes of a thing and the caller's own, beside the number of all. */
-export interface LikesAnswer { likes: Like[]; total: number }
-export interface ActivityEntry { type: 'review' | 'like'; object: Review | Like }
+export interface LikesAnswer {
+  likes: Like[];
+  total: number;
+}
+export interface ActivityEntry {
+  type: 'review' | 'like';
+  object: Review | Like;
+}
 
-export interface ShortPolicy { body: string }
+export interface ShortPolicy {
+  body: string;
+}
 
 /** The `exportMyData` answer: everything of the user as one document, and their liked podcasts as OPML 2.0. */
-export interface DataExport { data: Record<string, unknown>; opml: string }
+export interface DataExport {
+  data: Record<string, unknown>;
+  opml: string;
+}
 
-export interface Genre { name: string; id: number | string; isSelected?: boolean }
+export interface Genre {
+  name: string;
+  id: number | string;
+  isSelected?: boolean;
+}
 /** A genre of the store catalogue with its subgenres. */
-export interface GenreNode { id: number; name: string; subgenres?: GenreNode[] }
+export interface GenreNode {
+  id: number;
+  name: string;
+  subgenres?: GenreNode[];
+}
 
 /** The error body of every failed request: the text the app shows. */
-export interface ErrorBody { Message: string }
+export interface ErrorBody {
+  Message: string;
+}
 
 // ---- reports, blocks and moderation
 
@@ -221,12 +278,33 @@ export type ReportKind = 'review' | 'list';
 export const REPORT_REASONS = ['spam', 'abuse', 'spoilers', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 /** What one reports: a review or a list by its id, why, and for "other" a short text. */
-export interface ContentReport { kind: ReportKind; id: string; reason: ReportReason; text?: string }
+export interface ContentReport {
+  kind: ReportKind;
+  id: string;
+  reason: ReportReason;
+  text?: string;
+}
 /** Whose content one blocks: the author of this review or list. */
-export interface BlockRequest { kind: ReportKind; id: string }
-export interface BlockedUser { _id: string; name: string; picture: string; at: number }
-export interface TrustRole { moderator: boolean; suspended: boolean }
-export interface ReportEntry { reason: ReportReason; text?: string; at: number; by: string }
+export interface BlockRequest {
+  kind: ReportKind;
+  id: string;
+}
+export interface BlockedUser {
+  _id: string;
+  name: string;
+  picture: string;
+  at: number;
+}
+export interface TrustRole {
+  moderator: boolean;
+  suspended: boolean;
+}
+export interface ReportEntry {
+  reason: ReportReason;
+  text?: string;
+  at: number;
+  by: string;
+}
 export interface ModerationItem {
   kind: ReportKind;
   id: string;
@@ -238,19 +316,58 @@ export interface ModerationItem {
   lastReportAt: number;
   reports: ReportEntry[];
 }
-export interface Suspension { _id: string; name: string; at: number }
+export interface Suspension {
+  _id: string;
+  name: string;
+  at: number;
+}
 export type ModerationDecision = 'keep' | 'hide' | 'suspend' | 'unsuspend';
-export interface ModerationAction { decision: ModerationDecision; kind?: ReportKind; id?: string; suspensionId?: string }
-export interface ModerationLogEntry { at: number; by: string; decision: ModerationDecision; kind?: ReportKind; thingId?: string; subject: string }
-export interface ModerationAnswer { queue: ModerationItem[]; suspensions: Suspension[]; log: ModerationLogEntry[] }
+export interface ModerationAction {
+  decision: ModerationDecision;
+  kind?: ReportKind;
+  id?: string;
+  suspensionId?: string;
+}
+export interface ModerationLogEntry {
+  at: number;
+  by: string;
+  decision: ModerationDecision;
+  kind?: ReportKind;
+  thingId?: string;
+  subject: string;
+}
+export interface ModerationAnswer {
+  queue: ModerationItem[];
+  suspensions: Suspension[];
+  log: ModerationLogEntry[];
+}
 /** One timed line of a transcript; times in seconds. */
-export interface TranscriptCue { start: number; end: number; text: string; speaker?: string }
+export interface TranscriptCue {
+  start: number;
+  end: number;
+  text: string;
+  speaker?: string;
+}
 /** A transcript: timed cues (SRT, WebVTT, timed JSON or HTML) or, untimed, paragraphs of text. */
-export interface Transcript { cues: TranscriptCue[]; paragraphs: string[]; truncated: boolean }
+export interface Transcript {
+  cues: TranscriptCue[];
+  paragraphs: string[];
+  truncated: boolean;
+}
 /** One chapter of an episode; `start` in seconds. */
-export interface Chapter { start: number; title: string; img?: string; url?: string }
+export interface Chapter {
+  start: number;
+  title: string;
+  img?: string;
+  url?: string;
+}
 /** A host, guest or other person an episode names. */
-export interface EpisodePerson { name: string; role: string; img?: string; href?: string }
+export interface EpisodePerson {
+  name: string;
+  role: string;
+  img?: string;
+  href?: string;
+}
 /**
  * The `getEpisodeExtras` answer. A part the feed does not name is null; a part that
  * could not be loaded is null with the sentence saying why beside it.

@@ -40,7 +40,10 @@ describe('applyListDisplay', () => {
 
   it('counts podcasts and episodes and takes one image per item', () => {
     const list = applyListDisplay({
-      name: 'n', listType: 'public', entityType: EntityType.Podcast, user: 'u',
+      name: 'n',
+      listType: 'public',
+      entityType: EntityType.Podcast,
+      user: 'u',
       listItems: [
         pod({ objectData: big('large.png') as never, mainImage: 'main.png' }),
         pod({ mainImage: 'main2.png' }),
@@ -57,9 +60,21 @@ describe('applyListDisplay', () => {
 
 describe('searchResultToEntry', () => {
   const r: SearchResult = {
-    collectionId: 1234567, collectionName: 'Show', artistName: 'Ann', artistViewUrl: 'https://a', collectionViewUrl: 'https://c',
-    artworkUrl60: 's60', artworkUrl100: 's100', description: 'd', collectionPrice: 0, releaseDate: '2020-01-01',
-    genreArray: [{ id: 1303, name: 'Comedy' }, { id: 26, name: 'Podcasts' }], feedUrl: 'https://f',
+    collectionId: 1234567,
+    collectionName: 'Show',
+    artistName: 'Ann',
+    artistViewUrl: 'https://a',
+    collectionViewUrl: 'https://c',
+    artworkUrl60: 's60',
+    artworkUrl100: 's100',
+    description: 'd',
+    collectionPrice: 0,
+    releaseDate: '2020-01-01',
+    genreArray: [
+      { id: 1303, name: 'Comedy' },
+      { id: 26, name: 'Podcasts' },
+    ],
+    feedUrl: 'https://f',
   };
 
   it('keys the entry by the id as text and takes the main genre', () => {
@@ -67,7 +82,11 @@ describe('searchResultToEntry', () => {
     expect(e.id.attributes['im:id']).toBe('1234567');
     expect(e.mainGenre).toBe(1303);
     expect(e.category?.attributes.label).toBe('Comedy');
-    expect(e['im:image'].map((i) => [i.label, i.attributes.height])).toEqual([['s60', '55'], ['s60', '60'], ['s100', '170']]);
+    expect(e['im:image'].map((i) => [i.label, i.attributes.height])).toEqual([
+      ['s60', '55'],
+      ['s60', '60'],
+      ['s100', '170'],
+    ]);
     expect(e).not.toHaveProperty('feedUrl');
   });
 });
@@ -76,13 +95,17 @@ describe('endpoint table', () => {
   it('holds the 48 app keys plus the added ones, each path under api/', () => {
     expect(endpointKeys).toHaveLength(73);
     for (const k of endpointKeys) expect(endpoints[k].path).toMatch(/^api\/[A-Za-z]+$/);
-    expect([endpoints.allPodcasts.path, endpoints.podcastsByGenre.path, endpoints.podcastDetail.path])
-      .toEqual(['api/getpodcasts', 'api/getpodcastsByGenre', 'api/getpodcastdetail']);
+    expect([endpoints.allPodcasts.path, endpoints.podcastsByGenre.path, endpoints.podcastDetail.path]).toEqual([
+      'api/getpodcasts',
+      'api/getpodcastsByGenre',
+      'api/getpodcastdetail',
+    ]);
   });
 
   it('builds addresses with encoded values in table order', () => {
-    expect(requestUrl('/', 'getEpisodeReviewsForUser', { episodeId: 'https://x/a?b=1#c', podcastId: '9', userId: 'a+b@x.io' }))
-      .toBe('/api/getEpisodeReviewsForUser?userId=a%2Bb%40x.io&podcastId=9&episodeId=https%3A%2F%2Fx%2Fa%3Fb%3D1%23c');
+    expect(requestUrl('/', 'getEpisodeReviewsForUser', { episodeId: 'https://x/a?b=1#c', podcastId: '9', userId: 'a+b@x.io' })).toBe(
+      '/api/getEpisodeReviewsForUser?userId=a%2Bb%40x.io&podcastId=9&episodeId=https%3A%2F%2Fx%2Fa%3Fb%3D1%23c',
+    );
     expect(requestUrl('/', 'searchPodcasts', { term: 'rock & roll #1', region: 'gb' })).toBe('/api/searchPodcasts?term=rock%20%26%20roll%20%231&region=gb');
     expect(requestUrl('/', 'getMostLikedLists')).toBe('/api/getMostLikedLists');
   });

@@ -23,7 +23,11 @@ export function episodeKey(item: EpisodeItem): string | undefined {
 /** Rounds to the nearest integer with halves upward (ratings are never negative). */
 export const roundHalfUp = (n: number): number => Math.floor(n + 0.5);
 
-export interface RatingDisplay { avgRating?: number; actualRatingVal?: number; totalReviews: number }
+export interface RatingDisplay {
+  avgRating?: number;
+  actualRatingVal?: number;
+  totalReviews: number;
+}
 
 /**
  * Display figures from a review summary: the rounded average, the average to the

@@ -8,10 +8,13 @@ import path from 'node:path';
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 
-const bool = z
-  .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
-  .transform((v) => v === 'true' || v === '1' || v === 'yes');
-const list = z.string().transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean));
+const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
+const list = z.string().transform((v) =>
+  v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
 // Names Fastify's proxy check knows besides addresses and ranges.
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 const proxyEntry = (s: string) => {
@@ -40,7 +43,10 @@ export const trustProxy = z
     if (low === '' || low === 'false' || low === 'no') return false;
     if (low === 'true' || low === 'yes') return true;
     if (/^\d+$/.test(low)) return Number(low) === 0 ? false : Number(low);
-    const entries = v.split(',').map((e) => e.trim()).filter(Boolean);
+    const entries = v
+      .split(',')
+      .map((e) => e.trim())
+      .filter(Boolean);
     const bad = entries.find((e) => !proxyEntry(e));
     if (bad !== undefined) {
       ctx.addIssue({ code: 'custom', message: `"${bad}" is not true, false, a number of proxies, an address or a range (a.b.c.d/n)` });
@@ -49,13 +55,20 @@ export const trustProxy = z
     return entries;
   });
 
-const optionalUrl = z.string().url().optional().or(z.literal('').transform(() => undefined));
+const optionalUrl = z
+  .string()
+  .url()
+  .optional()
+  .or(z.literal('').transform(() => undefined));
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
-  DATABASE_URL: z.string().optional().or(z.literal('').transform(() => undefined)),
+  DATABASE_URL: z
+    .string()
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
   PUBLIC_URL: optionalUrl,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Behind a reverse proxy: who may name the caller's address in X-Forwarded-For (off: it can be forged). */
@@ -63,7 +76,14 @@ const schema = z.object({
   /** Origins allowed to call the API from another origin (the app's own origin needs none). */
   CORS_ORIGINS: list.default([]),
   /** Server processes on the one port; unset: one per CPU, at most 8. */
-  WORKERS: z.coerce.number().int().min(1).max(64).optional().or(z.literal('').transform(() => undefined)).transform((v) => v ?? Math.min(os.availableParallelism(), 8)),
+  WORKERS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(64)
+    .optional()
+    .or(z.literal('').transform(() => undefined))
+    .transform((v) => v ?? Math.min(os.availableParallelism(), 8)),
   /** Memory, in MiB, that each server process keeps ready answers in (0 turns the cache off). */
   ANSWER_CACHE_MB: z.coerce.number().min(0).default(64),
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
@@ -75,7 +95,10 @@ const schema = z.object({
 
   SESSION_DAYS: z.coerce.number().positive().default(90),
   RESET_LINK_MINUTES: z.coerce.number().positive().default(60),
-  SMTP_URL: z.string().optional().or(z.literal('').transform(() => undefined)),
+  SMTP_URL: z
+    .string()
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
   MAIL_FROM: z.string().default('Wavelore <no-reply@wavelore.localhost>'),
   RATE_LIMIT_ENABLED: bool.default(true),
   /** Requests per address per minute on the sign-in, registration and reset routes. */
@@ -101,7 +124,12 @@ const schema = z.object({
    * Expensive reads worked on at once; more wait in a queue, and past it answer 503. Unset:
    * 2 on SQLite (its reads run on the server's own thread), 8 on PostgreSQL.
    */
-  EXPENSIVE_READS_IN_FLIGHT: z.coerce.number().int().positive().optional().or(z.literal('').transform(() => undefined)),
+  EXPENSIVE_READS_IN_FLIGHT: z.coerce
+    .number()
+    .int()
+    .positive()
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
   /** Event-loop delay (ms) past which expensive reads answer 503 until the server catches up; 0 turns it off. */
   MAX_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(300),
 
@@ -134,7 +162,11 @@ const schema = z.object({
   SEED: z.enum(['demo', 'none']).default('demo'),
   SEED_VALUE: z.coerce.number().int().default(20261223),
   CATALOGUE: z.enum(['demo', 'store']).default('demo'),
-  FEED_MAX_BYTES: z.coerce.number().int().positive().default(20 * 1024 * 1024),
+  FEED_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(20 * 1024 * 1024),
   FEED_TIMEOUT_MS: z.coerce.number().int().positive().default(20_000),
   FEED_ALLOW_PRIVATE: bool.default(false),
   REFRESH_INTERVAL_MINUTES: z.coerce.number().min(0).default(0),
@@ -143,7 +175,13 @@ const schema = z.object({
   STORE_LOOKUP_URL: optionalUrl,
   STORE_CHART_URL: optionalUrl,
   /** Number of demo podcasts; unset: a seed-chosen number between 300 and 500. */
-  SEED_PODCASTS: z.coerce.number().int().min(1).max(200_000).optional().or(z.literal('').transform(() => undefined)),
+  SEED_PODCASTS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(200_000)
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
   /** Minutes the store's answers are kept in the database before they are asked again. */
   STORE_CACHE_MINUTES: z.coerce.number().min(0).default(60),
   /** Requests to the podcast store in flight at once; callers beyond a short queue get 503. */
@@ -162,10 +200,21 @@ const schema = z.object({
 
   // push notifications
   /** The server's VAPID key pair (base64url); unset: made once at first start and kept. */
-  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be an uncompressed P-256 public key in base64url').optional().or(z.literal('').transform(() => undefined)),
-  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url').optional().or(z.literal('').transform(() => undefined)),
+  VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{87}$/, 'must be an uncompressed P-256 public key in base64url')
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
+  VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url')
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
   /** Whom push services may contact about our notifications: a mailto: or https: address. */
-  VAPID_SUBJECT: z.string().regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address').default('mailto:no-reply@wavelore.localhost'),
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+    .default('mailto:no-reply@wavelore.localhost'),
   /** Accept push endpoints over plain http and on loopback or private addresses (a local push service in tests). */
   PUSH_ALLOW_LOCAL: bool.default(false),
 });

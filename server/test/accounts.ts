@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type JWTPayload } from 'jose';
 import { SMTPServer } from 'smtp-server';
 
-export interface Caught { to: string[]; raw: string }
+export interface Caught {
+  to: string[];
+  raw: string;
+}
 
 export interface MailCatcher {
   url: string;
@@ -55,8 +58,7 @@ export async function startMailCatcher(): Promise<MailCatcher> {
 }
 
 /** The text of a mail with quoted-printable soft breaks and escapes undone. */
-export const mailText = (raw: string): string =>
-  raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+export const mailText = (raw: string): string => raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
 
 /** The first address of `path` in a mail, for following a link. */
 export function linkIn(raw: string, path: string): URL {
@@ -112,7 +114,13 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
 export const FB_APP_ID = '4242';
 export const FB_APP_SECRET = 'fb-test-secret';
 
-export interface FbUser { id: string; name: string; email?: string; appId?: string; valid?: boolean }
+export interface FbUser {
+  id: string;
+  name: string;
+  email?: string;
+  appId?: string;
+  valid?: boolean;
+}
 
 /** A Graph API that knows the given access tokens. */
 export async function startFakeGraph(tokens: Record<string, FbUser>): Promise<FakeServer> {

@@ -26,9 +26,16 @@ export function episodeItem(podcastId: string, n: number, title = `Episode ${n}`
 /** The podcast as the catalogue holds it (the store-search shape). */
 export function searchResult(id: string, name = `Podcast ${id}`): SearchResult {
   return {
-    collectionId: Number(id), collectionName: name, trackName: name, artistName: `Artist ${id}`,
-    artworkUrl60: `https://img.example/${id}/60.jpg`, artworkUrl100: `https://img.example/${id}/100.jpg`, artworkUrl160: `https://img.example/${id}/170.jpg`,
-    description: `About ${name}`, genreArray: [{ id: 1318, name: 'Technology' }], feedUrl: `https://feeds.example/${id}.xml`,
+    collectionId: Number(id),
+    collectionName: name,
+    trackName: name,
+    artistName: `Artist ${id}`,
+    artworkUrl60: `https://img.example/${id}/60.jpg`,
+    artworkUrl100: `https://img.example/${id}/100.jpg`,
+    artworkUrl160: `https://img.example/${id}/170.jpg`,
+    description: `About ${name}`,
+    genreArray: [{ id: 1318, name: 'Technology' }],
+    feedUrl: `https://feeds.example/${id}.xml`,
   };
 }
 
@@ -39,7 +46,16 @@ export function searchResult(id: string, name = `Podcast ${id}`): SearchResult {
 export async function addToCatalogue(db: Executor, ids: readonly string[], episodes = 3, names: Record<string, string> = {}): Promise<void> {
   for (const id of ids) {
     const name = names[id] ?? `Podcast ${id}`;
-    await upsertPodcast(db, { id, name, artist: `Artist ${id}`, description: `About ${name}`, mainGenre: 1318, feedUrl: null, source: 'demo', doc: JSON.stringify(searchResult(id, name)) });
+    await upsertPodcast(db, {
+      id,
+      name,
+      artist: `Artist ${id}`,
+      description: `About ${name}`,
+      mainGenre: 1318,
+      feedUrl: null,
+      source: 'demo',
+      doc: JSON.stringify(searchResult(id, name)),
+    });
     const items = Array.from({ length: episodes }, (_, i) => {
       const { key, item } = episodeItem(id, i + 1);
       if (i + 1 !== 2) item['itunes:image'] = [{ $: { href: `https://img.example/${id}/ep${i + 1}.jpg` } }];
@@ -50,7 +66,9 @@ export async function addToCatalogue(db: Executor, ids: readonly string[], episo
 }
 
 export const q = (url: string, params: Record<string, string>) =>
-  `${url}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+  `${url}?${Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')}`;
 
 /** A request that must succeed; answers the decoded body, which tests read freely. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -21,11 +21,23 @@ export async function createTestDatabase(dialect: Dialect): Promise<TestDatabase
   if (dialect === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-db-'));
     const database = openDatabase({ sqliteFile: path.join(dir, 'test.sqlite') });
-    return { ...database, drop: async () => { await database.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+    return {
+      ...database,
+      drop: async () => {
+        await database.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
   }
   const scratch = await createScratchPostgres(process.env.TEST_DATABASE_URL!, 'wl_test');
   const database = openDatabase({ databaseUrl: scratch.url, poolSize: 5 });
-  return { ...database, drop: async () => { await database.close(); await scratch.drop(); } };
+  return {
+    ...database,
+    drop: async () => {
+      await database.close();
+      await scratch.drop();
+    },
+  };
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {

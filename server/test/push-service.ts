@@ -32,7 +32,10 @@ export interface PushStandIn {
 
 export async function startPushStandIn(): Promise<PushStandIn> {
   const { PushApiModel } = require('web-push-testing/src/PushApiModel.js') as { PushApiModel: new () => Model };
-  const StandInServer = require('web-push-testing/src/server.js') as new (model: Model, port: number) => {
+  const StandInServer = require('web-push-testing/src/server.js') as new (
+    model: Model,
+    port: number,
+  ) => {
     setRequestHandlers(): void;
     _app: { listen(port: number, host: string, ready: () => void): Server };
   };

@@ -17,7 +17,8 @@ type Fetch = (url: string) => Promise<unknown>;
  */
 export function settingsFrom(answer: unknown, from: string, here: string): Settings {
   const given = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
-  const base = typeof given['backendBase'] === 'string' && given['backendBase'] ? backendAddress(given['backendBase'], from, here) : backendAddress('/', from, here);
+  const base =
+    typeof given['backendBase'] === 'string' && given['backendBase'] ? backendAddress(given['backendBase'], from, here) : backendAddress('/', from, here);
   const defaults = defaultSettings(base);
   return { ...merge(defaults, given), backendBase: base, devFallbackUser: defaults.devFallbackUser };
 }
@@ -48,7 +49,10 @@ export async function loadAppSettings(fetch: Fetch, here: string = document.base
 }
 
 /** The loader's way to the network: Angular's client, bounded in time. */
-export const httpFetch = (http: HttpClient): Fetch => (url) => firstValueFrom(http.get(url).pipe(timeout(WAIT_MS)));
+export const httpFetch =
+  (http: HttpClient): Fetch =>
+  (url) =>
+    firstValueFrom(http.get(url).pipe(timeout(WAIT_MS)));
 
 /** Absolute when the backend is on another origin; a path when it is the app's own. */
 function backendAddress(value: string, from: string, here: string): string {

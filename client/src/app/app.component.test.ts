@@ -127,7 +127,11 @@ describe('AppShell', () => {
     const shell = await create();
     const moderation = shell.appPages.find((p) => p.url === '/moderation')!;
     const settings = shell.appPages.find((p) => p.url === '/settings')!;
-    const cases: Array<[User | null, boolean, boolean]> = [[null, false, false], [{ email: 'a@b.c' } as User, false, false], [{ email: 'a@b.c' } as User, true, true]];
+    const cases: Array<[User | null, boolean, boolean]> = [
+      [null, false, false],
+      [{ email: 'a@b.c' } as User, false, false],
+      [{ email: 'a@b.c' } as User, true, true],
+    ];
     for (const [user, moderator, shown] of cases) {
       shell.googleUser = user;
       trust.role.moderator = moderator;

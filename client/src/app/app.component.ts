@@ -45,9 +45,7 @@ export interface MenuEntry {
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [
-    PictureFallbackDirective, IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe,
-  ],
+  imports: [PictureFallbackDirective, IonApp, IonSplitPane, IonMenu, IonIcon, IonMenuToggle, IonRouterOutlet, TranslatePipe],
 })
 export class AppShell {
   private readonly platform = inject(Platform);
@@ -130,10 +128,17 @@ export class AppShell {
   async logout(): Promise<void> {
     let signedOut: Promise<boolean>;
     switch (this.googleUser?.type) {
-      case 'facebook': signedOut = this.login.doFbLogout(); break;
-      case 'google': signedOut = this.login.doGoogleLogout(); break;
-      case 'web': signedOut = this.login.removeUser(); break;
-      default: return;
+      case 'facebook':
+        signedOut = this.login.doFbLogout();
+        break;
+      case 'google':
+        signedOut = this.login.doGoogleLogout();
+        break;
+      case 'web':
+        signedOut = this.login.removeUser();
+        break;
+      default:
+        return;
     }
     if (!(await signedOut)) return;
     this.refreshUser();
@@ -162,7 +167,10 @@ export class AppShell {
 
   refreshUser(): void {
     this.setUser(null);
-    this.login.getLoggedInUser().then((user) => this.setUser(user), () => undefined);
+    this.login.getLoggedInUser().then(
+      (user) => this.setUser(user),
+      () => undefined,
+    );
   }
 
   openLoginPage(): void {

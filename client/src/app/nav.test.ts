@@ -23,6 +23,11 @@ describe('routePath', () => {
 
 describe('routeInt', () => {
   it.each([
-    ['4', 4], ['0', 0], ['12', 12], ['undefined', undefined], ['', undefined], ['abc', undefined],
+    ['4', 4],
+    ['0', 0],
+    ['12', 12],
+    ['undefined', undefined],
+    ['', undefined],
+    ['abc', undefined],
   ])('route figure %j reads as %s', (text, expected) => expect(routeInt(text)).toBe(expected));
 });

@@ -12,7 +12,7 @@ describe('registerServiceWorker', () => {
     if (!hadServiceWorker) delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
-  it('registers Angular\'s worker', async () => {
+  it("registers Angular's worker", async () => {
     await registerServiceWorker();
     expect(register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js');
   });

@@ -20,9 +20,15 @@ export class ItemNotFoundError extends Error {
 
 /** In a plain browser there is no device store: every call says so. */
 export class WebDeviceStore implements DeviceStore {
-  get(): Promise<unknown> { return Promise.reject(new NativeLayerMissingError('device store')); }
-  set(): Promise<void> { return Promise.reject(new NativeLayerMissingError('device store')); }
-  remove(): Promise<void> { return Promise.reject(new NativeLayerMissingError('device store')); }
+  get(): Promise<unknown> {
+    return Promise.reject(new NativeLayerMissingError('device store'));
+  }
+  set(): Promise<void> {
+    return Promise.reject(new NativeLayerMissingError('device store'));
+  }
+  remove(): Promise<void> {
+    return Promise.reject(new NativeLayerMissingError('device store'));
+  }
 }
 
 /**

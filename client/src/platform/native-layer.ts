@@ -13,8 +13,9 @@ export class NativeLayerMissingError extends Error {
 }
 
 export function isNativeLayerMissing(error: unknown): boolean {
-  return error instanceof NativeLayerMissingError
-    || (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'native_layer_missing');
+  return (
+    error instanceof NativeLayerMissingError || (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'native_layer_missing')
+  );
 }
 
 /** True inside the Capacitor shell on a phone; false in a plain browser. */

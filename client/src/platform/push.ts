@@ -18,8 +18,7 @@ export class PushError extends Error {
   override readonly name = 'PushError';
 }
 
-export const NOTIFICATIONS_BLOCKED =
-  "Notifications are blocked for this app. Allow them in your browser's site settings, then try again.";
+export const NOTIFICATIONS_BLOCKED = "Notifications are blocked for this app. Allow them in your browser's site settings, then try again.";
 export const NOTIFICATIONS_UNAVAILABLE = 'Notifications are not available in this browser right now. Please reload the app and try again.';
 
 /** Push notifications on the device. */
@@ -46,9 +45,15 @@ export class AbsentPush implements Push {
   init(): void {}
   onNotificationOpened(): void {}
   endInit(): void {}
-  getIds(): Promise<PushIds> { return Promise.reject(new Error('push service not present')); }
-  setSubscription(): Promise<DeviceSubscription | null> { return Promise.resolve(null); }
-  subscription(): Promise<DeviceSubscription | null> { return Promise.resolve(null); }
+  getIds(): Promise<PushIds> {
+    return Promise.reject(new Error('push service not present'));
+  }
+  setSubscription(): Promise<DeviceSubscription | null> {
+    return Promise.resolve(null);
+  }
+  subscription(): Promise<DeviceSubscription | null> {
+    return Promise.resolve(null);
+  }
 }
 
 /** The server's key in base64url, as the Push API takes it. */

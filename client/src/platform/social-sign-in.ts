@@ -48,16 +48,30 @@ export const isSignInCancelled = (error: unknown): boolean =>
  * layer, which the sign-in service answers with its fallback.
  */
 export class UnavailableGoogleSignIn implements GoogleSignIn {
-  trySilentLogin(): Promise<GoogleAccount | null> { return missing('Google sign-in'); }
-  login(): Promise<GoogleAccount> { return missing('Google sign-in'); }
-  disconnect(): Promise<void> { return missing('Google sign-in'); }
-  logout(): Promise<void> { return missing('Google sign-in'); }
+  trySilentLogin(): Promise<GoogleAccount | null> {
+    return missing('Google sign-in');
+  }
+  login(): Promise<GoogleAccount> {
+    return missing('Google sign-in');
+  }
+  disconnect(): Promise<void> {
+    return missing('Google sign-in');
+  }
+  logout(): Promise<void> {
+    return missing('Google sign-in');
+  }
 }
 
 export class UnavailableFacebookSignIn implements FacebookSignIn {
-  login(): Promise<FacebookLoginAnswer> { return missing('Facebook sign-in'); }
-  api(): Promise<{ name?: string; email?: string }> { return missing('Facebook sign-in'); }
-  logout(): Promise<void> { return missing('Facebook sign-in'); }
+  login(): Promise<FacebookLoginAnswer> {
+    return missing('Facebook sign-in');
+  }
+  api(): Promise<{ name?: string; email?: string }> {
+    return missing('Facebook sign-in');
+  }
+  logout(): Promise<void> {
+    return missing('Facebook sign-in');
+  }
 }
 
 const missing = <T>(facility: string): Promise<T> => Promise.reject(new NativeLayerMissingError(facility));
@@ -192,11 +206,14 @@ export class WebFacebookSignIn implements FacebookSignIn {
   async login(permissions: string[]): Promise<FacebookLoginAnswer> {
     const fb = await this.ready();
     return new Promise((resolve, reject) => {
-      fb.login((answer) => {
-        const { userID, accessToken } = answer?.authResponse ?? {};
-        if (userID && accessToken) resolve({ authResponse: { userID, accessToken } });
-        else reject(new SignInCancelledError('Facebook'));
-      }, { scope: permissions.join(',') });
+      fb.login(
+        (answer) => {
+          const { userID, accessToken } = answer?.authResponse ?? {};
+          if (userID && accessToken) resolve({ authResponse: { userID, accessToken } });
+          else reject(new SignInCancelledError('Facebook'));
+        },
+        { scope: permissions.join(',') },
+      );
     });
   }
 
@@ -214,10 +231,12 @@ export class WebFacebookSignIn implements FacebookSignIn {
   async logout(): Promise<void> {
     if (!this.sdk) return;
     const fb = await this.sdk;
-    await new Promise<void>((resolve) => fb.getLoginStatus((status) => {
-      if (status?.status === 'connected') fb.logout(() => resolve());
-      else resolve();
-    }));
+    await new Promise<void>((resolve) =>
+      fb.getLoginStatus((status) => {
+        if (status?.status === 'connected') fb.logout(() => resolve());
+        else resolve();
+      }),
+    );
   }
 
   private ready(): Promise<FacebookSdk> {

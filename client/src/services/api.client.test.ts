@@ -18,15 +18,25 @@ describe('ApiClient', () => {
   afterEach(() => http.verify());
 
   it.each([
-    ['a search text with spaces, "&" and "#" travels as one term', 'searchPodcasts', { term: 'rock & roll #1 live', region: 'gb' },
-      '/api/searchPodcasts?term=rock%20%26%20roll%20%231%20live&region=gb'],
-    ['an e-mail with "+" arrives whole', 'getAllUserReviews', { userId: 'ann+pods@example.com' },
-      '/api/getAllUserReviews?userId=ann%2Bpods%40example.com'],
-    ['pairs follow the table order, not the caller order', 'getEpisodeReviewsForUser',
+    [
+      'a search text with spaces, "&" and "#" travels as one term',
+      'searchPodcasts',
+      { term: 'rock & roll #1 live', region: 'gb' },
+      '/api/searchPodcasts?term=rock%20%26%20roll%20%231%20live&region=gb',
+    ],
+    ['an e-mail with "+" arrives whole', 'getAllUserReviews', { userId: 'ann+pods@example.com' }, '/api/getAllUserReviews?userId=ann%2Bpods%40example.com'],
+    [
+      'pairs follow the table order, not the caller order',
+      'getEpisodeReviewsForUser',
       { episodeId: 'https://x.test/ep?id=1&t=2', podcastId: '42', userId: 'a@b.c' },
-      '/api/getEpisodeReviewsForUser?userId=a%40b.c&podcastId=42&episodeId=https%3A%2F%2Fx.test%2Fep%3Fid%3D1%26t%3D2'],
-    ['the entity kind goes in the key named entityId', 'getMostLikedReviewsByEntity', { entityId: 'podcast' },
-      '/api/getMostLikedReviewsByEntity?entityId=podcast'],
+      '/api/getEpisodeReviewsForUser?userId=a%40b.c&podcastId=42&episodeId=https%3A%2F%2Fx.test%2Fep%3Fid%3D1%26t%3D2',
+    ],
+    [
+      'the entity kind goes in the key named entityId',
+      'getMostLikedReviewsByEntity',
+      { entityId: 'podcast' },
+      '/api/getMostLikedReviewsByEntity?entityId=podcast',
+    ],
     ['lower-case paths are sent as written', 'podcastDetail', { itunesId: 7 }, '/api/getpodcastdetail?itunesId=7'],
   ] as const)('%s', async (_name, key, values, url) => {
     const answer = api.get(key, values);

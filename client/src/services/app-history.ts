@@ -95,19 +95,27 @@ export class AppHistory {
     this.destroyRef.onDestroy(() => listening.abort());
     const { signal } = listening;
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => (this.staleAt = null));
-    this.document.addEventListener('ionModalWillPresent', (e) => {
-      this.modals.push(e.target as HTMLElement);
-      win.history.pushState({ ...(win.history.state as object), waveloreModal: true }, '', win.location.href);
-    }, { signal });
+    this.document.addEventListener(
+      'ionModalWillPresent',
+      (e) => {
+        this.modals.push(e.target as HTMLElement);
+        win.history.pushState({ ...(win.history.state as object), waveloreModal: true }, '', win.location.href);
+      },
+      { signal },
+    );
     // From the moment it starts to close, a Back is the screen's again.
-    this.document.addEventListener('ionModalWillDismiss', (e) => {
-      const at = this.modals.indexOf(e.target as HTMLElement);
-      if (at < 0) return;
-      this.modals.splice(at, 1);
-      // Closed by its own buttons: its entry stays (taking it back here would race a
-      // navigation the modal starts), and the next Back steps over it.
-      if (!this.popping && (win.history.state as { waveloreModal?: boolean } | null)?.waveloreModal) this.staleAt = win.location.href;
-    }, { signal });
+    this.document.addEventListener(
+      'ionModalWillDismiss',
+      (e) => {
+        const at = this.modals.indexOf(e.target as HTMLElement);
+        if (at < 0) return;
+        this.modals.splice(at, 1);
+        // Closed by its own buttons: its entry stays (taking it back here would race a
+        // navigation the modal starts), and the next Back steps over it.
+        if (!this.popping && (win.history.state as { waveloreModal?: boolean } | null)?.waveloreModal) this.staleAt = win.location.href;
+      },
+      { signal },
+    );
     // Capture: before the router, which must not read a modal's entry as a navigation.
     win.addEventListener(
       'popstate',

@@ -18,11 +18,13 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
   if (!token) return next(req);
   const sent = next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
   if (override !== null) return sent;
-  return sent.pipe(catchError((error: unknown) => {
-    if (!(error instanceof HttpErrorResponse) || error.status !== 401) return throwError(() => error);
-    session.refused(token);
-    // The device is signed out now: a read is asked again as a visitor, so the screen still
-    // shows what anyone may see; a write is not repeated, and fails as it did.
-    return req.method === 'GET' ? next(req) : throwError(() => error);
-  }));
+  return sent.pipe(
+    catchError((error: unknown) => {
+      if (!(error instanceof HttpErrorResponse) || error.status !== 401) return throwError(() => error);
+      session.refused(token);
+      // The device is signed out now: a read is asked again as a visitor, so the screen still
+      // shows what anyone may see; a write is not repeated, and fails as it did.
+      return req.method === 'GET' ? next(req) : throwError(() => error);
+    }),
+  );
 };

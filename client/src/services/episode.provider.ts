@@ -4,8 +4,7 @@ import { ApiClient } from './api.client';
 
 type Pass = (e: EpisodeItem) => unknown;
 
-const obj = (v: unknown): Record<string, unknown> | undefined =>
-  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
+const obj = (v: unknown): Record<string, unknown> | undefined => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined);
 
 /**
  * Where an episode key may sit, most specific first. A key matching an earlier pass wins

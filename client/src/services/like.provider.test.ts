@@ -28,7 +28,15 @@ describe('LikeProvider', () => {
       ['no signed-in user', null, [{ userId: ANN_KEY, updateDate: '1' }], false],
       ['likes of other users only', ANN, [{ userId: 'bob@example.com', updateDate: '1' }], false],
       ['missing likes', ANN, undefined, false],
-      ["the user's own like among others", ANN, [{ userId: 'bob@example.com', updateDate: '1' }, { userId: ANN_KEY, updateDate: '2' }], true],
+      [
+        "the user's own like among others",
+        ANN,
+        [
+          { userId: 'bob@example.com', updateDate: '1' },
+          { userId: ANN_KEY, updateDate: '2' },
+        ],
+        true,
+      ],
     ])('with %s is %s', (_name, user, given, expected) => {
       signIn(user);
       expect(likes.isLiked(given)).toBe(expected);
@@ -79,7 +87,10 @@ describe('LikeProvider', () => {
     });
 
     it("removes the user's first mark and keeps the others", async () => {
-      const given: LikeMark[] = [{ userId: 'bob@example.com', updateDate: '1' }, { userId: ANN_KEY, updateDate: '2' }];
+      const given: LikeMark[] = [
+        { userId: 'bob@example.com', updateDate: '1' },
+        { userId: ANN_KEY, updateDate: '2' },
+      ];
       const result = await likes.toggleLike(given, 'list' as EntityType, {}, 'l1', '');
       expect(result.likes).toEqual([{ userId: 'bob@example.com', updateDate: '1' }]);
       expect(result.toRemove).toBeUndefined();
@@ -114,7 +125,7 @@ describe('LikeProvider', () => {
 
     it.each<[string, object, number, number]>([
       ['the total beside the newest likes', { likes: [bob], total: 1234 }, 1234, 1235],
-      ['the total with the user\'s own like among them', { likes: [bob, own], total: 80 }, 80, 79],
+      ["the total with the user's own like among them", { likes: [bob, own], total: 80 }, 80, 79],
       ['an answer of every like as an array', [bob, own], 2, 1],
       ['an answer without a total', { likes: [bob] }, 1, 2],
     ])('shows %s, moved by a tap', async (_case, answer, before, after) => {
@@ -126,7 +137,12 @@ describe('LikeProvider', () => {
     });
 
     it('counts the entries of likes it has no total for, such as the marks of a review', () => {
-      expect(likes.likeCount([{ userId: 'x', updateDate: '1' }, { userId: 'y', updateDate: '1' }])).toBe(2);
+      expect(
+        likes.likeCount([
+          { userId: 'x', updateDate: '1' },
+          { userId: 'y', updateDate: '1' },
+        ]),
+      ).toBe(2);
       expect(likes.likeCount(undefined, 'never-read')).toBe(0);
     });
   });

@@ -1,6 +1,14 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  EntityType, type ActivityAnswer, type EpisodeItem, type Like, type LikeMark, type LikesAnswer, type PodcastEntry, type User, type UserList,
+  EntityType,
+  type ActivityAnswer,
+  type EpisodeItem,
+  type Like,
+  type LikeMark,
+  type LikesAnswer,
+  type PodcastEntry,
+  type User,
+  type UserList,
 } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 import { LoginProvider } from './login.provider';
@@ -36,7 +44,10 @@ export class LikeProvider {
   private readonly totals = new Map<string, { total: number; ownCounted: boolean }>();
 
   constructor() {
-    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.getLoggedInUser().then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
     this.login.loginPromise.subscribe((user) => (this.user = user));
   }
 
@@ -70,7 +81,12 @@ export class LikeProvider {
         return { likes: list, toRemove: like, before };
       }
       const like: Like = {
-        userId: key, entityType, object: object as PodcastEntry | EpisodeItem, entityId, podcastId, region: this.regions.region,
+        userId: key,
+        entityType,
+        object: object as PodcastEntry | EpisodeItem,
+        entityId,
+        podcastId,
+        region: this.regions.region,
       };
       list.push(like);
       return { likes: list, before };
@@ -86,7 +102,9 @@ export class LikeProvider {
     return this.api.post('addLike', { like });
   }
 
-  removeLike(id: string): Promise<unknown> { return this.api.get('removeLike', { id }); }
+  removeLike(id: string): Promise<unknown> {
+    return this.api.get('removeLike', { id });
+  }
   /**
    * The likes the server sends of a podcast or episode: the newest ones and the user's
    * own. The number of all of them is kept for `likeCount`.
@@ -115,7 +133,9 @@ export class LikeProvider {
     if (!known) return shown;
     return Math.max(shown, known.total - (known.ownCounted ? 1 : 0) + (this.isLiked(likes) ? 1 : 0));
   }
-  getAllUserLikes(userId: string): Promise<Like[]> { return this.api.get<Like[]>('getAllUserLikes', { userId }); }
+  getAllUserLikes(userId: string): Promise<Like[]> {
+    return this.api.get<Like[]>('getAllUserLikes', { userId });
+  }
 
   getUserLikesPerEntity(userId: string, entityType: EntityType): Promise<Like[]> {
     return this.api.get<Like[]>('getUserLikesPerEntity', { userId, entityType });

@@ -5,7 +5,12 @@ import { fakes } from '../testing/fakes';
 import { ListProvider } from './list.provider';
 
 const list = (id: string): UserList => ({
-  _id: id, name: `List ${id}`, listType: ListTypeEnum.Public, entityType: EntityType.Podcast, user: 'a@b.c', listItems: [],
+  _id: id,
+  name: `List ${id}`,
+  listType: ListTypeEnum.Public,
+  entityType: EntityType.Podcast,
+  user: 'a@b.c',
+  listItems: [],
 });
 
 describe('ListProvider.deleteList', () => {

@@ -9,26 +9,54 @@ export class ListProvider {
 
   currentLists: UserList[] | undefined;
 
-  setLists(lists: UserList[]): void { this.currentLists = lists; }
-  getLists(): UserList[] | undefined { return this.currentLists; }
+  setLists(lists: UserList[]): void {
+    this.currentLists = lists;
+  }
+  getLists(): UserList[] | undefined {
+    return this.currentLists;
+  }
 
   getListDetail(id: string): UserList | undefined {
     return this.currentLists?.find((l) => l?._id === id);
   }
 
-  getUserLists(userId: string): Promise<UserList[]> { return this.api.get<UserList[]>('getUserLists', { userId }); }
-  getUserPodLists(userId: string): Promise<UserList[]> { return this.api.get<UserList[]>('getUserPodLists', { userId }); }
-  getUserEpLists(userId: string): Promise<UserList[]> { return this.api.get<UserList[]>('getUserEpLists', { userId }); }
-  getRecentLists(): Promise<UserList[]> { return this.api.get<UserList[]>('getRecentLists'); }
-  getMostLikedLists(): Promise<UserList[]> { return this.api.get<UserList[]>('getMostLikedLists'); }
-  getTrendingLists(): Promise<UserList[]> { return this.api.get<UserList[]>('getTrendingLists'); }
-  getAllLists(): Promise<ListGroup[]> { return this.api.get<ListGroup[]>('getAllLists'); }
-  getListById(id: string): Promise<UserList> { return this.api.get<UserList>('getListById', { id }); }
-  searchListsByQuery(text: string): Promise<UserList[]> { return this.api.get<UserList[]>('searchListsByTitle', { searchQuery: text }); }
-  getUserListLikes(userId: string): Promise<UserList[]> { return this.api.get<UserList[]>('getLikedListsPerUser', { userId }); }
+  getUserLists(userId: string): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getUserLists', { userId });
+  }
+  getUserPodLists(userId: string): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getUserPodLists', { userId });
+  }
+  getUserEpLists(userId: string): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getUserEpLists', { userId });
+  }
+  getRecentLists(): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getRecentLists');
+  }
+  getMostLikedLists(): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getMostLikedLists');
+  }
+  getTrendingLists(): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getTrendingLists');
+  }
+  getAllLists(): Promise<ListGroup[]> {
+    return this.api.get<ListGroup[]>('getAllLists');
+  }
+  getListById(id: string): Promise<UserList> {
+    return this.api.get<UserList>('getListById', { id });
+  }
+  searchListsByQuery(text: string): Promise<UserList[]> {
+    return this.api.get<UserList[]>('searchListsByTitle', { searchQuery: text });
+  }
+  getUserListLikes(userId: string): Promise<UserList[]> {
+    return this.api.get<UserList[]>('getLikedListsPerUser', { userId });
+  }
 
-  addList(list: UserList): Promise<unknown> { return this.api.post('addList', { list }); }
-  addListDataOnly(list: UserList): Promise<UserList> { return this.api.post<UserList>('updateListDataOnly', { list }); }
+  addList(list: UserList): Promise<unknown> {
+    return this.api.post('addList', { list });
+  }
+  addListDataOnly(list: UserList): Promise<UserList> {
+    return this.api.post<UserList>('updateListDataOnly', { list });
+  }
 
   /** The list itself is left as it is: the caller removes the item once the server agreed. */
   deleteListItem(list: UserList, itemIndex: number): Promise<unknown> {

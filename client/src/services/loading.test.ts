@@ -13,7 +13,15 @@ describe('whileLoading', () => {
   it('takes the overlay down when the work fails, and passes the failure on', async () => {
     const { ui, overlay, endFade } = overlayUi();
     endFade();
-    await expect(whileLoading(ui, async () => { throw new Error('offline'); }, { message: LOADING })).rejects.toThrow('offline');
+    await expect(
+      whileLoading(
+        ui,
+        async () => {
+          throw new Error('offline');
+        },
+        { message: LOADING },
+      ),
+    ).rejects.toThrow('offline');
     expect(ui.loading).toHaveBeenCalledWith('Loading. . .');
     expect(overlay.present).toHaveBeenCalledOnce();
     expect(overlay.dismiss).toHaveBeenCalledOnce();
@@ -35,9 +43,12 @@ describe('whileLoading', () => {
 
   it.each([
     ['cannot be made', () => ({ loading: () => Promise.reject(new Error('no overlay code')) })],
-    ['cannot be shown', () => ({
-      loading: async () => ({ present: () => Promise.reject(new Error('detached')), dismiss: async () => true }) as unknown as HTMLIonLoadingElement,
-    })],
+    [
+      'cannot be shown',
+      () => ({
+        loading: async () => ({ present: () => Promise.reject(new Error('detached')), dismiss: async () => true }) as unknown as HTMLIonLoadingElement,
+      }),
+    ],
   ])('an overlay that %s is logged, and the work still runs and answers', async (_case, makeUi) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await whileLoading(makeUi(), async () => 'answer', { message: 'Deleting List. . .', waitForDismiss: true })).toBe('answer');
@@ -95,7 +106,15 @@ describe('answerOr', () => {
     const kept = ['shown'];
     expect(await answerOr(async () => ['new'], kept, 'lists')).toEqual(['new']);
     expect(await answerOr(() => Promise.reject(new Error('500')), kept, 'lists')).toBe(kept);
-    expect(await answerOr(() => { throw new Error('no network'); }, kept, 'lists')).toBe(kept);
+    expect(
+      await answerOr(
+        () => {
+          throw new Error('no network');
+        },
+        kept,
+        'lists',
+      ),
+    ).toBe(kept);
     expect(log).toHaveBeenCalledWith('error occurred getting lists', expect.any(Error));
     log.mockRestore();
   });

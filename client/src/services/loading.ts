@@ -33,27 +33,31 @@ export async function whileLoading<T>(
 ): Promise<T> {
   let done = false;
   let presented = false;
-  const overlay = contentShown() ? undefined : ui.loading(message).then(
-    (o) => {
-      if (!done && !contentShown()) {
-        presented = true;
-        o.present().catch((error: unknown) => console.warn('loading overlay not shown', error));
-      }
-      return o;
-    },
-    (error: unknown) => {
-      console.warn('loading overlay not made', error);
-      return undefined;
-    },
-  );
+  const overlay = contentShown()
+    ? undefined
+    : ui.loading(message).then(
+        (o) => {
+          if (!done && !contentShown()) {
+            presented = true;
+            o.present().catch((error: unknown) => console.warn('loading overlay not shown', error));
+          }
+          return o;
+        },
+        (error: unknown) => {
+          console.warn('loading overlay not made', error);
+          return undefined;
+        },
+      );
   try {
     return await work();
   } finally {
     done = true;
-    const dismissed = overlay?.then(async (o) => {
-      if (presented) await o?.dismiss();
-      else o?.remove();
-    }).catch(() => undefined);
+    const dismissed = overlay
+      ?.then(async (o) => {
+        if (presented) await o?.dismiss();
+        else o?.remove();
+      })
+      .catch(() => undefined);
     if (waitForDismiss) await dismissed;
   }
 }
@@ -85,11 +89,15 @@ export class FailedParts<K extends string> {
   /** As `answerOr` (logged as `what`), marking `part` failed or not by how the request ended. */
   async answerOr<T>(part: K, request: () => Promise<T>, fallback: T, what: string = part): Promise<T> {
     let failed = true;
-    const answer = await answerOr(async () => {
-      const value = await request();
-      failed = false;
-      return value;
-    }, fallback, what);
+    const answer = await answerOr(
+      async () => {
+        const value = await request();
+        failed = false;
+        return value;
+      },
+      fallback,
+      what,
+    );
     if (failed) this.failed.add(part);
     else this.failed.delete(part);
     return answer;

@@ -148,21 +148,29 @@ describe('LoginProvider', () => {
 
     it.each([
       ['Google', 'google', '/api/googleSignIn', { idToken: 'id-token' }, { name: 'Gi', email: 'gi@x.test', type: 'google' }],
-      ['Facebook', 'facebook', '/api/facebookSignIn', { accessToken: 'fb-token' },
-        { name: 'Fay', email: 'fay@x.test', type: 'facebook', picture: 'https://graph.facebook.com/77/picture?type=large' }],
-    ] as const)('%s: the provider\'s token goes to our server, and the user and the session are kept for the next start', async (_name, kind, url, body, user) => {
-      const result = signIn(kind);
-      await vi.waitFor(() => {
-        const req = http.expectOne(url);
-        expect(req.request.body).toEqual(body);
-        expect(req.request.headers.has('Authorization')).toBe(false);
-        req.flush({ ...user, token: 'session-1' });
-      });
-      expect(await result).toMatchObject(user);
-      expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toMatchObject({ ...user, token: 'session-1' });
-      expect(announced.at(-1)).toMatchObject(user);
-      expect(f.ui.alerts).toEqual([]);
-    });
+      [
+        'Facebook',
+        'facebook',
+        '/api/facebookSignIn',
+        { accessToken: 'fb-token' },
+        { name: 'Fay', email: 'fay@x.test', type: 'facebook', picture: 'https://graph.facebook.com/77/picture?type=large' },
+      ],
+    ] as const)(
+      "%s: the provider's token goes to our server, and the user and the session are kept for the next start",
+      async (_name, kind, url, body, user) => {
+        const result = signIn(kind);
+        await vi.waitFor(() => {
+          const req = http.expectOne(url);
+          expect(req.request.body).toEqual(body);
+          expect(req.request.headers.has('Authorization')).toBe(false);
+          req.flush({ ...user, token: 'session-1' });
+        });
+        expect(await result).toMatchObject(user);
+        expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toMatchObject({ ...user, token: 'session-1' });
+        expect(announced.at(-1)).toMatchObject(user);
+        expect(f.ui.alerts).toEqual([]);
+      },
+    );
 
     it.each([
       ['Google', 'google', '/api/googleSignIn'],
@@ -247,7 +255,9 @@ describe('LoginProvider', () => {
       });
       await retry;
       // a 403 is a refusal of this one request
-      const write = TestBed.inject(ApiClient).post('deleteList', { listId: 'x' }).catch(() => undefined);
+      const write = TestBed.inject(ApiClient)
+        .post('deleteList', { listId: 'x' })
+        .catch(() => undefined);
       http.expectOne('/api/deleteList').flush({ Message: 'Not yours.' }, { status: 403, statusText: 'Forbidden' });
       await write;
       await flush();
@@ -274,7 +284,7 @@ describe('LoginProvider', () => {
       expect(announced).toEqual([null]);
     });
 
-    it('takes the new sign-in e-mail from the server\'s record (changed through its confirmation link)', async () => {
+    it("takes the new sign-in e-mail from the server's record (changed through its confirmation link)", async () => {
       const me = user();
       f.store.values.set('user', { ...me, token: 't' });
       const result = login.getUserByEmail('device-7', me);

@@ -1,9 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import {
-  LoginType, PLACEHOLDER_PICTURE, type DataExport, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User,
-} from '@wavelore/protocol';
+import { LoginType, PLACEHOLDER_PICTURE, type DataExport, type LoginAnswer, type ShortPolicy, type SocialLoginAnswer, type User } from '@wavelore/protocol';
 import { BehaviorSubject } from 'rxjs';
 import { SETTINGS } from '../app/config';
 import { DEVICE_STORE } from '../platform/device-store';
@@ -28,9 +26,19 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const NO_SESSION = { token: '' };
 
 /** What the device keeps under "user": the user's public fields and the session token. */
-interface StoredUser { name?: string; email: string; publicKey?: string; picture?: string; type?: string; token?: string }
+interface StoredUser {
+  name?: string;
+  email: string;
+  publicKey?: string;
+  picture?: string;
+  type?: string;
+  token?: string;
+}
 
-export interface Credentials { email: string; password: string }
+export interface Credentials {
+  email: string;
+  password: string;
+}
 
 /** The words of a failure shown after a fixed text: its message, never an object written out as JSON. */
 const errorText = (error: unknown): string => {
@@ -104,7 +112,8 @@ export class LoginProvider {
    */
   private learnPublicKey(user: User | null): void {
     if (!user || user.publicKey || !this.session.get() || this.learningKey) return;
-    this.learningKey = this.api.get<User | null>('getUserByEmail', { email: user.email })
+    this.learningKey = this.api
+      .get<User | null>('getUserByEmail', { email: user.email })
       .then(async (own) => {
         if (!own?.publicKey) return;
         user.publicKey = own.publicKey;
@@ -152,30 +161,34 @@ export class LoginProvider {
 
   /** Resolves with the user once kept on the device, else with the credentials; fails when refused. */
   async login(credentials: Credentials): Promise<User | Credentials> {
-    const kept = await whileLoading(this.ui, async (): Promise<User | null> => {
-      let answer: LoginAnswer;
-      try {
-        answer = await this.api.post<LoginAnswer>('login', { user: credentials }, NO_SESSION);
-      } catch (error) {
-        void this.ui.toast(serverMessage(error, DEFAULT_LOGIN_FAILURE), { color: 'danger' });
-        throw error;
-      }
-      this.session.set(answer?.token);
-      const user: User = { name: answer?.fullName, email: answer?.email, publicKey: answer?.publicKey, picture: PLACEHOLDER_PICTURE, type: 'web' };
-      try {
-        await this.device.set(USER_KEY, this.toStored(user));
-      } catch (error) {
-        if (isNativeLayerMissing(error)) {
-          this.setWebUserWithVal(user);
+    const kept = await whileLoading(
+      this.ui,
+      async (): Promise<User | null> => {
+        let answer: LoginAnswer;
+        try {
+          answer = await this.api.post<LoginAnswer>('login', { user: credentials }, NO_SESSION);
+        } catch (error) {
+          void this.ui.toast(serverMessage(error, DEFAULT_LOGIN_FAILURE), { color: 'danger' });
+          throw error;
+        }
+        this.session.set(answer?.token);
+        const user: User = { name: answer?.fullName, email: answer?.email, publicKey: answer?.publicKey, picture: PLACEHOLDER_PICTURE, type: 'web' };
+        try {
+          await this.device.set(USER_KEY, this.toStored(user));
+        } catch (error) {
+          if (isNativeLayerMissing(error)) {
+            this.setWebUserWithVal(user);
+            return null;
+          }
+          // Not kept on the device, so not signed in: the session must not outlive this.
+          this.endServerSession();
+          void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`.trim());
           return null;
         }
-        // Not kept on the device, so not signed in: the session must not outlive this.
-        this.endServerSession();
-        void this.ui.alert(`${LOGIN_ERROR} ${errorText(error)}`.trim());
-        return null;
-      }
-      return user;
-    }, { message: LOGGING_IN });
+        return user;
+      },
+      { message: LOGGING_IN },
+    );
     if (!kept) return credentials;
     await this.setUser(kept);
     return kept;
@@ -236,17 +249,21 @@ export class LoginProvider {
   }
 
   async googleLogin(): Promise<User | null | false> {
-    const user = await whileLoading(this.ui, async (): Promise<User | null | false> => {
-      try {
-        const account = await this.doSilentGoogleLogin();
-        if (account) await this.google.disconnect();
-      } catch (error) {
-        if (isNativeLayerMissing(error) && this.setWebUser()) return null;
-        void this.ui.alert(LOGIN_ERROR);
-        return false;
-      }
-      return this.doFullGoogleLogin();
-    }, { message: LOGGING_IN });
+    const user = await whileLoading(
+      this.ui,
+      async (): Promise<User | null | false> => {
+        try {
+          const account = await this.doSilentGoogleLogin();
+          if (account) await this.google.disconnect();
+        } catch (error) {
+          if (isNativeLayerMissing(error) && this.setWebUser()) return null;
+          void this.ui.alert(LOGIN_ERROR);
+          return false;
+        }
+        return this.doFullGoogleLogin();
+      },
+      { message: LOGGING_IN },
+    );
     // A failed attempt has announced what it settled on (nothing, or the fallback identity).
     if (user) this.announce(user);
     return user;
@@ -320,9 +337,12 @@ export class LoginProvider {
 
   doGenericLogin(kind: LoginType | string): Promise<User | null | false | undefined> {
     switch (kind) {
-      case LoginType.Facebook: return this.doFbLogin();
-      case LoginType.Google: return this.googleLogin();
-      default: return Promise.resolve(undefined);
+      case LoginType.Facebook:
+        return this.doFbLogin();
+      case LoginType.Google:
+        return this.googleLogin();
+      default:
+        return Promise.resolve(undefined);
     }
   }
 
@@ -373,7 +393,8 @@ export class LoginProvider {
 
   updatePlayerId(user: User | null): void {
     if (!this.push.present) return;
-    this.push.getIds()
+    this.push
+      .getIds()
       .then((ids) => this.getUserByEmail(ids?.userId, user))
       .catch((error) => console.warn('push id not reported', error));
   }

@@ -1,12 +1,27 @@
 import type { EpisodeItem } from '@wavelore/protocol';
 import {
-  audioEnclosure, clampRate, clock, isFinished, MAX_SAVED_EPISODES, nowPlayingOf, readPlayback, remember, resumeAt, writePlayback,
+  audioEnclosure,
+  clampRate,
+  clock,
+  isFinished,
+  MAX_SAVED_EPISODES,
+  nowPlayingOf,
+  readPlayback,
+  remember,
+  resumeAt,
+  writePlayback,
   type SavedPosition,
 } from './playback';
 
 describe('speed', () => {
   it.each([
-    [0.5, 0.8], [0.8, 0.8], [1.23, 1.25], [2, 2], [3, 2], [Number.NaN, 1], [Number.POSITIVE_INFINITY, 1],
+    [0.5, 0.8],
+    [0.8, 0.8],
+    [1.23, 1.25],
+    [2, 2],
+    [3, 2],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
   ])('%s× plays at %s×', (asked, rate) => expect(clampRate(asked)).toBe(rate));
 });
 
@@ -45,8 +60,11 @@ describe('kept places', () => {
     expect(episodes.get('a')?.p).toBe(2);
   });
 
-  it('reads back what it wrote, from the web store\'s text as from the device store\'s object', () => {
-    const episodes = new Map<string, SavedPosition>([['k1', { p: 5, d: 30, t: 10 }], ['k2', { p: 30, d: 30, t: 11, done: true }]]);
+  it("reads back what it wrote, from the web store's text as from the device store's object", () => {
+    const episodes = new Map<string, SavedPosition>([
+      ['k1', { p: 5, d: 30, t: 10 }],
+      ['k2', { p: 30, d: 30, t: 11, done: true }],
+    ]);
     const state = { rate: 1.5, current: { key: 'k2', url: 'https://m.example/2.wav', title: 'Two', podcastName: 'Pod' }, episodes };
     const written = writePlayback(state);
     expect(readPlayback(written)).toEqual(state);
@@ -77,7 +95,11 @@ describe('kept places', () => {
 });
 
 describe('what can be played', () => {
-  const withEnclosure = (attrs: Record<string, string>, holder: '$' | 'dollar' = '$'): EpisodeItem => ({ guid: ['g'], title: ['T'], enclosure: [{ [holder]: attrs }] });
+  const withEnclosure = (attrs: Record<string, string>, holder: '$' | 'dollar' = '$'): EpisodeItem => ({
+    guid: ['g'],
+    title: ['T'],
+    enclosure: [{ [holder]: attrs }],
+  });
 
   it.each<[string, EpisodeItem | undefined, string | undefined]>([
     ['audio', withEnclosure({ url: 'https://m.example/a.mp3', type: 'audio/mpeg' }), 'https://m.example/a.mp3'],
@@ -91,14 +113,26 @@ describe('what can be played', () => {
 
   it('an episode is played under its key, with its title, podcast and picture', () => {
     const episode: EpisodeItem = { guid: [{ _: 'g-1' }], title: ['One'], podcastName: 'Ranked Pod', enclosure: [{ $: { url: 'https://m.example/1.mp3' } }] };
-    expect(nowPlayingOf(episode, { podcastId: '42', artwork: 'art.png' }))
-      .toEqual({ key: 'g-1', url: 'https://m.example/1.mp3', title: 'One', podcastId: '42', podcastName: 'Ranked Pod', artwork: 'art.png' });
+    expect(nowPlayingOf(episode, { podcastId: '42', artwork: 'art.png' })).toEqual({
+      key: 'g-1',
+      url: 'https://m.example/1.mp3',
+      title: 'One',
+      podcastId: '42',
+      podcastName: 'Ranked Pod',
+      artwork: 'art.png',
+    });
     expect(nowPlayingOf({ title: ['no key'], enclosure: [{ $: { url: '' } }] })).toBeUndefined();
   });
 });
 
 describe('clock', () => {
-  it.each([[0, '0:00'], [75.9, '1:15'], [3725, '1:02:05'], [Number.NaN, '0:00'], [-4, '0:00']])('%s s reads %s', (s, text) => {
+  it.each([
+    [0, '0:00'],
+    [75.9, '1:15'],
+    [3725, '1:02:05'],
+    [Number.NaN, '0:00'],
+    [-4, '0:00'],
+  ])('%s s reads %s', (s, text) => {
     expect(clock(s)).toBe(text);
   });
 });

@@ -113,7 +113,8 @@ export function nowPlayingOf(episode: EpisodeItem, about: { podcastId?: string; 
   const url = audioEnclosure(episode);
   if (!key || key.length > MAX_ADDRESS || !url) return undefined;
   return check({
-    key, url,
+    key,
+    url,
     title: text(episode.title?.[0])?.trim() || 'Untitled episode',
     podcastId: about.podcastId ?? episode.podcastId,
     podcastName: about.podcastName ?? episode.podcastName,

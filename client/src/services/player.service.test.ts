@@ -58,7 +58,13 @@ class FakeControls implements MediaControls {
   }
 }
 
-const episode = (n: number): NowPlaying => ({ key: `ep-${n}`, url: `https://media.example/${n}.wav`, title: `Episode ${n}`, podcastName: 'Night Owls', artwork: 'https://media.example/owls.svg' });
+const episode = (n: number): NowPlaying => ({
+  key: `ep-${n}`,
+  url: `https://media.example/${n}.wav`,
+  title: `Episode ${n}`,
+  podcastName: 'Night Owls',
+  artwork: 'https://media.example/owls.svg',
+});
 
 describe('PlayerService', () => {
   let store: MemoryDeviceStore;
@@ -179,7 +185,12 @@ describe('PlayerService', () => {
     player.pause();
     const { episodes } = await kept();
     expect(episodes.size).toBe(MAX_SAVED_EPISODES);
-    expect([episodes.has('ep-1'), episodes.has('ep-2'), episodes.has('ep-3'), episodes.has(`ep-${MAX_SAVED_EPISODES + 2}`)]).toEqual([false, false, true, true]);
+    expect([episodes.has('ep-1'), episodes.has('ep-2'), episodes.has('ep-3'), episodes.has(`ep-${MAX_SAVED_EPISODES + 2}`)]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('keeps the speed within 0.8–2× and on the device', async () => {

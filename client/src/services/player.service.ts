@@ -1,8 +1,17 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { AUDIO_ELEMENT, MEDIA_CONTROLS } from '../platform/media';
 import {
-  BACK_SECONDS, clampRate, FORWARD_SECONDS, isFinished, PLAYBACK_KEY, readPlayback, remember, resumeAt, writePlayback,
-  type NowPlaying, type SavedPosition,
+  BACK_SECONDS,
+  clampRate,
+  FORWARD_SECONDS,
+  isFinished,
+  PLAYBACK_KEY,
+  readPlayback,
+  remember,
+  resumeAt,
+  writePlayback,
+  type NowPlaying,
+  type SavedPosition,
 } from './playback';
 import { StorageProvider } from './storage.provider';
 
@@ -332,12 +341,16 @@ export class PlayerService {
 
   private showMetadata(): void {
     const e = this.current;
-    this.controls.setMetadata(e ? {
-      title: e.title,
-      artist: e.podcastName ?? '',
-      album: e.podcastName ?? '',
-      artwork: e.artwork ? [{ src: e.artwork }] : [],
-    } : null);
+    this.controls.setMetadata(
+      e
+        ? {
+            title: e.title,
+            artist: e.podcastName ?? '',
+            album: e.podcastName ?? '',
+            artwork: e.artwork ? [{ src: e.artwork }] : [],
+          }
+        : null,
+    );
   }
 
   private showPosition(): void {

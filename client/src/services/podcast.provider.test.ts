@@ -23,7 +23,10 @@ const searchResult: SearchResult = {
   description: 'News, fast.',
   collectionPrice: 0,
   releaseDate: '2024-05-01T10:00:00Z',
-  genreArray: [{ id: 1489, name: 'News' }, { id: 26, name: 'Podcasts' }],
+  genreArray: [
+    { id: 1489, name: 'News' },
+    { id: 26, name: 'Podcasts' },
+  ],
   feedUrl: 'https://feeds.example/daily.xml',
   episodes: [{ title: ['not carried over'] }],
 };
@@ -109,7 +112,10 @@ describe('PodcastProvider', () => {
   });
 
   describe('charts without network', () => {
-    const comedy = [{ id: 26, name: 'All' }, { id: 1303, name: 'Comedy' }];
+    const comedy = [
+      { id: 26, name: 'All' },
+      { id: 1303, name: 'Comedy' },
+    ];
     const flushCharts = async (answer: PodcastEntry[] | { status: number }) => {
       const http = TestBed.inject(HttpTestingController);
       const req = http.expectOne({ method: 'POST', url: '/api/getpodcasts' });

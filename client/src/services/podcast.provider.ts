@@ -1,6 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import {
-  PodcastFormat, searchResultToEntry, type Genre, type GenreNode, type PodcastDetail, type PodcastEntry, type RankingRow,
+  PodcastFormat,
+  searchResultToEntry,
+  type Genre,
+  type GenreNode,
+  type PodcastDetail,
+  type PodcastEntry,
+  type RankingRow,
   type SearchResult,
 } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
@@ -11,7 +17,10 @@ export const LAST_CHARTS_KEY = 'lastCharts';
 /** A charts answer larger than this is not kept: the web store is small and shared. */
 const LAST_CHARTS_MAX_CHARS = 1_000_000;
 
-interface KeptCharts { asked: string; podcasts: PodcastEntry[] }
+interface KeptCharts {
+  asked: string;
+  podcasts: PodcastEntry[];
+}
 
 /** A request that never reached the server (no network, or the service worker had no copy). */
 const unreachable = (error: unknown) => [0, 504].includes((error as { status?: unknown } | null)?.status as number);
@@ -39,9 +48,7 @@ export class PodcastProvider {
   currentPodcastList: PodcastEntry[] = [];
 
   setPodcastList(list: PodcastEntry[] | SearchResult[], format: PodcastFormat): void {
-    this.currentPodcastList = format === PodcastFormat.General
-      ? (list as PodcastEntry[])
-      : this.convertPodFormat(list as SearchResult[]);
+    this.currentPodcastList = format === PodcastFormat.General ? (list as PodcastEntry[]) : this.convertPodFormat(list as SearchResult[]);
   }
 
   /** Appends; a podcast already cached keeps its record and the new copy is dropped. */
@@ -130,8 +137,6 @@ export class PodcastProvider {
    * addressed by any screen, so it is left out rather than cached under "undefined".
    */
   convertPodFormat(list: SearchResult[]): PodcastEntry[] {
-    return (list ?? [])
-      .filter((r) => r && r.collectionId !== undefined && r.collectionId !== null)
-      .map(searchResultToEntry);
+    return (list ?? []).filter((r) => r && r.collectionId !== undefined && r.collectionId !== null).map(searchResultToEntry);
   }
 }

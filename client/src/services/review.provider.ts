@@ -9,8 +9,12 @@ export class ReviewProvider {
 
   currentReviewList: Review[] = [];
 
-  setReviewList(reviews: Review[]): void { this.currentReviewList = reviews; }
-  getReviewList(): Review[] { return this.currentReviewList; }
+  setReviewList(reviews: Review[]): void {
+    this.currentReviewList = reviews;
+  }
+  getReviewList(): Review[] {
+    return this.currentReviewList;
+  }
 
   getReviewDetail(id: string): Review | undefined {
     return (this.currentReviewList ?? []).find((r) => r?._id === id);
@@ -21,11 +25,21 @@ export class ReviewProvider {
   }
 
   /** One review by its id: what a shared review address opens. */
-  getReviewById(id: string): Promise<Review> { return this.api.get<Review>('getReviewById', { id }); }
-  addReview(review: Review): Promise<unknown> { return this.api.post('addReview', { review }); }
-  addReviewDataOnly(review: Review): Promise<Review> { return this.api.post<Review>('addReviewDataOnly', { review }); }
-  getUserReviews(userId: string): Promise<Review[]> { return this.api.get<Review[]>('getAllUserReviews', { userId }); }
-  getLikedUserReviews(userId: string): Promise<Review[]> { return this.api.get<Review[]>('getLikedUserReviews', { userId }); }
+  getReviewById(id: string): Promise<Review> {
+    return this.api.get<Review>('getReviewById', { id });
+  }
+  addReview(review: Review): Promise<unknown> {
+    return this.api.post('addReview', { review });
+  }
+  addReviewDataOnly(review: Review): Promise<Review> {
+    return this.api.post<Review>('addReviewDataOnly', { review });
+  }
+  getUserReviews(userId: string): Promise<Review[]> {
+    return this.api.get<Review[]>('getAllUserReviews', { userId });
+  }
+  getLikedUserReviews(userId: string): Promise<Review[]> {
+    return this.api.get<Review[]>('getLikedUserReviews', { userId });
+  }
 
   getReviewsMultiple(entityIds: string[], entityType: EntityType): Promise<ReviewStatsRow[]> {
     return this.api.post<ReviewStatsRow[]>('getReviewsMultiple', { entityIds, entityType });

@@ -9,9 +9,15 @@ import { Subject } from 'rxjs';
 export class SessionToken {
   private token: string | null = null;
 
-  get(): string | null { return this.token; }
-  set(token: string | null | undefined): void { this.token = typeof token === 'string' && token !== '' ? token : null; }
-  clear(): void { this.token = null; }
+  get(): string | null {
+    return this.token;
+  }
+  set(token: string | null | undefined): void {
+    this.token = typeof token === 'string' && token !== '' ? token : null;
+  }
+  clear(): void {
+    this.token = null;
+  }
 
   /** The server no longer knows the session: announced once, however many requests were refused. */
   readonly ended = new Subject<void>();

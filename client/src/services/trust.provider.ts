@@ -1,12 +1,14 @@
 import { inject, Injectable } from '@angular/core';
-import type {
-  BlockedUser, ModerationAction, ModerationAnswer, ReportKind, ReportReason, TrustRole, User,
-} from '@wavelore/protocol';
+import type { BlockedUser, ModerationAction, ModerationAnswer, ReportKind, ReportReason, TrustRole, User } from '@wavelore/protocol';
 import { ApiClient } from './api.client';
 import { LoginProvider } from './login.provider';
 
 /** A review or list as far as reporting and blocking need it. */
-export interface Authored { _id?: string; user?: string; userFullName?: string }
+export interface Authored {
+  _id?: string;
+  user?: string;
+  userFullName?: string;
+}
 
 const NO_ROLE: TrustRole = { moderator: false, suspended: false };
 

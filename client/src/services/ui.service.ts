@@ -83,7 +83,10 @@ export class UiService {
       header: o.header,
       message: o.message,
       inputs: [{ name: 'value', type: o.input.type, placeholder: o.input.placeholder, attributes: { 'aria-label': o.input.placeholder } }],
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: o.confirm, role: 'confirm' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: o.confirm, role: 'confirm' },
+      ],
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values?: { value?: string } }>();

@@ -44,13 +44,21 @@ export class FakePush implements Push {
   init = vi.fn();
   onNotificationOpened = vi.fn();
   endInit = vi.fn();
-  setSubscription = vi.fn(async (enabled: boolean, _serverKey?: string): Promise<DeviceSubscription | null> =>
-    (this.held = enabled ? { endpoint: 'https://push.example/device-7', keys: { p256dh: 'p', auth: 'a' } } : null));
+  setSubscription = vi.fn(
+    async (enabled: boolean, _serverKey?: string): Promise<DeviceSubscription | null> =>
+      (this.held = enabled ? { endpoint: 'https://push.example/device-7', keys: { p256dh: 'p', auth: 'a' } } : null),
+  );
   subscription = vi.fn(async () => this.held);
-  getIds(): Promise<PushIds> { return Promise.resolve(this.ids); }
+  getIds(): Promise<PushIds> {
+    return Promise.resolve(this.ids);
+  }
 }
 
-export interface FakeOverlay { message: string; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }
+export interface FakeOverlay {
+  message: string;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+}
 
 /** Records every overlay instead of drawing it. */
 export class FakeUi {
@@ -96,7 +104,10 @@ export function fakes(): Fakes {
   push.present = false;
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   return {
-    store, ui, push, nav,
+    store,
+    ui,
+    push,
+    nav,
     providers: [
       provideHttpClient(withInterceptors([authInterceptor])),
       provideHttpClientTesting(),
@@ -125,4 +136,3 @@ export function consoleLines(method: 'log' | 'warn' | 'error' = 'log') {
   onTestFinished(() => spy.mockRestore());
   return spy;
 }
-

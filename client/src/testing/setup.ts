@@ -21,16 +21,20 @@ function completeZoneWrapper(className: string): void {
   const handOn = (name: string, found: PropertyDescriptor): PropertyDescriptor =>
     typeof found.value === 'function'
       ? {
-        configurable: true,
-        value(this: object, ...args: unknown[]) {
-          return (target(this)[name] as (...a: unknown[]) => unknown).apply(target(this), args);
-        },
-      }
+          configurable: true,
+          value(this: object, ...args: unknown[]) {
+            return (target(this)[name] as (...a: unknown[]) => unknown).apply(target(this), args);
+          },
+        }
       : {
-        configurable: true,
-        get(this: object) { return target(this)[name]; },
-        set(this: object, value: unknown) { target(this)[name] = value; },
-      };
+          configurable: true,
+          get(this: object) {
+            return target(this)[name];
+          },
+          set(this: object, value: unknown) {
+            target(this)[name] = value;
+          },
+        };
   // happy-dom gives each window a subclass of its own: the methods sit further up the chain.
   for (let proto = original.prototype; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const name of Object.getOwnPropertyNames(proto)) {
@@ -66,8 +70,12 @@ if (!sheets[MENDED]) {
 if (document.dir === undefined) {
   Object.defineProperty(Object.getPrototypeOf(document), 'dir', {
     configurable: true,
-    get(this: Document) { return this.documentElement?.dir ?? ''; },
-    set(this: Document, value: string) { if (this.documentElement) this.documentElement.dir = value; },
+    get(this: Document) {
+      return this.documentElement?.dir ?? '';
+    },
+    set(this: Document, value: string) {
+      if (this.documentElement) this.documentElement.dir = value;
+    },
   });
 }
 

@@ -9,7 +9,15 @@ const PASSWORD = 'Secret#Pass1';
 const newUser = (email: string, extra: Record<string, unknown> = {}) => ({
   user: { fullName: 'Ann Lee', email, password: PASSWORD, region: 'us', picture: PLACEHOLDER_PICTURE, type: 'web', ...extra },
 });
-const userCount = async (t: TestApp) => Number((await t.app.database.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const userCount = async (t: TestApp) =>
+  Number(
+    (
+      await t.app.database.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logout', (dialect) => {
   let t: TestApp;
@@ -30,7 +38,12 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     const login = await injectJson(t, '/api/login', { user: { email: 'ann+PODS@example.com', password: PASSWORD } });
     expect(login.statusCode).toBe(200);
     const answer = login.json();
-    expect(answer).toEqual({ fullName: 'Ann Lee', email: 'Ann+pods@Example.com', publicKey: expect.stringMatching(/^u_[a-z2-7]{20}$/), token: expect.any(String) });
+    expect(answer).toEqual({
+      fullName: 'Ann Lee',
+      email: 'Ann+pods@Example.com',
+      publicKey: expect.stringMatching(/^u_[a-z2-7]{20}$/),
+      token: expect.any(String),
+    });
     const token: string = answer.token;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
@@ -59,13 +72,25 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
     expect((await injectGet(t, q)).json()).toBeNull();
     // a session past its time signs nobody in, and the next sign-in sweeps it away
     const stale = (await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).json().token;
-    await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '!=', sessions[0]!.token_hash).execute();
+    await t.app.database.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '!=', sessions[0]!.token_hash)
+      .execute();
     expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, stale)).statusCode).toBe(401);
     expect((await injectJson(t, '/api/login', { user: { email: pub.email, password: PASSWORD } })).statusCode).toBe(200);
     expect(await t.app.database.db.selectFrom('sessions').selectAll().execute()).toHaveLength(2);
-    await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
+    await t.app.database.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', sessions[0]!.token_hash)
+      .execute();
     expect((await injectJson(t, '/api/updateUser', { user: { ...pub, playerId: 'p2' } }, token)).statusCode).toBe(401);
-    await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() + 86_400_000 }).where('token_hash', '=', sessions[0]!.token_hash).execute();
+    await t.app.database.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() + 86_400_000 })
+      .where('token_hash', '=', sessions[0]!.token_hash)
+      .execute();
 
     const out = await injectJson(t, '/api/logout', {}, token);
     expect(out.statusCode).toBe(200);
@@ -160,7 +185,12 @@ describeEachDialect('accounts: register, login, getUserByEmail, updateUser, logo
         expect(res.statusCode, JSON.stringify(change)).toBe(400);
       }
       expect((await injectGet(t, '/api/getUserByEmail?email=mark%40example.com', token)).json()).toEqual({
-        name: 'Mark', fullName: 'Mark', email: 'mark@example.com', picture: PLACEHOLDER_PICTURE, type: 'web', publicKey: expect.stringMatching(/^u_/),
+        name: 'Mark',
+        fullName: 'Mark',
+        email: 'mark@example.com',
+        picture: PLACEHOLDER_PICTURE,
+        type: 'web',
+        publicKey: expect.stringMatching(/^u_/),
       });
     });
 
@@ -238,7 +268,13 @@ describeEachDialect('rate limits per address', (dialect) => {
     try {
       const creds = { user: { email: 'shared@example.com', password: 'Wrong#Pass1' } };
       const at = (built: Built) =>
-        built.app.inject({ method: 'POST', url: '/api/login', remoteAddress: '10.0.0.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(creds) });
+        built.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: '10.0.0.9',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(creds),
+        });
       expect((await at(t)).statusCode).toBe(401);
       expect((await at(second)).statusCode).toBe(401);
       expect((await at(t)).statusCode).toBe(401);

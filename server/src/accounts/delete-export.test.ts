@@ -18,8 +18,16 @@ const list = (u: { email: string }, name: string, ids: string[]) => ({
 /** Every figure a ranking, average, count or listing shows. */
 async function figures(t: TestApp, ids: { bobReview: string; bobList: string }) {
   const reads = [
-    '/api/getMostPodcastLikes', '/api/getTrendingPodcasts', '/api/getMostEpisodeLikes', '/api/getTrendingEpisodes', '/api/getTopEpisodes',
-    '/api/getMostLikedLists', '/api/getTrendingLists', '/api/getRecentLists', '/api/getAllLists', '/api/getRecentActivity',
+    '/api/getMostPodcastLikes',
+    '/api/getTrendingPodcasts',
+    '/api/getMostEpisodeLikes',
+    '/api/getTrendingEpisodes',
+    '/api/getTopEpisodes',
+    '/api/getMostLikedLists',
+    '/api/getTrendingLists',
+    '/api/getRecentLists',
+    '/api/getAllLists',
+    '/api/getRecentActivity',
   ];
   const out: Record<string, unknown> = {};
   for (const r of reads) out[r] = await get(t, r);

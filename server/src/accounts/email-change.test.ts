@@ -5,7 +5,12 @@ import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp 
 const PASSWORD = 'Old#Pass1';
 
 const submit = (t: TestApp, token: string) =>
-  t.app.inject({ method: 'POST', url: '/confirm-email', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token }).toString() });
+  t.app.inject({
+    method: 'POST',
+    url: '/confirm-email',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token }).toString(),
+  });
 
 describeEachDialect('changing the sign-in e-mail', (dialect) => {
   let smtp: MailCatcher;
@@ -49,7 +54,7 @@ describeEachDialect('changing the sign-in e-mail', (dialect) => {
   });
 
   it.each([
-    ['another account\'s address', 'ann.new@example.com', 409],
+    ["another account's address", 'ann.new@example.com', 409],
     ['the address it already has', 'BOB@example.com', 400],
     ['something that is no address', 'bob', 400],
   ])('refuses %s', async (_case, email, status) => {

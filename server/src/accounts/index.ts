@@ -15,7 +15,10 @@ import { verifyFacebookToken, verifyGoogleIdToken } from './social.js';
 const email = z.string().trim().min(1, 'Please enter your e-mail address.').max(254);
 const password = z.string().min(1, 'Please enter your password.').max(256);
 // Names are shown on other people's screens and in mails: plain text only.
-const displayName = z.string().max(100).refine((s) => !/[<>]/.test(s), 'Names cannot contain < or >.');
+const displayName = z
+  .string()
+  .max(100)
+  .refine((s) => !/[<>]/.test(s), 'Names cannot contain < or >.');
 const picture = z
   .string()
   .max(2048)

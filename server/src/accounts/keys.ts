@@ -18,7 +18,10 @@ export const isPublicKey = (v: string): boolean => /^u_[a-z2-7]{8,40}$/.test(v);
 /** Addresses that differ only in case are one account. */
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-export interface KeyedUser { email: string; publicKey: string }
+export interface KeyedUser {
+  email: string;
+  publicKey: string;
+}
 
 /** Whether a user reference sent in a request (public key or e-mail) names this user. */
 export const isCaller = (ref: string | undefined, user: KeyedUser): boolean =>

@@ -6,9 +6,17 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
-export interface Mail { to: string; subject: string; text: string; html?: string }
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
 
-export interface Mailer { send(mail: Mail): Promise<void>; close(): void }
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
 
 export function createMailer(opts: { smtpUrl?: string; from: string; outboxDir: string; log: FastifyBaseLogger }): Mailer {
   if (opts.smtpUrl) {

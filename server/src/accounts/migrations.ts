@@ -52,7 +52,10 @@ export const accountMigrations: Record<string, (d: Dialect) => Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('user_identities_pk', ['provider', 'subject'])
         .execute();
-      await db.schema.alterTable('reset_tokens').addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('reset_tokens')
+        .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.createIndex('reset_tokens_user').on('reset_tokens').columns(['user_id', 'created_at']).execute();
     },
   }),

@@ -2,8 +2,7 @@
 // clear only inside the request that carries it.
 import { hash, verify } from '@node-rs/argon2';
 
-export const PASSWORD_RULE_MESSAGE =
-  'Password must have at least 8 characters, lowercase and uppercase letters, numbers and one of ! @ # $ * % ^ &.';
+export const PASSWORD_RULE_MESSAGE = 'Password must have at least 8 characters, lowercase and uppercase letters, numbers and one of ! @ # $ * % ^ &.';
 
 // The characters an address may use outside quotes; "<", ">", quotes, spaces and
 // brackets are refused, so no markup can ride in an e-mail address.

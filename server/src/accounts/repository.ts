@@ -76,7 +76,11 @@ export async function insertUser(db: Executor, doc: UserDoc, passwordHash: strin
 }
 
 export async function saveUserDoc(db: Executor, id: number, doc: UserDoc): Promise<void> {
-  await db.updateTable('users').set({ doc: JSON.stringify(doc) }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ doc: JSON.stringify(doc) })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function setPasswordHash(db: Executor, id: number, passwordHash: string): Promise<void> {
@@ -145,13 +149,20 @@ export async function lockUser(db: Executor, userId: number): Promise<void> {
 
 /** As `lockUser`; false when the account is gone (deleted meanwhile). */
 export async function holdAccount(db: Executor, userId: number): Promise<boolean> {
-  const r = await db.updateTable('users').set({ email: sql<string>`email` }).where('id', '=', userId).executeTakeFirst();
+  const r = await db
+    .updateTable('users')
+    .set({ email: sql<string>`email` })
+    .where('id', '=', userId)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
 
 export async function saveResetToken(db: Executor, userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
   const at = Date.now();
-  await db.insertInto('reset_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: at, expires_at: at + lifetimeMs, used_at: null }).execute();
+  await db
+    .insertInto('reset_tokens')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: at, expires_at: at + lifetimeMs, used_at: null })
+    .execute();
 }
 
 export async function countResetTokensSince(db: Executor, userId: number, since: number): Promise<number> {
@@ -235,26 +246,44 @@ export async function deleteAccountRow(db: Executor, userId: number, email: stri
 
 export async function saveEmailChange(db: Executor, userId: number, newEmail: string, tokenHash: string, lifetimeMs: number): Promise<void> {
   const at = Date.now();
-  await db.insertInto('email_changes').values({ token_hash: tokenHash, user_id: userId, new_email: newEmail, created_at: at, expires_at: at + lifetimeMs, used_at: null }).execute();
+  await db
+    .insertInto('email_changes')
+    .values({ token_hash: tokenHash, user_id: userId, new_email: newEmail, created_at: at, expires_at: at + lifetimeMs, used_at: null })
+    .execute();
 }
 
 export async function countEmailChangesSince(db: Executor, userId: number, since: number): Promise<number> {
-  const row = await db.selectFrom('email_changes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('email_changes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export async function liveEmailChange(db: Executor, tokenHash: string): Promise<{ user_id: number; new_email: string } | undefined> {
-  const row = await db.selectFrom('email_changes').select(['user_id', 'new_email'])
-    .where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', Date.now()).executeTakeFirst();
+  const row = await db
+    .selectFrom('email_changes')
+    .select(['user_id', 'new_email'])
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
   return row ? { user_id: Number(row.user_id), new_email: row.new_email } : undefined;
 }
 
 /** Marks a live change used and answers it; one statement, so a link works once. */
 export async function consumeEmailChange(db: Executor, tokenHash: string): Promise<{ user_id: number; new_email: string } | undefined> {
   const at = Date.now();
-  const row = await db.updateTable('email_changes').set({ used_at: at })
-    .where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', at)
-    .returning(['user_id', 'new_email']).executeTakeFirst();
+  const row = await db
+    .updateTable('email_changes')
+    .set({ used_at: at })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .returning(['user_id', 'new_email'])
+    .executeTakeFirst();
   return row ? { user_id: Number(row.user_id), new_email: row.new_email } : undefined;
 }
 
@@ -264,6 +293,10 @@ export async function setEmail(db: Executor, userId: number, email: string): Pro
   if (!user) return false;
   const taken = await findUserByEmail(db, email);
   if (taken && taken.id !== userId) return false;
-  await db.updateTable('users').set({ email, email_key: emailKey(email), doc: JSON.stringify({ ...user.doc, email }) }).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ email, email_key: emailKey(email), doc: JSON.stringify({ ...user.doc, email }) })
+    .where('id', '=', userId)
+    .execute();
   return true;
 }

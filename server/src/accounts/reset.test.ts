@@ -113,7 +113,10 @@ describeEachDialect('password reset through SMTP', (dialect) => {
     await registerAndLogin(t, 'late@example.com');
     await injectGet(t, '/api/resetPassword?email=late%40example.com');
     const link = linkIn((await smtp.next()).raw, '/reset-password');
-    await t.app.database.db.updateTable('reset_tokens').set({ expires_at: Date.now() - 1 }).execute();
+    await t.app.database.db
+      .updateTable('reset_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     const expired = await injectGet(t, link.pathname + link.search);
     expect(expired.statusCode).toBe(400);
     expect(expired.body).toContain('expired or was already used');

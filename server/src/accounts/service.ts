@@ -134,8 +134,7 @@ export async function requestReset(ctx: AppContext, email: string, log: FastifyB
   }
 }
 
-export const resetTokenIsLive = (ctx: AppContext, token: string): Promise<boolean> =>
-  repo.isResetTokenLive(ctx.database.db, hashToken(token));
+export const resetTokenIsLive = (ctx: AppContext, token: string): Promise<boolean> => repo.isResetTokenLive(ctx.database.db, hashToken(token));
 
 /** Sets a new password through a reset link; ends every session of the account. */
 export async function completeReset(ctx: AppContext, token: string, password: string): Promise<void> {
@@ -177,7 +176,13 @@ export async function getUserByEmail(ctx: AppContext, email: string, caller: Aut
   return out;
 }
 
-export interface UserChange { email: string; playerId?: string | number; name?: string; fullName?: string; picture?: string }
+export interface UserChange {
+  email: string;
+  playerId?: string | number;
+  name?: string;
+  fullName?: string;
+  picture?: string;
+}
 
 /** Changes the caller's own record: the push id and the display fields, nothing else. */
 export async function updateUser(ctx: AppContext, caller: AuthUser, input: UserChange): Promise<void> {

@@ -1,8 +1,6 @@
 import { PLACEHOLDER_PICTURE } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FB_APP_ID, FB_APP_SECRET, GOOGLE_CLIENT, GOOGLE_ISSUER, startFakeGoogle, startFakeGraph, type FakeGoogle,
-} from '../../test/accounts.js';
+import { FB_APP_ID, FB_APP_SECRET, GOOGLE_CLIENT, GOOGLE_ISSUER, startFakeGoogle, startFakeGraph, type FakeGoogle } from '../../test/accounts.js';
 import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp } from '../../test/harness.js';
 
 const PASSWORD = 'Web#Pass1';
@@ -27,9 +25,19 @@ describeEachDialect('googleSignIn', (dialect) => {
     const claims = { sub: 'g-1', email: 'gina@gmail.com', email_verified: true, name: 'Gina', picture: 'https://lh3.example/g.png' };
     const first = await signIn(claims);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ name: 'Gina', email: 'gina@gmail.com', picture: 'https://lh3.example/g.png', type: 'google', publicKey: expect.stringMatching(/^u_/), token: expect.any(String) });
+    expect(first.json()).toEqual({
+      name: 'Gina',
+      email: 'gina@gmail.com',
+      picture: 'https://lh3.example/g.png',
+      type: 'google',
+      publicKey: expect.stringMatching(/^u_/),
+      token: expect.any(String),
+    });
     expect((await injectJson(t, '/api/updateUser', { user: { email: 'gina@gmail.com', playerId: 'p-g' } }, first.json().token)).statusCode).toBe(200);
-    expect((await injectGet(t, '/api/getUserByEmail?email=gina%40gmail.com', first.json().token)).json()).toMatchObject({ type: 'google', picture: 'https://lh3.example/g.png' });
+    expect((await injectGet(t, '/api/getUserByEmail?email=gina%40gmail.com', first.json().token)).json()).toMatchObject({
+      type: 'google',
+      picture: 'https://lh3.example/g.png',
+    });
 
     // a changed address at Google still opens the same account
     const again = await signIn({ ...claims, email: 'gina.new@gmail.com' });
@@ -107,7 +115,14 @@ describeEachDialect('facebookSignIn', (dialect) => {
   it('creates the user from a token the Graph API confirms, and finds it again', async () => {
     const first = await injectJson(t, '/api/facebookSignIn', { accessToken: 'tok-fred' });
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ name: 'Fred', email: 'fred@example.com', picture: `${graph.url}/1001/picture?type=large`, type: 'facebook', publicKey: expect.stringMatching(/^u_/), token: expect.any(String) });
+    expect(first.json()).toEqual({
+      name: 'Fred',
+      email: 'fred@example.com',
+      picture: `${graph.url}/1001/picture?type=large`,
+      type: 'facebook',
+      publicKey: expect.stringMatching(/^u_/),
+      token: expect.any(String),
+    });
     const again = await injectJson(t, '/api/facebookSignIn', { accessToken: 'tok-fred-2' });
     expect(again.json().email).toBe('fred@example.com');
     expect(again.json().token).not.toBe(first.json().token);

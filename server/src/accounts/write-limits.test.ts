@@ -28,9 +28,14 @@ describeEachDialect('what one user may write', (dialect) => {
   const like = (u: TestUser, id: string, app: Built = t) =>
     injectJson(app, '/api/addLike', { like: { userId: u.email, entityType: 'podcast', entityId: id, podcastId: id } }, u.token);
   const review = (u: TestUser, id: string, text: string) =>
-    injectJson(t, '/api/addReview', { review: { user: u.email, rating: 3, reviewContent: text, entityType: 'podcast', podcastId: id, episodeId: '0', object: podcastEntry(id) } }, u.token);
+    injectJson(
+      t,
+      '/api/addReview',
+      { review: { user: u.email, rating: 3, reviewContent: text, entityType: 'podcast', podcastId: id, episodeId: '0', object: podcastEntry(id) } },
+      u.token,
+    );
 
-  it('counts a user\'s likes across instances and refuses those past the limit with a message', async () => {
+  it("counts a user's likes across instances and refuses those past the limit with a message", async () => {
     const answers = [await like(ann, '1'), await like(ann, '2', other), await like(ann, '3'), await like(ann, '4', other)];
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 429]);
     expect(answers[3]!.json().Message).toBe('You have made too many likes for now. Please try again in a minute.');
@@ -55,7 +60,12 @@ describeEachDialect('what one user may write', (dialect) => {
     ['a title over 100 characters', { name: 'n'.repeat(101) }, LIST_NAME_TOO_LONG],
     ['a description over 1,000 characters', { name: 'Fine', description: 'd'.repeat(1001) }, LIST_DESCRIPTION_TOO_LONG],
   ])('refuses a list with %s', async (_case, fields, message) => {
-    const res = await injectJson(t, '/api/addList', { list: { listType: 'public', entityType: 'podcast', user: bob.email, listItems: [], ...fields } }, bob.token);
+    const res = await injectJson(
+      t,
+      '/api/addList',
+      { list: { listType: 'public', entityType: 'podcast', user: bob.email, listItems: [], ...fields } },
+      bob.token,
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json().Message).toBe(message);
   });

@@ -41,11 +41,14 @@ describeEachDialect('catalogue command line', (dialect) => {
 
   it('imports an OPML file of feeds, broken ones reported with their reason', async () => {
     const opml = path.join(dir, 'subs.opml');
-    fs.writeFileSync(opml, `<?xml version="1.0"?><opml version="2.0"><head><title>Subs</title></head><body>
+    fs.writeFileSync(
+      opml,
+      `<?xml version="1.0"?><opml version="2.0"><head><title>Subs</title></head><body>
       <outline text="Shows"><outline type="rss" text="PC20" xmlUrl="${base}/partytime__pc20rss.xml"/>
       <outline type="rss" text="No Agenda" xmlUrl="${base}/partytime__no-agenda.xml"/></outline>
       <outline type="rss" text="HTML" xmlUrl="${base}/broken/node-feedparser__notafeed.html"/>
-      <outline type="rss" text="Gone" xmlUrl="${base}/nothing-here.xml"/></body></opml>`);
+      <outline type="rss" text="Gone" xmlUrl="${base}/nothing-here.xml"/></body></opml>`,
+    );
     const { code, lines } = await run(['import', opml], { FEED_ALLOW_PRIVATE: 'true' });
     expect(lines[0]).toBe('Added 2, updated 0, unchanged 0, failed 2.');
     expect(lines).toContainEqual(expect.stringMatching(/notafeed\.html: This is not a podcast feed/));
@@ -61,9 +64,17 @@ describeEachDialect('catalogue command line', (dialect) => {
   });
 
   it('imports feed files, and names the fault of each broken one', async () => {
-    const { lines } = await run(['import', feedFile('prx__99percentinvisible.xml'), feedFile('broken/badpod__empty_file.xml'), feedFile('broken/rss-parser__unrecognized.rss'), path.join(dir, 'missing.xml')]);
+    const { lines } = await run([
+      'import',
+      feedFile('prx__99percentinvisible.xml'),
+      feedFile('broken/badpod__empty_file.xml'),
+      feedFile('broken/rss-parser__unrecognized.rss'),
+      path.join(dir, 'missing.xml'),
+    ]);
     expect(lines[0]).toBe('Added 1, updated 0, unchanged 0, failed 3.');
-    expect(lines.slice(1).join('\n')).toMatch(/empty_file\.xml: The feed is empty[\s\S]*unrecognized\.rss: This is not a podcast feed[\s\S]*missing\.xml: No such file/);
+    expect(lines.slice(1).join('\n')).toMatch(
+      /empty_file\.xml: The feed is empty[\s\S]*unrecognized\.rss: This is not a podcast feed[\s\S]*missing\.xml: No such file/,
+    );
   });
 
   it('refreshes due feeds and prints usage for unknown commands', async () => {

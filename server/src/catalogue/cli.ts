@@ -39,7 +39,8 @@ type Job = { label: string; run: (p: Pipeline) => Promise<RefreshOutcome> };
 function jobsFor(arg: string): Job[] {
   if (/^https?:\/\//i.test(arg)) return [{ label: arg, run: (p) => ingestFeedUrl(p, arg) }];
   const file = path.resolve(arg);
-  if (!fs.existsSync(file)) return [{ label: arg, run: async () => ({ podcastId: '', url: arg, status: 'failed', error: 'No such file, and not an http(s) address.' }) }];
+  if (!fs.existsSync(file))
+    return [{ label: arg, run: async () => ({ podcastId: '', url: arg, status: 'failed', error: 'No such file, and not an http(s) address.' }) }];
   const bytes = fs.readFileSync(file);
   const head = bytes.subarray(0, 2048).toString('utf8');
   if (/\.opml$/i.test(file) || /<opml[\s>]/i.test(head)) {
@@ -65,7 +66,10 @@ export async function runCli(argv: string[], settings: Settings, database: Datab
   let outcomes: Array<RefreshOutcome & { label: string }> = [];
   if (command === 'import' && args.length) {
     const jobs = args.flatMap(jobsFor);
-    const bar = jobs.length > 5 && process.stderr.isTTY ? new cliProgress.SingleBar({ format: 'Importing [{bar}] {value}/{total} feeds', stream: process.stderr }, cliProgress.Presets.shades_classic) : null;
+    const bar =
+      jobs.length > 5 && process.stderr.isTTY
+        ? new cliProgress.SingleBar({ format: 'Importing [{bar}] {value}/{total} feeds', stream: process.stderr }, cliProgress.Presets.shades_classic)
+        : null;
     bar?.start(jobs.length, 0);
     let next = 0;
     const worker = async () => {

@@ -73,7 +73,11 @@ describe('demo episode audio', () => {
 
   it('answers a byte range with 206 and exactly those bytes', async () => {
     const whole = (await get()).rawPayload;
-    for (const [range, start, end] of [['bytes=0-11', 0, 11], ['bytes=-4', DEMO_AUDIO_BYTES - 4, DEMO_AUDIO_BYTES - 1], ['bytes=1000-', 1000, DEMO_AUDIO_BYTES - 1]] as const) {
+    for (const [range, start, end] of [
+      ['bytes=0-11', 0, 11],
+      ['bytes=-4', DEMO_AUDIO_BYTES - 4, DEMO_AUDIO_BYTES - 1],
+      ['bytes=1000-', 1000, DEMO_AUDIO_BYTES - 1],
+    ] as const) {
       const res = await get({ range });
       expect(res.statusCode, range).toBe(206);
       expect(res.headers['content-range'], range).toBe(`bytes ${start}-${end}/${DEMO_AUDIO_BYTES}`);

@@ -81,7 +81,10 @@ describeEachDialect('demo catalogue with two instances on one database', (dialec
     try {
       const results = await Promise.all([seedDemoInProcess(t.app), seedDemoInProcess(other.app)]);
       expect(results.filter((r) => r === null)).toHaveLength(1);
-      const count = await t.database.db.selectFrom('podcasts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const count = await t.database.db
+        .selectFrom('podcasts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(12);
       const charts = await other.app.inject({ method: 'GET', url: '/api/getpodcastsByGenre?genre=26&region=au' });
       expect(charts.json()).toHaveLength(12);

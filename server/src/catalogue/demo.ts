@@ -71,9 +71,90 @@ export function rng(seed: number): () => number {
 
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
 
-const FIRST = ['Ada', 'Ben', 'Clara', 'Dev', 'Elena', 'Farid', 'Grace', 'Hugo', 'Ines', 'Jonas', 'Kiri', 'Lena', 'Marco', 'Nadia', 'Omar', 'Priya', 'Quinn', 'Rosa', 'Sami', 'Tess', 'Umar', 'Vera', 'Wes', 'Yara', 'Zoe', 'Léa', 'Mathis', 'Sophie', 'Lukas', 'Chloé', 'Emma', 'Noah', 'Olivia', 'Liam', 'Mia', 'Arlo', 'Isla', 'Finn'];
-const LAST = ['Adams', 'Brennan', 'Castillo', 'Dubois', 'Eriksen', 'Fischer', 'García', 'Hughes', 'Ito', 'Jensen', 'Kowalski', 'Lambert', 'Martin', 'Nakamura', 'O’Neill', 'Petit', 'Quartey', 'Richter', 'Schmidt', 'Taylor', 'Umeh', 'Vogel', 'Walsh', 'Young', 'Zimmermann', 'Moreau', 'Bernard', 'Wilson', 'Thompson', 'Clarke'];
-const NETWORKS = ['Northwind Audio', 'Harbour Radio', 'Lantern Media', 'Open Field Studios', 'Brightline Podcasts', 'Tidewater Sound', 'Kestrel Network', 'Copperleaf Audio', 'Signal & Story', 'Blue Hour Productions'];
+const FIRST = [
+  'Ada',
+  'Ben',
+  'Clara',
+  'Dev',
+  'Elena',
+  'Farid',
+  'Grace',
+  'Hugo',
+  'Ines',
+  'Jonas',
+  'Kiri',
+  'Lena',
+  'Marco',
+  'Nadia',
+  'Omar',
+  'Priya',
+  'Quinn',
+  'Rosa',
+  'Sami',
+  'Tess',
+  'Umar',
+  'Vera',
+  'Wes',
+  'Yara',
+  'Zoe',
+  'Léa',
+  'Mathis',
+  'Sophie',
+  'Lukas',
+  'Chloé',
+  'Emma',
+  'Noah',
+  'Olivia',
+  'Liam',
+  'Mia',
+  'Arlo',
+  'Isla',
+  'Finn',
+];
+const LAST = [
+  'Adams',
+  'Brennan',
+  'Castillo',
+  'Dubois',
+  'Eriksen',
+  'Fischer',
+  'García',
+  'Hughes',
+  'Ito',
+  'Jensen',
+  'Kowalski',
+  'Lambert',
+  'Martin',
+  'Nakamura',
+  'O’Neill',
+  'Petit',
+  'Quartey',
+  'Richter',
+  'Schmidt',
+  'Taylor',
+  'Umeh',
+  'Vogel',
+  'Walsh',
+  'Young',
+  'Zimmermann',
+  'Moreau',
+  'Bernard',
+  'Wilson',
+  'Thompson',
+  'Clarke',
+];
+const NETWORKS = [
+  'Northwind Audio',
+  'Harbour Radio',
+  'Lantern Media',
+  'Open Field Studios',
+  'Brightline Podcasts',
+  'Tidewater Sound',
+  'Kestrel Network',
+  'Copperleaf Audio',
+  'Signal & Story',
+  'Blue Hour Productions',
+];
 
 const TOPICS: Record<number, readonly string[]> = {
   1301: ['Brushstrokes', 'The Gallery', 'Margins', 'Studio Notes', 'Open Book', 'The Canvas'],
@@ -164,7 +245,23 @@ export function demoPodcasts(seed: number, count?: number): DemoPodcast[] {
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-const EPISODE_WORDS = ['Beginnings', 'The Interview', 'Behind the Scenes', 'Listener Questions', 'A Turning Point', 'The Big Debate', 'Lessons Learned', 'Live Special', 'What Comes Next', 'The Comeback', 'Myths & Facts', 'Field Trip', 'Year in Review', 'Rapid Fire', 'The Long Answer'];
+const EPISODE_WORDS = [
+  'Beginnings',
+  'The Interview',
+  'Behind the Scenes',
+  'Listener Questions',
+  'A Turning Point',
+  'The Big Debate',
+  'Lessons Learned',
+  'Live Special',
+  'What Comes Next',
+  'The Comeback',
+  'Myths & Facts',
+  'Field Trip',
+  'Year in Review',
+  'Rapid Fire',
+  'The Long Answer',
+];
 /** A fixed "now" so that feeds do not change from one start to the next. */
 const NEWEST = Date.UTC(2026, 11, 20, 9, 0, 0);
 
@@ -202,10 +299,7 @@ export function demoFeed(p: DemoPodcast, origin: string, seed: number): string {
     const guest = / with (.+)$/.exec(title)?.[1];
     const page = `${origin}/feeds/${p.id}/episodes/${i}`;
     const form = i % 4;
-    const guid =
-      form === 0 ? `<guid>${p.id}-ep-${i}</guid>`
-      : form === 1 ? `<guid isPermaLink="false">urn:wavelore:${p.id}:${i}</guid>`
-      : '';
+    const guid = form === 0 ? `<guid>${p.id}-ep-${i}</guid>` : form === 1 ? `<guid isPermaLink="false">urn:wavelore:${p.id}:${i}</guid>` : '';
     const link = form === 2 ? `<link>${page}</link>` : '';
     const image = i % 3 === 0 ? `<itunes:image href="${media}/${p.id}.svg?episode=${i}"/>` : '';
     const summary = `${xmlEscape(title.replace(/^\d+\. /, ''))}: ${xmlEscape(pick(r, ['We talk about', 'A closer look at', 'Everything you wanted to know about', 'Our guest explains']))} ${xmlEscape(cat.toLowerCase())}.`;
@@ -262,7 +356,13 @@ export function demoPage(p: DemoPodcast, origin: string): string {
 
 /** Cover art: a gradient square with the podcast's initials. */
 export function demoCover(p: DemoPodcast): string {
-  const initials = p.title.replace(/^The /, '').split(/\s+/).filter((w) => /^[\p{L}\p{N}]/u.test(w)).slice(0, 2).map((w) => [...w][0]!.toUpperCase()).join('');
+  const initials = p.title
+    .replace(/^The /, '')
+    .split(/\s+/)
+    .filter((w) => /^[\p{L}\p{N}]/u.test(w))
+    .slice(0, 2)
+    .map((w) => [...w][0]!.toUpperCase())
+    .join('');
   const h2 = (p.hue + 50) % 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${p.hue},70%,45%)"/><stop offset="1" stop-color="hsl(${h2},75%,30%)"/></linearGradient></defs>
@@ -279,7 +379,11 @@ export function demoCover(p: DemoPodcast): string {
 const CHART_ALL = 100;
 const CHART_GENRE = 50;
 
-export interface DemoChart { region: string; genre: number; ids: string[] }
+export interface DemoChart {
+  region: string;
+  genre: number;
+  ids: string[];
+}
 
 /**
  * Charts per region: all podcasts (26), each top-level genre and each subgenre that has
@@ -288,7 +392,7 @@ export interface DemoChart { region: string; genre: number; ids: string[] }
 export function demoCharts(podcasts: readonly DemoPodcast[], seed: number): DemoChart[] {
   const out: DemoChart[] = [];
   for (const region of [...DEMO_REGIONS, DEFAULT_REGION]) {
-    const r = rng(seed ^ region.charCodeAt(0) * 7919 ^ (region.charCodeAt(1) || 0) * 104729);
+    const r = rng(seed ^ (region.charCodeAt(0) * 7919) ^ ((region.charCodeAt(1) || 0) * 104729));
     const score = new Map(podcasts.map((p) => [p.id, p.pop + (p.home === region ? 0.35 : 0) + r() * 0.25]));
     const ranked = [...podcasts].sort((a, b) => score.get(b.id)! - score.get(a.id)! || a.id.localeCompare(b.id));
     out.push({ region, genre: ALL_GENRE_ID, ids: ranked.slice(0, CHART_ALL).map((p) => p.id) });
@@ -298,7 +402,10 @@ export function demoCharts(podcasts: readonly DemoPodcast[], seed: number): Demo
       if (p.subgenre) genres.add(p.subgenre);
     }
     for (const g of genres) {
-      const ids = ranked.filter((p) => p.genre === g || p.subgenre === g).slice(0, CHART_GENRE).map((p) => p.id);
+      const ids = ranked
+        .filter((p) => p.genre === g || p.subgenre === g)
+        .slice(0, CHART_GENRE)
+        .map((p) => p.id);
       out.push({ region, genre: g, ids });
     }
   }

@@ -32,7 +32,7 @@ describeEachDialect('catalogue endpoints', (dialect) => {
   };
 
   describe('allPodcasts', () => {
-    it('answers each requested genre\'s chart in request order, tagged with that genre as sent', async () => {
+    it("answers each requested genre's chart in request order, tagged with that genre as sent", async () => {
       const entries = await charts('us', defaults);
       const order = entries.map((e) => String(e.mainGenre)).filter((g, i, a) => a.indexOf(g) === i);
       expect(order).toEqual(['26', '1303', '1316', '1310']);
@@ -136,10 +136,28 @@ describeEachDialect('catalogue endpoints', (dialect) => {
       const res = await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(name)}&region=us`);
       const results = (res.json() as { results: SearchResult[] }).results;
       expect(results[0]!.collectionName).toBe(name);
-      const fields = ['collectionId', 'collectionName', 'trackName', 'artistName', 'artistViewUrl', 'collectionViewUrl', 'artworkUrl60', 'artworkUrl100', 'artworkUrl160', 'artworkUrl600', 'description', 'collectionPrice', 'releaseDate', 'genreArray', 'feedUrl'];
+      const fields = [
+        'collectionId',
+        'collectionName',
+        'trackName',
+        'artistName',
+        'artistViewUrl',
+        'collectionViewUrl',
+        'artworkUrl60',
+        'artworkUrl100',
+        'artworkUrl160',
+        'artworkUrl600',
+        'description',
+        'collectionPrice',
+        'releaseDate',
+        'genreArray',
+        'feedUrl',
+      ];
       for (const f of fields) expect(results[0], f).toHaveProperty(f);
       expect(results[0]!.genreArray.length).toBeGreaterThan(0);
-      const byAuthor = (await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(results[0]!.artistName!)}&region=us`)).json() as { results: SearchResult[] };
+      const byAuthor = (await injectGet(t, `/api/searchPodcasts?term=${encodeURIComponent(results[0]!.artistName!)}&region=us`)).json() as {
+        results: SearchResult[];
+      };
       expect(byAuthor.results.map((r) => r.collectionId)).toContain(results[0]!.collectionId);
     });
 
@@ -164,7 +182,11 @@ describeEachDialect('catalogue endpoints', (dialect) => {
 
   describe('getGenres', () => {
     it('answers the store catalogue under 26 with Sports under its current id', async () => {
-      const tree = (await injectGet(t, '/api/getGenres')).json() as { id: number; name: string; subgenres: Array<{ id: number; name: string; subgenres?: unknown[] }> };
+      const tree = (await injectGet(t, '/api/getGenres')).json() as {
+        id: number;
+        name: string;
+        subgenres: Array<{ id: number; name: string; subgenres?: unknown[] }>;
+      };
       expect(tree).toMatchObject({ id: 26, name: 'Podcasts' });
       const names = new Map(tree.subgenres.map((g) => [g.id, g.name]));
       expect(names.get(1303)).toBe('Comedy');
@@ -198,12 +220,23 @@ function migrationsBefore(names: readonly string[]) {
 }
 
 /** A running app on a data directory that an older server filled by `fill`. */
-async function upgradedApp(dialect: Dialect, newer: readonly string[], fill: (db: DB) => Promise<void>, env: Record<string, string> = {}): Promise<Built & { close(): Promise<void> }> {
+async function upgradedApp(
+  dialect: Dialect,
+  newer: readonly string[],
+  fill: (db: DB) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<Built & { close(): Promise<void> }> {
   const database = await createTestDatabase(dialect);
   await migrate(database, migrationsBefore(newer));
   await fill(database.db);
   const built = await buildApp(testSettings(env), { database });
-  return { ...built, close: async () => { await built.app.close(); await database.drop(); } };
+  return {
+    ...built,
+    close: async () => {
+      await built.app.close();
+      await database.drop();
+    },
+  };
 }
 
 // Titles with compatibility characters, and what a person types to find them.
@@ -217,22 +250,51 @@ const COMPAT_TITLES: Array<[title: string, terms: string[]]> = [
 const compatPodcast = (i: number) => {
   const id = String(7_000_000 + i);
   const name = COMPAT_TITLES[i]![0];
-  return { id, name, artist: 'Various Hosts', description: 'A show.', mainGenre: 1303, feedUrl: null, source: 'feed', doc: JSON.stringify({ collectionId: Number(id), collectionName: name, trackName: name }) };
+  return {
+    id,
+    name,
+    artist: 'Various Hosts',
+    description: 'A show.',
+    mainGenre: 1303,
+    feedUrl: null,
+    source: 'feed',
+    doc: JSON.stringify({ collectionId: Number(id), collectionName: name, trackName: name }),
+  };
 };
 
 describeEachDialect('searchPodcasts over titles with compatibility characters', (dialect) => {
   describe.each([
-    ['stored by this server', async () => {
-      const t = await startTestApp(dialect);
-      for (let i = 0; i < COMPAT_TITLES.length; i++) await upsertPodcast(t.database.db, compatPodcast(i));
-      return t;
-    }],
-    ['stored before the index held folded words', () => upgradedApp(dialect, ['102_search_words'], async (db) => {
-      for (let i = 0; i < COMPAT_TITLES.length; i++) {
-        const p = compatPodcast(i);
-        await db.insertInto('podcasts').values({ id: p.id, name: p.name, artist: p.artist, description: p.description, main_genre: p.mainGenre, feed_url: null, source: p.source, updated_at: 0, doc: p.doc } as never).execute();
-      }
-    })],
+    [
+      'stored by this server',
+      async () => {
+        const t = await startTestApp(dialect);
+        for (let i = 0; i < COMPAT_TITLES.length; i++) await upsertPodcast(t.database.db, compatPodcast(i));
+        return t;
+      },
+    ],
+    [
+      'stored before the index held folded words',
+      () =>
+        upgradedApp(dialect, ['102_search_words'], async (db) => {
+          for (let i = 0; i < COMPAT_TITLES.length; i++) {
+            const p = compatPodcast(i);
+            await db
+              .insertInto('podcasts')
+              .values({
+                id: p.id,
+                name: p.name,
+                artist: p.artist,
+                description: p.description,
+                main_genre: p.mainGenre,
+                feed_url: null,
+                source: p.source,
+                updated_at: 0,
+                doc: p.doc,
+              } as never)
+              .execute();
+          }
+        }),
+    ],
   ])('%s', (_n, start) => {
     let t: Built & { close(): Promise<void> };
     beforeAll(async () => {
@@ -272,7 +334,10 @@ describeEachDialect('demo addresses that travel', (dialect) => {
   };
   const ownAddresses = (text: string) => text.match(/https?:\/\/[^"/]+\/(?:media|feeds)\/[^"]*/g) ?? [];
 
-  it.each([['a phone on the home network', PHONE_HOST], ['the address of the first start', '']])('gives %s pictures and feed addresses at the origin it reached', async (_n, hostOrFirst) => {
+  it.each([
+    ['a phone on the home network', PHONE_HOST],
+    ['the address of the first start', ''],
+  ])('gives %s pictures and feed addresses at the origin it reached', async (_n, hostOrFirst) => {
     const host = hostOrFirst || new URL(first).host;
     const origin = `http://${host}`;
     const chart = (await get('/api/getpodcastsByGenre?genre=26&region=us', host)).json() as PodcastEntry[];
@@ -284,9 +349,14 @@ describeEachDialect('demo addresses that travel', (dialect) => {
     const id = imId(chart[0]!);
     const detailText = (await get(`/api/getpodcastdetail?itunesId=${id}`, host)).body;
     const detail = JSON.parse(detailText) as PodcastDetail;
-    expect([detail.artworkUrl600, detail.feedUrl, detail.collectionViewUrl]).toEqual([`${origin}/media/${id}.svg`, `${origin}/feeds/${id}.xml`, `${origin}/feeds/${id}.html`]);
+    expect([detail.artworkUrl600, detail.feedUrl, detail.collectionViewUrl]).toEqual([
+      `${origin}/media/${id}.svg`,
+      `${origin}/feeds/${id}.xml`,
+      `${origin}/feeds/${id}.html`,
+    ]);
     expect(detail.episodes.some((e) => e['itunes:image'])).toBe(true);
-    for (const e of detail.episodes) if (e['itunes:image']) expect(e['itunes:image'][0]!.$!.href).toMatch(new RegExp(`^${origin}/media/${id}\\.svg\\?episode=\\d+$`));
+    for (const e of detail.episodes)
+      if (e['itunes:image']) expect(e['itunes:image'][0]!.$!.href).toMatch(new RegExp(`^${origin}/media/${id}\\.svg\\?episode=\\d+$`));
     expect(ownAddresses(detailText).every((a) => a.startsWith(`${origin}/`))).toBe(true);
     const found = (await get(`/api/searchPodcasts?term=${encodeURIComponent(detail.collectionName)}&region=us`, host)).json() as { results: SearchResult[] };
     expect(found.results[0]!.artworkUrl600).toBe(`${origin}/media/${id}.svg`);
@@ -307,10 +377,21 @@ describeEachDialect('demo addresses that travel', (dialect) => {
       return res.json() as { _id: string };
     };
     await write('/api/addLike', { like: { userId: user.email, entityType: 'podcast', entityId: id, podcastId: id, region: 'us' } });
-    await write('/api/addReview', { review: { user: user.email, rating: 4, reviewContent: 'ok', entityType: 'podcast', podcastId: id, episodeId: '0', region: 'us' } });
-    const list = await write('/api/addList', { list: {
-      name: 'Travels', description: '', listType: 'public', entityType: 'podcast', user: user.email, region: 'us', listItems: [{ entityType: 'podcast', podcastId: id }], likes: [],
-    } });
+    await write('/api/addReview', {
+      review: { user: user.email, rating: 4, reviewContent: 'ok', entityType: 'podcast', podcastId: id, episodeId: '0', region: 'us' },
+    });
+    const list = await write('/api/addList', {
+      list: {
+        name: 'Travels',
+        description: '',
+        listType: 'public',
+        entityType: 'podcast',
+        user: user.email,
+        region: 'us',
+        listItems: [{ entityType: 'podcast', podcastId: id }],
+        likes: [],
+      },
+    });
     const stored = [
       ...(await t.database.db.selectFrom('likes').select('doc').execute()),
       ...(await t.database.db.selectFrom('reviews').select('doc').execute()),
@@ -335,7 +416,8 @@ describeEachDialect('demo addresses that travel', (dialect) => {
 
   it('keys each episode the same whatever the origin', async () => {
     const id = imId(((await get('/api/getpodcastsByGenre?genre=26&region=us', PHONE_HOST)).json() as PodcastEntry[])[0]!);
-    const keys = async (host: string) => ((await get(`/api/getpodcastdetail?itunesId=${id}`, host)).json() as PodcastDetail).episodes.map((e) => episodeKey(e)!);
+    const keys = async (host: string) =>
+      ((await get(`/api/getpodcastdetail?itunesId=${id}`, host)).json() as PodcastDetail).episodes.map((e) => episodeKey(e)!);
     const fromPhone = await keys(PHONE_HOST);
     expect(await keys(new URL(first).host)).toEqual(fromPhone);
     expect(fromPhone.some((k) => k.startsWith('/feeds/') || k.startsWith('/media/'))).toBe(true);
@@ -365,45 +447,124 @@ describeEachDialect('a data directory whose demo addresses carry its first origi
   const KEY = `/feeds/${P}/episodes/2`;
   const at = (path: string) => `${OLD}${path}`;
   const podcastDoc = {
-    collectionId: Number(P), collectionName: 'Old Show', trackName: 'Old Show', artistName: 'Ann', artistViewUrl: at(`/feeds/${P}.html`), collectionViewUrl: at(`/feeds/${P}.html`),
-    feedUrl: at(`/feeds/${P}.xml`), artworkUrl60: at(`/media/${P}.svg`), artworkUrl160: at(`/media/${P}.svg`), artworkUrl600: at(`/media/${P}.svg`), genreArray: [{ id: 1303, name: 'Comedy' }],
+    collectionId: Number(P),
+    collectionName: 'Old Show',
+    trackName: 'Old Show',
+    artistName: 'Ann',
+    artistViewUrl: at(`/feeds/${P}.html`),
+    collectionViewUrl: at(`/feeds/${P}.html`),
+    feedUrl: at(`/feeds/${P}.xml`),
+    artworkUrl60: at(`/media/${P}.svg`),
+    artworkUrl160: at(`/media/${P}.svg`),
+    artworkUrl600: at(`/media/${P}.svg`),
+    genreArray: [{ id: 1303, name: 'Comedy' }],
   } as SearchResult;
-  const episode = { title: ['Two'], link: [at(KEY)], enclosure: [{ $: { url: at(`/media/audio/${P}/2.mp3`) } }], 'itunes:image': [{ $: { href: at(`/media/${P}.svg?episode=2`) } }] };
+  const episode = {
+    title: ['Two'],
+    link: [at(KEY)],
+    enclosure: [{ $: { url: at(`/media/audio/${P}/2.mp3`) } }],
+    'itunes:image': [{ $: { href: at(`/media/${P}.svg?episode=2`) } }],
+  };
   const snapshot = JSON.stringify(episode);
   let t: Built & { close(): Promise<void> };
   beforeAll(async () => {
     t = await upgradedApp(dialect, ['103_own_addresses'], async (db) => {
-      const put = (table: string, row: object) => db.insertInto(table as never).values(row as never).execute();
-      await put('podcasts', { id: P, name: 'Old Show', artist: 'Ann', description: 'd', main_genre: 1303, feed_url: at(`/feeds/${P}.xml`), source: 'demo', updated_at: 0, doc: JSON.stringify(podcastDoc) });
+      const put = (table: string, row: object) =>
+        db
+          .insertInto(table as never)
+          .values(row as never)
+          .execute();
+      await put('podcasts', {
+        id: P,
+        name: 'Old Show',
+        artist: 'Ann',
+        description: 'd',
+        main_genre: 1303,
+        feed_url: at(`/feeds/${P}.xml`),
+        source: 'demo',
+        updated_at: 0,
+        doc: JSON.stringify(podcastDoc),
+      });
       await put('episodes', { podcast_id: P, key: at(KEY), pub_at: 1, position: 0, doc: snapshot });
       await put('feeds', { podcast_id: P, url: at(`/feeds/${P}.xml`), first_url: at(`/feeds/${P}.xml`), next_fetch_at: 0, error_count: 0 });
       await put('charts', { region: 'us', genre: 26, rank: 0, podcast_id: P, entry: chartEntryText(podcastDoc) });
       const who = { user_key: 'ada@example.org', podcast_id: P, update_date: 1 };
-      await put('reviews', { ...who, id: 'r1', entity_type: EntityType.Episode, episode_id: at(KEY), rating: 4, doc: JSON.stringify({ _id: 'r1', podcastId: P, episodeId: at(KEY), object: episode }) });
-      await put('likes', { ...who, id: 'l1', entity_type: EntityType.Episode, entity_id: at(KEY), doc: JSON.stringify({ _id: 'l1', entityId: at(KEY), object: episode }) });
-      await put('lists', { user_key: who.user_key, update_date: 1, id: 'L1', entity_type: EntityType.Episode, list_type: 'public', name_key: 'mine', doc: JSON.stringify({ _id: 'L1', listItems: [{ entityType: EntityType.Episode, podcastId: P, episodeId: at(KEY), mainImage: at(`/media/${P}.svg`), objectData: episode }] }) });
-      await put('entity_stats', { entity_type: EntityType.Episode, podcast_id: P, entity_id: at(KEY), like_count: 1, review_count: 1, rating_sum: 4, last_at: 1, doc: snapshot });
+      await put('reviews', {
+        ...who,
+        id: 'r1',
+        entity_type: EntityType.Episode,
+        episode_id: at(KEY),
+        rating: 4,
+        doc: JSON.stringify({ _id: 'r1', podcastId: P, episodeId: at(KEY), object: episode }),
+      });
+      await put('likes', {
+        ...who,
+        id: 'l1',
+        entity_type: EntityType.Episode,
+        entity_id: at(KEY),
+        doc: JSON.stringify({ _id: 'l1', entityId: at(KEY), object: episode }),
+      });
+      await put('lists', {
+        user_key: who.user_key,
+        update_date: 1,
+        id: 'L1',
+        entity_type: EntityType.Episode,
+        list_type: 'public',
+        name_key: 'mine',
+        doc: JSON.stringify({
+          _id: 'L1',
+          listItems: [{ entityType: EntityType.Episode, podcastId: P, episodeId: at(KEY), mainImage: at(`/media/${P}.svg`), objectData: episode }],
+        }),
+      });
+      await put('entity_stats', {
+        entity_type: EntityType.Episode,
+        podcast_id: P,
+        entity_id: at(KEY),
+        like_count: 1,
+        review_count: 1,
+        rating_sum: 4,
+        last_at: 1,
+        doc: snapshot,
+      });
     });
   });
   afterAll(async () => t.close());
 
-  it('answers them at the caller\'s origin after the upgrade, with the episode keyed as reviews, likes and lists name it', async () => {
+  it("answers them at the caller's origin after the upgrade, with the episode keyed as reviews, likes and lists name it", async () => {
     const origin = `http://${PHONE_HOST}`;
     const detail = (await t.app.inject({ method: 'GET', url: `/api/getpodcastdetail?itunesId=${P}`, headers: { host: PHONE_HOST } })).json() as PodcastDetail;
     expect([detail.artworkUrl600, detail.feedUrl]).toEqual([`${origin}/media/${P}.svg`, `${origin}/feeds/${P}.xml`]);
     expect(episodeKey(detail.episodes[0]!)).toBe(KEY);
     expect(detail.episodes[0]!['itunes:image']![0]!.$!.href).toBe(`${origin}/media/${P}.svg?episode=2`);
-    const chart = (await t.app.inject({ method: 'GET', url: '/api/getpodcastsByGenre?genre=26&region=us', headers: { host: PHONE_HOST } })).json() as PodcastEntry[];
+    const chart = (
+      await t.app.inject({ method: 'GET', url: '/api/getpodcastsByGenre?genre=26&region=us', headers: { host: PHONE_HOST } })
+    ).json() as PodcastEntry[];
     expect(chart[0]!['im:image'][2]!.label).toBe(`${origin}/media/${P}.svg`);
 
     const db = t.app.database.db;
     expect((await db.selectFrom('reviews').select('episode_id').execute()).map((r) => r.episode_id)).toEqual([KEY]);
     expect((await db.selectFrom('likes').select('entity_id').execute()).map((r) => r.entity_id)).toEqual([KEY]);
     expect((await db.selectFrom('entity_stats').select('entity_id').execute()).map((r) => r.entity_id)).toEqual([KEY]);
-    const list = JSON.parse((await db.selectFrom('lists').select('doc').executeTakeFirstOrThrow()).doc) as { listItems: Array<{ episodeId: string; mainImage: string; objectData: typeof episode }> };
-    expect(list.listItems[0]).toMatchObject({ episodeId: KEY, mainImage: `/media/${P}.svg`, objectData: { link: [KEY], 'itunes:image': [{ $: { href: `/media/${P}.svg?episode=2` } }] } });
-    expect((await db.selectFrom('feeds').select(['url', 'first_url']).executeTakeFirstOrThrow())).toEqual({ url: `/feeds/${P}.xml`, first_url: `/feeds/${P}.xml` });
-    const everything = await Promise.all(['podcasts', 'episodes', 'charts', 'feeds', 'reviews', 'likes', 'lists', 'entity_stats'].map((table) => db.selectFrom(table as never).selectAll().execute()));
+    const list = JSON.parse((await db.selectFrom('lists').select('doc').executeTakeFirstOrThrow()).doc) as {
+      listItems: Array<{ episodeId: string; mainImage: string; objectData: typeof episode }>;
+    };
+    expect(list.listItems[0]).toMatchObject({
+      episodeId: KEY,
+      mainImage: `/media/${P}.svg`,
+      objectData: { link: [KEY], 'itunes:image': [{ $: { href: `/media/${P}.svg?episode=2` } }] },
+    });
+    expect(await db.selectFrom('feeds').select(['url', 'first_url']).executeTakeFirstOrThrow()).toEqual({
+      url: `/feeds/${P}.xml`,
+      first_url: `/feeds/${P}.xml`,
+    });
+    const everything = await Promise.all(
+      ['podcasts', 'episodes', 'charts', 'feeds', 'reviews', 'likes', 'lists', 'entity_stats'].map((table) =>
+        db
+          .selectFrom(table as never)
+          .selectAll()
+          .execute(),
+      ),
+    );
     expect(JSON.stringify(everything)).not.toContain('127.0.0.1:41234');
   });
 });

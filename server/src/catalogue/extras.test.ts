@@ -14,12 +14,32 @@ const bytes = (s: string) => Buffer.from(s, 'utf8');
 describe('reading transcripts', () => {
   it.each([
     ['SRT', 'srt', '1\r\n00:00:01,500 --> 00:00:04,000\r\n<i>Hello</i> there\r\n\r\n2\r\n00:00:04,000 --> 00:01:02,250\r\nSecond &amp; last\r\n'],
-    ['WebVTT', 'vtt', 'WEBVTT\n\nNOTE a comment --> not a cue? no: notes have no timing line\n\n00:01.500 --> 00:04.000 align:start\n<v Ann>Hello there</v>\n\nx\n00:04.000 --> 01:02.250\n<c.loud>Second</c> <00:00:05.000>&amp; last\n'],
-    ['timed HTML', 'html', '<html><head><title>x</title></head><body><cite>Ann:</cite><time>0:01.5</time><p>Hello there</p><time>0:04</time><p>Second &amp; last</p><script>evil()</script></body></html>'],
-    ['JSON', 'json', JSON.stringify({ segments: [{ startTime: 1.5, endTime: 4, body: 'Hello there', speaker: 'Ann' }, { startTime: 4, endTime: 62.25, body: 'Second & last' }] })],
+    [
+      'WebVTT',
+      'vtt',
+      'WEBVTT\n\nNOTE a comment --> not a cue? no: notes have no timing line\n\n00:01.500 --> 00:04.000 align:start\n<v Ann>Hello there</v>\n\nx\n00:04.000 --> 01:02.250\n<c.loud>Second</c> <00:00:05.000>&amp; last\n',
+    ],
+    [
+      'timed HTML',
+      'html',
+      '<html><head><title>x</title></head><body><cite>Ann:</cite><time>0:01.5</time><p>Hello there</p><time>0:04</time><p>Second &amp; last</p><script>evil()</script></body></html>',
+    ],
+    [
+      'JSON',
+      'json',
+      JSON.stringify({
+        segments: [
+          { startTime: 1.5, endTime: 4, body: 'Hello there', speaker: 'Ann' },
+          { startTime: 4, endTime: 62.25, body: 'Second & last' },
+        ],
+      }),
+    ],
   ] as const)('%s becomes timed cues in order', (_name, format, text) => {
     const t = readTranscript(bytes(text), format);
-    expect(t.cues.map((c) => [c.start, c.text])).toEqual([[1.5, 'Hello there'], [4, 'Second & last']]);
+    expect(t.cues.map((c) => [c.start, c.text])).toEqual([
+      [1.5, 'Hello there'],
+      [4, 'Second & last'],
+    ]);
     expect(t.cues[0]!.end).toBe(4);
     if (format !== 'srt') expect(t.cues[0]!.speaker).toBe('Ann');
     expect(t.paragraphs).toEqual([]);
@@ -108,7 +128,10 @@ describe('fetching through the feed guards', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   const item = (transcript: string, chapters?: string): EpisodeItem =>
-    ({ 'podcast:transcript': [{ $: { url: `${base}${transcript}`, type: 'text/vtt' } }], ...(chapters ? { 'podcast:chapters': [{ $: { url: `${base}${chapters}` } }] } : {}) }) as EpisodeItem;
+    ({
+      'podcast:transcript': [{ $: { url: `${base}${transcript}`, type: 'text/vtt' } }],
+      ...(chapters ? { 'podcast:chapters': [{ $: { url: `${base}${chapters}` } }] } : {}),
+    }) as EpisodeItem;
   const reader = (allowPrivate: boolean, allowOrigins: string[] = []) => {
     const f = (maxBytes: number) => createFetcher({ maxBytes, timeoutMs: 5000, allowPrivate, allowOrigins: () => allowOrigins });
     return new EpisodeExtrasReader({ fetchTranscript: f(1024 * 1024), fetchChapters: f(1024), ownOrigin: () => 'http://own.test' });
@@ -163,7 +186,11 @@ describeEachDialect('getEpisodeExtras', (dialect) => {
     const extras = res.json() as EpisodeExtras;
     expect(extras.transcript!.cues).toHaveLength(6);
     expect(extras.transcript!.cues[0]).toMatchObject({ start: 0, end: 5, text: `Welcome to ${pick!.podcast.name}.` });
-    expect(extras.chapters!.map((c) => [c.start, c.title])).toEqual([[0, 'Welcome'], [10, 'The main part'], [20, 'Goodbye']]);
+    expect(extras.chapters!.map((c) => [c.start, c.title])).toEqual([
+      [0, 'Welcome'],
+      [10, 'The main part'],
+      [20, 'Goodbye'],
+    ]);
     expect(extras.people[0]).toMatchObject({ role: 'host', img: `http://wavelore.test/media/${pick!.podcast.id}.svg` });
   });
 

@@ -117,7 +117,10 @@ function decodeEntities(s: string): string {
   });
 }
 
-const stripTags = (s: string) => decodeEntities(s.replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
+const stripTags = (s: string) =>
+  decodeEntities(s.replace(/<[^>]*>/g, ''))
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /** Keeps cues and text within bounds, filling missing ends from the next start. */
 class Collector {
@@ -165,7 +168,10 @@ function readCueText(text: string, out: Collector): void {
     if (at < 0) continue;
     const [from, rest] = lines[at]!.split('-->');
     const to = (rest ?? '').trim().split(/\s+/)[0] ?? '';
-    let body = lines.slice(at + 1).join('\n').trim();
+    let body = lines
+      .slice(at + 1)
+      .join('\n')
+      .trim();
     // WebVTT voice spans name the speaker: <v Ann>Hello</v>
     const voice = /^<v(?:\.[^\s>]+)?\s+([^>]+)>/.exec(body);
     body = stripTags(body.replace(/<\d{1,2}:[\d:.]+>/g, ''));
@@ -238,13 +244,21 @@ export function readChapters(bytes: Uint8Array): Chapter[] {
 
 // ---- fetching and keeping
 
-interface Kept<T> { at: number; ttl: number; size: number; value: Promise<T> }
+interface Kept<T> {
+  at: number;
+  ttl: number;
+  size: number;
+  value: Promise<T>;
+}
 
 /** Results by address, for a while, within a byte budget; the oldest go first. */
 export class KeptFiles {
   private readonly map = new Map<string, Kept<unknown>>();
   private bytes = 0;
-  constructor(private readonly budget = 32 * 1024 * 1024, private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly budget = 32 * 1024 * 1024,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   get<T>(key: string, okMs: number, failMs: number, load: () => Promise<{ value: T; size: number }>): Promise<T> {
     const hit = this.map.get(key);

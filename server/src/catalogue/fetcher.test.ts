@@ -34,8 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const fetcher = (over: Partial<Parameters<typeof createFetcher>[0]> = {}) =>
-  createFetcher({ maxBytes: 4096, timeoutMs: 1500, allowPrivate: true, ...over });
+const fetcher = (over: Partial<Parameters<typeof createFetcher>[0]> = {}) => createFetcher({ maxBytes: 4096, timeoutMs: 1500, allowPrivate: true, ...over });
 
 describe('fetcher', () => {
   it('fetches with validators and answers not-modified on a match', async () => {
@@ -82,9 +81,20 @@ describe('fetcher', () => {
   });
 
   it.each([
-    ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['192.168.1.1', true], ['169.254.169.254', true],
-    ['100.64.0.1', true], ['0.0.0.0', true], ['::1', true], ['fe80::1', true], ['fd00::1', true], ['::ffff:127.0.0.1', true],
-    ['93.184.216.34', false], ['2606:4700::1111', false], ['::ffff:8.8.8.8', false],
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['93.184.216.34', false],
+    ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

@@ -27,15 +27,26 @@ export interface FetchResult {
 }
 
 export class FetchError extends Error {
-  constructor(message: string, readonly httpStatus?: number) {
+  constructor(
+    message: string,
+    readonly httpStatus?: number,
+  ) {
     super(message);
     this.name = 'FetchError';
   }
 }
 
 /** One HTTP exchange without redirects: the seam where tests plug in. */
-export interface TransportResponse { status: number; headers: Record<string, string | undefined>; body: Buffer }
-export type Transport = (url: URL, headers: Record<string, string>, limits: { maxBytes: number; signal: AbortSignal; allowPrivate: boolean }) => Promise<TransportResponse>;
+export interface TransportResponse {
+  status: number;
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+export type Transport = (
+  url: URL,
+  headers: Record<string, string>,
+  limits: { maxBytes: number; signal: AbortSignal; allowPrivate: boolean },
+) => Promise<TransportResponse>;
 
 export interface FetcherOptions {
   maxBytes: number;
@@ -103,7 +114,11 @@ function guardedLookup(allowPrivate: boolean): net.LookupFunction {
       const list = addresses as dns.LookupAddress[];
       const bad = list.find((a) => isPrivateAddress(a.address));
       if (bad && !allowPrivate) {
-        return callback(Object.assign(new Error(`The feed address resolves to a private or local address (${bad.address}); such feeds are refused.`), { code: 'EPRIVATE' }), '', 0);
+        return callback(
+          Object.assign(new Error(`The feed address resolves to a private or local address (${bad.address}); such feeds are refused.`), { code: 'EPRIVATE' }),
+          '',
+          0,
+        );
       }
       if ((options as dns.LookupOptions).all) return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
       callback(null, list[0]!.address, list[0]!.family);
@@ -212,7 +227,13 @@ export function createFetcher(opts: FetcherOptions) {
 export type FetchFeed = ReturnType<typeof createFetcher>;
 
 /** A transport that answers from a Fastify app in-process (app.inject), ignoring the host. */
-export function injectTransport(app: { inject(opts: { method: 'GET'; url: string; headers: Record<string, string> }): PromiseLike<{ statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }> }): Transport {
+export function injectTransport(app: {
+  inject(opts: {
+    method: 'GET';
+    url: string;
+    headers: Record<string, string>;
+  }): PromiseLike<{ statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }>;
+}): Transport {
   return async (url, headers) => {
     const res = await app.inject({ method: 'GET', url: url.pathname + url.search, headers });
     const h: Record<string, string | undefined> = {};

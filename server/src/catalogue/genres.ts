@@ -6,7 +6,11 @@ import { GENRE_ROWS } from './genre-table.js';
 
 const ALIASES: Readonly<Record<number, number>> = { 1316: 1545 };
 
-interface GenreInfo { id: number; name: string; parent: number }
+interface GenreInfo {
+  id: number;
+  name: string;
+  parent: number;
+}
 
 const byId = new Map<number, GenreInfo>(GENRE_ROWS.map(([id, name, parent]) => [id, { id, name, parent }]));
 

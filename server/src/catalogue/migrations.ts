@@ -139,7 +139,10 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('value', 'bigint', (c) => c.notNull())
         .execute();
-      await db.insertInto('id_sequences' as never).values({ name: 'podcast', value: 9_000_000_000_000 } as never).execute();
+      await db
+        .insertInto('id_sequences' as never)
+        .values({ name: 'podcast', value: 9_000_000_000_000 } as never)
+        .execute();
       await db.schema
         .createTable('store_cache')
         .addColumn('key', 'text', (c) => c.primaryKey())
@@ -163,19 +166,36 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         await sql`ALTER TABLE podcasts DROP COLUMN IF EXISTS search`.execute(db);
       }
       for (const c of ['search_name', 'search_artist', 'search_description']) {
-        await db.schema.alterTable('podcasts').addColumn(c, 'text', (col) => col.notNull().defaultTo('')).execute();
+        await db.schema
+          .alterTable('podcasts')
+          .addColumn(c, 'text', (col) => col.notNull().defaultTo(''))
+          .execute();
       }
       await inOneTransaction(db, async (tx) => {
         let after = '';
         for (;;) {
-          const rows = await tx.selectFrom('podcasts').select(['id', 'name', 'artist', 'description']).where('id', '>', after).orderBy('id').limit(500).execute();
+          const rows = await tx
+            .selectFrom('podcasts')
+            .select(['id', 'name', 'artist', 'description'])
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute();
           if (rows.length === 0) break;
-          for (const r of rows) await tx.updateTable('podcasts').set(searchColumns(r.name, r.artist, r.description)).where('id', '=', r.id).execute();
+          for (const r of rows)
+            await tx
+              .updateTable('podcasts')
+              .set(searchColumns(r.name, r.artist, r.description))
+              .where('id', '=', r.id)
+              .execute();
           after = rows[rows.length - 1]!.id;
         }
       });
       await createSearchIndex(db, d, ['search_name', 'search_artist', 'search_description']);
-      if (d === 'sqlite') await sql`INSERT INTO podcast_fts(rowid, id, name, artist, description) SELECT rowid, id, search_name, search_artist, search_description FROM podcasts`.execute(db);
+      if (d === 'sqlite')
+        await sql`INSERT INTO podcast_fts(rowid, id, name, artist, description) SELECT rowid, id, search_name, search_artist, search_description FROM podcasts`.execute(
+          db,
+        );
     },
   }),
 
@@ -192,16 +212,34 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
         .where('podcasts.source', '=', 'demo')
         .execute();
       const bases = new Set<string>();
-      for (const r of rows) for (const u of [r.url, r.first_url]) {
-        const m = /^(https?:\/\/.+?)\/feeds\/\d+\.xml$/.exec(u);
-        if (m) bases.add(m[1]!);
-      }
+      for (const r of rows)
+        for (const u of [r.url, r.first_url]) {
+          const m = /^(https?:\/\/.+?)\/feeds\/\d+\.xml$/.exec(u);
+          if (m) bases.add(m[1]!);
+        }
       if (bases.size === 0) return;
       const tables = new Set((await db.introspection.getTables()).map((t) => t.name));
       // JSON documents: a string that starts with an own address; columns: the value itself.
-      const docs: Array<[string, string]> = [['podcasts', 'doc'], ['episodes', 'doc'], ['charts', 'entry'], ['reviews', 'doc'], ['likes', 'doc'], ['lists', 'doc'], ['entity_stats', 'doc']];
-      const values: Array<[string, string]> = [['podcasts', 'feed_url'], ['feeds', 'url'], ['feeds', 'first_url'], ['episodes', 'key'], ['reviews', 'episode_id'], ['likes', 'entity_id'], ['entity_stats', 'entity_id']];
-      const contains = (column: string, text: string) => (d === 'sqlite' ? sql`instr(${sql.ref(column)}, ${text}) > 0` : sql`strpos(${sql.ref(column)}, ${text}) > 0`);
+      const docs: Array<[string, string]> = [
+        ['podcasts', 'doc'],
+        ['episodes', 'doc'],
+        ['charts', 'entry'],
+        ['reviews', 'doc'],
+        ['likes', 'doc'],
+        ['lists', 'doc'],
+        ['entity_stats', 'doc'],
+      ];
+      const values: Array<[string, string]> = [
+        ['podcasts', 'feed_url'],
+        ['feeds', 'url'],
+        ['feeds', 'first_url'],
+        ['episodes', 'key'],
+        ['reviews', 'episode_id'],
+        ['likes', 'entity_id'],
+        ['entity_stats', 'entity_id'],
+      ];
+      const contains = (column: string, text: string) =>
+        d === 'sqlite' ? sql`instr(${sql.ref(column)}, ${text}) > 0` : sql`strpos(${sql.ref(column)}, ${text}) > 0`;
       await inOneTransaction(db, async (tx) => {
         for (const base of bases) {
           const quoted = `"${JSON.stringify(base).slice(1, -1)}/`;
@@ -228,7 +266,12 @@ export const catalogueMigrations: Record<string, (d: Dialect) => Migration> = {
  * columns. SQLite keeps an FTS5 index in step through triggers; PostgreSQL a generated
  * tsvector with a GIN index.
  */
-async function createSearchIndex(db: Kysely<Tables>, d: Dialect, columns: readonly [string, string, string], pgDescription: RawBuilder<unknown> = sql.raw(columns[2])): Promise<void> {
+async function createSearchIndex(
+  db: Kysely<Tables>,
+  d: Dialect,
+  columns: readonly [string, string, string],
+  pgDescription: RawBuilder<unknown> = sql.raw(columns[2]),
+): Promise<void> {
   const [name, artist, description] = columns.map((c) => sql.raw(c));
   const [newName, newArtist, newDescription] = columns.map((c) => sql.raw(`new.${c}`));
   if (d === 'sqlite') {
@@ -244,7 +287,9 @@ async function createSearchIndex(db: Kysely<Tables>, d: Dialect, columns: readon
       INSERT INTO podcast_fts(rowid, id, name, artist, description) VALUES (new.rowid, new.id, ${newName}, ${newArtist}, ${newDescription}); END`.execute(db);
   } else {
     await sql`ALTER TABLE podcasts ADD COLUMN search tsvector GENERATED ALWAYS AS (
-      setweight(to_tsvector('simple', ${name}), 'A') || setweight(to_tsvector('simple', ${artist}), 'B') || setweight(to_tsvector('simple', ${pgDescription}), 'C')) STORED`.execute(db);
+      setweight(to_tsvector('simple', ${name}), 'A') || setweight(to_tsvector('simple', ${artist}), 'B') || setweight(to_tsvector('simple', ${pgDescription}), 'C')) STORED`.execute(
+      db,
+    );
     await sql`CREATE INDEX podcasts_search ON podcasts USING GIN (search)`.execute(db);
   }
 }

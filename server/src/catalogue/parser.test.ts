@@ -8,7 +8,11 @@ import { parseOffThread } from './parse-pool.js';
 import { decodeFeed, FeedError, parseFeed, prepareFeed, xmlToObject } from './parser.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/feeds');
-const files = (dir: string) => fs.readdirSync(path.join(fixtures, dir)).filter((f) => /\.(xml|rss|atom|html)$/.test(f)).map((f) => path.join(dir, f));
+const files = (dir: string) =>
+  fs
+    .readdirSync(path.join(fixtures, dir))
+    .filter((f) => /\.(xml|rss|atom|html)$/.test(f))
+    .map((f) => path.join(dir, f));
 const read = (f: string) => fs.readFileSync(path.join(fixtures, f));
 const bytes = (s: string) => Buffer.from(s, 'utf8');
 
@@ -33,16 +37,39 @@ describe('parser output equals xml2js at its default options', () => {
   });
 });
 
-describe('feeds whose objects equal xml2js\'s, read into episodes', () => {
+describe("feeds whose objects equal xml2js's, read into episodes", () => {
   it.each([
-    ['Atom 0.3', 'edge/atom03.xml',
+    [
+      'Atom 0.3',
+      'edge/atom03.xml',
       { title: 'Old Atom', author: 'Ann Author', description: 'The 0.3 way', link: 'http://example.org/' },
-      { guid: ['tag:example.org,2004:1'], link: ['http://example.org/1'], pubDate: ['2004-01-01T09:00:00Z'], description: ['The first one'],
-        enclosure: [{ $: { url: 'http://example.org/1.mp3', type: 'audio/mpeg', length: '10' } }] }],
-    ['an Atom root with a prefix', 'edge/atom-prefixed.xml',
-      { title: 'Prefixed', author: 'Pat Prefix', description: 'Every element named with a prefix', artwork: 'http://example.org/art.png', selfUrl: 'http://example.org/feed.atom' },
-      { guid: ['urn:uuid:prefixed-1'], title: ['Prefixed one'], link: ['http://example.org/p1'], pubDate: ['2020-05-06T07:08:09Z'], description: ['About the first'],
-        enclosure: [{ $: { url: 'http://example.org/p1.mp3', type: 'audio/mpeg', length: '' } }] }],
+      {
+        guid: ['tag:example.org,2004:1'],
+        link: ['http://example.org/1'],
+        pubDate: ['2004-01-01T09:00:00Z'],
+        description: ['The first one'],
+        enclosure: [{ $: { url: 'http://example.org/1.mp3', type: 'audio/mpeg', length: '10' } }],
+      },
+    ],
+    [
+      'an Atom root with a prefix',
+      'edge/atom-prefixed.xml',
+      {
+        title: 'Prefixed',
+        author: 'Pat Prefix',
+        description: 'Every element named with a prefix',
+        artwork: 'http://example.org/art.png',
+        selfUrl: 'http://example.org/feed.atom',
+      },
+      {
+        guid: ['urn:uuid:prefixed-1'],
+        title: ['Prefixed one'],
+        link: ['http://example.org/p1'],
+        pubDate: ['2020-05-06T07:08:09Z'],
+        description: ['About the first'],
+        enclosure: [{ $: { url: 'http://example.org/p1.mp3', type: 'audio/mpeg', length: '' } }],
+      },
+    ],
   ])('reads %s', (_n, file, channel, item) => {
     const feed = parseFeed(read(file));
     expect(feed.kind).toBe('atom');
@@ -91,8 +118,16 @@ describe('real feeds', () => {
   it('turns Atom entries into items keyed by their id, with link, date and enclosure', () => {
     const feed = parseFeed(read('synthetic/podcastparser__atom_content_encoded.rss'));
     expect(feed.kind).toBe('atom');
-    expect(feed.items[0]).toMatchObject({ guid: ['urn:uuid:1225c695-cfb8-4ebb-aaaa-80da344efa6a'], link: ['http://example.org/2003/12/13/atom03'], pubDate: ['2003-12-13T18:30:02Z'] });
-    const withEnclosure = parseFeed(bytes('<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title><entry><id>e1</id><link rel="enclosure" href="http://x/a.mp3" type="audio/mpeg"/></entry></feed>'));
+    expect(feed.items[0]).toMatchObject({
+      guid: ['urn:uuid:1225c695-cfb8-4ebb-aaaa-80da344efa6a'],
+      link: ['http://example.org/2003/12/13/atom03'],
+      pubDate: ['2003-12-13T18:30:02Z'],
+    });
+    const withEnclosure = parseFeed(
+      bytes(
+        '<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title><entry><id>e1</id><link rel="enclosure" href="http://x/a.mp3" type="audio/mpeg"/></entry></feed>',
+      ),
+    );
     expect(withEnclosure.items[0]!.enclosure).toEqual([{ $: { url: 'http://x/a.mp3', type: 'audio/mpeg', length: '' } }]);
   });
 
@@ -105,10 +140,27 @@ describe('real feeds', () => {
 
 describe('faults of real feeds', () => {
   it.each([
-    ['a bare & in text', rss('<item><guid>g1</guid><link>http://x/?a=1&b=2</link><title>Q & A</title></item>'), (d: Record<string, unknown>) => expect(d).toMatchObject({ link: ['http://x/?a=1&b=2'], title: ['Q & A'] })],
-    ['junk and a newline before the root', rss('<item><guid>g1</guid></item>', 'garbage\n<?xml version="1.0"?>\n'), (d: Record<string, unknown>) => expect(d.guid).toEqual(['g1'])],
-    ['HTML named references', rss('<item><guid>g1</guid><title>caf&eacute;&nbsp;1</title></item>'), (d: Record<string, unknown>) => expect(d.title).toEqual(['café\u00a01'])],
-    ['CDATA and entities', rss('<item><guid isPermaLink="false">g1</guid><description><![CDATA[<b>x</b> & y]]></description><title>a &amp; b &#233;</title></item>'), (d: Record<string, unknown>) => expect(d).toMatchObject({ guid: [{ _: 'g1', $: { isPermaLink: 'false' } }], description: ['<b>x</b> & y'], title: ['a & b é'] })],
+    [
+      'a bare & in text',
+      rss('<item><guid>g1</guid><link>http://x/?a=1&b=2</link><title>Q & A</title></item>'),
+      (d: Record<string, unknown>) => expect(d).toMatchObject({ link: ['http://x/?a=1&b=2'], title: ['Q & A'] }),
+    ],
+    [
+      'junk and a newline before the root',
+      rss('<item><guid>g1</guid></item>', 'garbage\n<?xml version="1.0"?>\n'),
+      (d: Record<string, unknown>) => expect(d.guid).toEqual(['g1']),
+    ],
+    [
+      'HTML named references',
+      rss('<item><guid>g1</guid><title>caf&eacute;&nbsp;1</title></item>'),
+      (d: Record<string, unknown>) => expect(d.title).toEqual(['café\u00a01']),
+    ],
+    [
+      'CDATA and entities',
+      rss('<item><guid isPermaLink="false">g1</guid><description><![CDATA[<b>x</b> & y]]></description><title>a &amp; b &#233;</title></item>'),
+      (d: Record<string, unknown>) =>
+        expect(d).toMatchObject({ guid: [{ _: 'g1', $: { isPermaLink: 'false' } }], description: ['<b>x</b> & y'], title: ['a & b é'] }),
+    ],
   ])('%s', (_name, xml, check) => {
     const feed = prepareFeed(bytes(xml));
     expect(feed.episodes).toHaveLength(1);
@@ -116,14 +168,22 @@ describe('faults of real feeds', () => {
   });
 
   it('keys episodes without guid by link or enclosure, and drops items without any', () => {
-    const feed = prepareFeed(bytes(rss('<item><link>http://x/1</link></item><item><enclosure url="http://x/2.mp3"/></item><item><title>nothing</title></item><item><guid>dup</guid></item><item><guid>dup</guid></item>')));
+    const feed = prepareFeed(
+      bytes(
+        rss(
+          '<item><link>http://x/1</link></item><item><enclosure url="http://x/2.mp3"/></item><item><title>nothing</title></item><item><guid>dup</guid></item><item><guid>dup</guid></item>',
+        ),
+      ),
+    );
     expect(feed.episodes.map((e) => e.key)).toEqual(['http://x/1', 'http://x/2.mp3', 'dup']);
     expect(feed.unkeyed).toBe(1);
     expect(feed.duplicates).toBe(1);
   });
 
   it('keeps episodes with bad dates, undated', () => {
-    const feed = prepareFeed(bytes(rss('<item><guid>a</guid><pubDate>not a date</pubDate></item><item><guid>b</guid><pubDate>Tue, 10 Jun 2003 04:00:00 GMT</pubDate></item>')));
+    const feed = prepareFeed(
+      bytes(rss('<item><guid>a</guid><pubDate>not a date</pubDate></item><item><guid>b</guid><pubDate>Tue, 10 Jun 2003 04:00:00 GMT</pubDate></item>')),
+    );
     expect(feed.episodes.map((e) => e.pubAt)).toEqual([null, Date.UTC(2003, 5, 10, 4)]);
   });
 
@@ -157,9 +217,21 @@ describe('refusals', () => {
     ['an HTML page', read('broken/node-feedparser__notafeed.html'), /not a podcast feed/],
     ['a root that is neither RSS nor Atom', read('broken/badpod__root_not_rss.xml'), /not a podcast feed/],
     ['a "document moved" page', read('broken/rss-parser__unrecognized.rss'), /not a podcast feed/],
-    ['entity declarations', bytes('<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;">]><rss><channel><title>&b;</title></channel></rss>'), /declares entities/],
-    ['entity declarations after 64 KiB of comments', bytes(`<?xml version="1.0"?><!--${'x'.repeat(70_000)}--><!DOCTYPE rss [<!ENTITY a "b">]><rss><channel><title>&a;</title></channel></rss>`), /declares entities/],
-    ['entity declarations behind 64 KiB inside the DOCTYPE', bytes(`<!DOCTYPE rss [<!--${'x'.repeat(70_000)}--><!ENTITY a "b">]><rss><channel><title>&a;</title></channel></rss>`), /declares entities/],
+    [
+      'entity declarations',
+      bytes('<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;">]><rss><channel><title>&b;</title></channel></rss>'),
+      /declares entities/,
+    ],
+    [
+      'entity declarations after 64 KiB of comments',
+      bytes(`<?xml version="1.0"?><!--${'x'.repeat(70_000)}--><!DOCTYPE rss [<!ENTITY a "b">]><rss><channel><title>&a;</title></channel></rss>`),
+      /declares entities/,
+    ],
+    [
+      'entity declarations behind 64 KiB inside the DOCTYPE',
+      bytes(`<!DOCTYPE rss [<!--${'x'.repeat(70_000)}--><!ENTITY a "b">]><rss><channel><title>&a;</title></channel></rss>`),
+      /declares entities/,
+    ],
     ['text that is no XML', bytes('just words'), /no XML/],
   ])('%s', (_n, data, message) => {
     expect(() => parseFeed(data)).toThrow(FeedError);

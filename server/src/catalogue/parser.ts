@@ -8,7 +8,11 @@ import { episodeKey, type EpisodeItem } from '@wavelore/protocol';
 import { HTML_ENTITIES } from './html-entities.js';
 
 export type XmlValue = string | XmlObject;
-export interface XmlObject { [name: string]: XmlValue[] | Record<string, string> | string | undefined; $?: Record<string, string>; _?: string }
+export interface XmlObject {
+  [name: string]: XmlValue[] | Record<string, string> | string | undefined;
+  $?: Record<string, string>;
+  _?: string;
+}
 
 export class FeedError extends Error {
   constructor(message: string) {
@@ -80,14 +84,23 @@ export function decodeFeed(bytes: Uint8Array): string {
 
 // XML → object --------------------------------------------------------------------
 
-interface Frame { name: string; obj: XmlObject; text: string; cdata: boolean }
+interface Frame {
+  name: string;
+  obj: XmlObject;
+  text: string;
+  cdata: boolean;
+}
 
 /**
  * Entity names as the generic converters resolve them: the XML and HTML 4 names, and a
  * name in other letter case by its lower-case form (`&AMP;` is `&`). Only own entries
  * count, so `&constructor;` stays an unknown name.
  */
-const ENTITY_TABLE: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }, HTML_ENTITIES);
+const ENTITY_TABLE: Record<string, string> = Object.assign(
+  Object.create(null) as Record<string, string>,
+  { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" },
+  HTML_ENTITIES,
+);
 const ENTITIES = new Proxy(ENTITY_TABLE, {
   get: (table, name) => (typeof name === 'string' ? (table[name] ?? table[name.toLowerCase()]) : undefined),
 });
@@ -205,7 +218,12 @@ export function xmlToObject(input: string): { root: string; value: XmlValue } {
   return { root: result.root.name, value: result.root.value };
 }
 
-interface ParseResult { root?: { name: string; value: XmlValue }; error?: string; failed: boolean; declaresEntities: boolean }
+interface ParseResult {
+  root?: { name: string; value: XmlValue };
+  error?: string;
+  failed: boolean;
+  declaresEntities: boolean;
+}
 
 function parseOnce(xml: string, cr: boolean, sections: readonly string[]): ParseResult {
   const parser = new SaxesParser({ xmlns: false, position: false });
@@ -285,7 +303,25 @@ function parseOnce(xml: string, cr: boolean, sections: readonly string[]): Parse
 function isBlank(s: string): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c !== 32 && c !== 10 && c !== 9 && c !== 13 && c !== 0xa0 && c !== 0xfeff && !(c >= 0x2000 && c <= 0x200a) && c !== 0x2028 && c !== 0x2029 && c !== 0x3000 && c !== 0x1680 && c !== 0x202f && c !== 0x205f && c !== 0x0b && c !== 0x0c && c !== 0x85) return false;
+    if (
+      c !== 32 &&
+      c !== 10 &&
+      c !== 9 &&
+      c !== 13 &&
+      c !== 0xa0 &&
+      c !== 0xfeff &&
+      !(c >= 0x2000 && c <= 0x200a) &&
+      c !== 0x2028 &&
+      c !== 0x2029 &&
+      c !== 0x3000 &&
+      c !== 0x1680 &&
+      c !== 0x202f &&
+      c !== 0x205f &&
+      c !== 0x0b &&
+      c !== 0x0c &&
+      c !== 0x85
+    )
+      return false;
   }
   return true;
 }
@@ -448,7 +484,12 @@ export function episodeTime(item: EpisodeItem): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-export interface PreparedEpisode { key: string; pubAt: number | null; position: number; doc: string }
+export interface PreparedEpisode {
+  key: string;
+  pubAt: number | null;
+  position: number;
+  doc: string;
+}
 
 /** A parsed feed made ready for storage: episodes keyed, dated and as JSON text. */
 export interface PreparedFeed {

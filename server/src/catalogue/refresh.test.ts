@@ -7,7 +7,10 @@ import { episodeDocs, feedState } from './repository.js';
 const feed = (items: number, extra = '') =>
   `<?xml version="1.0"?><rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>Test Show</title>${extra}` +
   `<itunes:author>Tess</itunes:author><itunes:category text="Comedy"><itunes:category text="Improv"/></itunes:category>` +
-  Array.from({ length: items }, (_, i) => `<item><guid>ep-${i}</guid><title>E${i}</title><pubDate>${new Date(Date.UTC(2026, 0, 1 + i)).toUTCString()}</pubDate></item>`).join('') +
+  Array.from(
+    { length: items },
+    (_, i) => `<item><guid>ep-${i}</guid><title>E${i}</title><pubDate>${new Date(Date.UTC(2026, 0, 1 + i)).toUTCString()}</pubDate></item>`,
+  ).join('') +
   '</channel></rss>';
 
 /** A scripted feed host: each address answers what the test put there. */
@@ -22,7 +25,9 @@ function host() {
     return r(headers);
   };
   const ok = (body: string, etag?: string) => (h: Record<string, string>) =>
-    etag && h['if-none-match'] === etag ? { status: 304, headers: {}, body: Buffer.alloc(0) } : { status: 200, headers: etag ? { etag } : {}, body: Buffer.from(body) };
+    etag && h['if-none-match'] === etag
+      ? { status: 304, headers: {}, body: Buffer.alloc(0) }
+      : { status: 200, headers: etag ? { etag } : {}, body: Buffer.from(body) };
   return { routes, hits, transport, ok };
 }
 
@@ -33,7 +38,12 @@ describeEachDialect('feed refresh', (dialect) => {
   beforeAll(async () => {
     t = await startTestApp(dialect);
     h = host();
-    p = { db: t.database.db, fetchFeed: createFetcher({ maxBytes: 1 << 20, timeoutMs: 2000, allowPrivate: false, transport: h.transport }), maxBytes: 1 << 20, intervalMinutes: 60 };
+    p = {
+      db: t.database.db,
+      fetchFeed: createFetcher({ maxBytes: 1 << 20, timeoutMs: 2000, allowPrivate: false, transport: h.transport }),
+      maxBytes: 1 << 20,
+      intervalMinutes: 60,
+    };
   });
   afterAll(async () => t.close());
 
@@ -124,10 +134,22 @@ describeEachDialect('periodic refresh inside the server', (dialect) => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     t = await startTestApp(dialect, { REFRESH_INTERVAL_MINUTES: '0.002', FEED_ALLOW_PRIVATE: 'true' });
     const port = (server.address() as import('node:net').AddressInfo).port;
-    await t.database.db.insertInto('feeds').values({
-      podcast_id: '9000000000777', url: `http://127.0.0.1:${port}/f.xml`, first_url: `http://127.0.0.1:${port}/f.xml`,
-      etag: null, last_modified: null, next_fetch_at: 0, error_count: 0, last_error: null, last_ok_at: null, claimed_by: null, claimed_until: null,
-    }).execute();
+    await t.database.db
+      .insertInto('feeds')
+      .values({
+        podcast_id: '9000000000777',
+        url: `http://127.0.0.1:${port}/f.xml`,
+        first_url: `http://127.0.0.1:${port}/f.xml`,
+        etag: null,
+        last_modified: null,
+        next_fetch_at: 0,
+        error_count: 0,
+        last_error: null,
+        last_ok_at: null,
+        claimed_by: null,
+        claimed_until: null,
+      })
+      .execute();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {

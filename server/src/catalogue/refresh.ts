@@ -10,7 +10,17 @@ import { parseOffThread } from './parse-pool.js';
 import { catalogueTag } from './tags.js';
 import { FeedError, type PreparedFeed } from './parser.js';
 import {
-  claimFeed, dueFeeds, feedState, nextSequenceValue, podcastDoc, podcastIdByFeedUrl, podcastIdWithoutFeed, podcastSource, replaceEpisodes, saveFeedState, upsertPodcast,
+  claimFeed,
+  dueFeeds,
+  feedState,
+  nextSequenceValue,
+  podcastDoc,
+  podcastIdByFeedUrl,
+  podcastIdWithoutFeed,
+  podcastSource,
+  replaceEpisodes,
+  saveFeedState,
+  upsertPodcast,
   type FeedState,
 } from './repository.js';
 
@@ -28,7 +38,13 @@ export interface Pipeline {
 }
 
 export type RefreshStatus = 'added' | 'updated' | 'unchanged' | 'failed';
-export interface RefreshOutcome { podcastId: string; url: string; status: RefreshStatus; error?: string; episodes?: number }
+export interface RefreshOutcome {
+  podcastId: string;
+  url: string;
+  status: RefreshStatus;
+  error?: string;
+  episodes?: number;
+}
 
 const DEFAULT_INTERVAL_MIN = 60;
 const nextAfterSuccess = (p: Pipeline, now: number) => now + (p.intervalMinutes > 0 ? p.intervalMinutes : DEFAULT_INTERVAL_MIN) * 60_000;
@@ -186,8 +202,14 @@ export async function ingestFeedUrl(
     const storedUrl = rel(res.movedTo ?? fetchUrl);
     if (res.status === 'not-modified') {
       await saveFeedState(p.db, {
-        podcastId, url: storedUrl, etag: state?.etag ?? null, lastModified: state?.lastModified ?? null,
-        nextFetchAt: nextAfterSuccess(p, now), errorCount: 0, lastError: null, lastOkAt: now,
+        podcastId,
+        url: storedUrl,
+        etag: state?.etag ?? null,
+        lastModified: state?.lastModified ?? null,
+        nextFetchAt: nextAfterSuccess(p, now),
+        errorCount: 0,
+        lastError: null,
+        lastOkAt: now,
       });
       return { podcastId, url: storedUrl, status: 'unchanged' };
     }
@@ -196,22 +218,36 @@ export async function ingestFeedUrl(
     // A feed that names its new address has moved; fetch it there from now on.
     const moved = feed.channel.newFeedUrl && isHttpUrl(feed.channel.newFeedUrl) && feed.channel.newFeedUrl !== storedUrl ? feed.channel.newFeedUrl : null;
     const finalUrl = moved ?? storedUrl;
-    await storeFeed(p.db, podcastId, feed, finalUrl, source, {
-      etag: moved ? null : (res.etag ?? null),
-      lastModified: moved ? null : (res.lastModified ?? null),
-      nextFetchAt: moved ? now : nextAfterSuccess(p, now),
-      errorCount: 0,
-      lastError: null,
-      lastOkAt: now,
-      firstUrl: rel(url),
-    }, opts.base);
+    await storeFeed(
+      p.db,
+      podcastId,
+      feed,
+      finalUrl,
+      source,
+      {
+        etag: moved ? null : (res.etag ?? null),
+        lastModified: moved ? null : (res.lastModified ?? null),
+        nextFetchAt: moved ? now : nextAfterSuccess(p, now),
+        errorCount: 0,
+        lastError: null,
+        lastOkAt: now,
+        firstUrl: rel(url),
+      },
+      opts.base,
+    );
     return { podcastId, url: finalUrl, status: existed ? 'updated' : 'added', episodes: feed.episodes.length };
   } catch (err) {
     const errors = (state?.errorCount ?? 0) + 1;
     const why = reason(err);
     await saveFeedState(p.db, {
-      podcastId, url: storedAs, etag: state?.etag ?? null, lastModified: state?.lastModified ?? null,
-      nextFetchAt: nextAfterFailure(errors, now), errorCount: errors, lastError: why, lastOkAt: state?.lastOkAt ?? null,
+      podcastId,
+      url: storedAs,
+      etag: state?.etag ?? null,
+      lastModified: state?.lastModified ?? null,
+      nextFetchAt: nextAfterFailure(errors, now),
+      errorCount: errors,
+      lastError: why,
+      lastOkAt: state?.lastOkAt ?? null,
     });
     return { podcastId, url: storedAs, status: 'failed', error: why };
   }
@@ -231,9 +267,14 @@ export async function ingestFeedBytes(p: Pipeline, bytes: Uint8Array, fallbackNa
     : await podcastIdWithoutFeed(p.db, feed.channel.title || 'Untitled podcast', feed.channel.author);
   const podcastId = known ?? (await allocateOwnId(p.db));
   const now = Date.now();
-  await storeFeed(p.db, podcastId, feed, stated, 'feed', stated
-    ? { etag: null, lastModified: null, nextFetchAt: nextAfterSuccess(p, now), errorCount: 0, lastError: null, lastOkAt: now }
-    : null);
+  await storeFeed(
+    p.db,
+    podcastId,
+    feed,
+    stated,
+    'feed',
+    stated ? { etag: null, lastModified: null, nextFetchAt: nextAfterSuccess(p, now), errorCount: 0, lastError: null, lastOkAt: now } : null,
+  );
   return { podcastId, url: stated ?? fallbackName, status: known ? 'updated' : 'added', episodes: feed.episodes.length };
 }
 
@@ -241,7 +282,11 @@ export async function ingestFeedBytes(p: Pipeline, bytes: Uint8Array, fallbackNa
  * Refreshes the feeds that are due. Each feed is claimed in the database first, so two
  * server instances (or a server and the command line) never refresh one feed at once.
  */
-export async function refreshDue(p: Pipeline, owner: string, opts: { limit?: number; concurrency?: number; onDone?: (o: RefreshOutcome) => void } = {}): Promise<RefreshOutcome[]> {
+export async function refreshDue(
+  p: Pipeline,
+  owner: string,
+  opts: { limit?: number; concurrency?: number; onDone?: (o: RefreshOutcome) => void } = {},
+): Promise<RefreshOutcome[]> {
   const now = Date.now();
   const ids = await dueFeeds(p.db, now, opts.limit ?? 1000);
   const out: RefreshOutcome[] = [];

@@ -37,7 +37,11 @@ export async function upsertPodcast(db: Executor, p: PodcastRow): Promise<void> 
 
 export async function podcastDocs(db: Executor, ids: readonly string[]): Promise<Array<{ id: string; doc: string }>> {
   if (ids.length === 0) return [];
-  return db.selectFrom('podcasts').select(['id', 'doc']).where('id', 'in', [...ids]).execute();
+  return db
+    .selectFrom('podcasts')
+    .select(['id', 'doc'])
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 export async function podcastDoc(db: Executor, id: string): Promise<string | undefined> {
@@ -84,7 +88,12 @@ export async function nextSequenceValue(db: Executor, name: string): Promise<num
   return Number(row.value);
 }
 
-export interface EpisodeRow { key: string; pubAt: number | null; position: number; doc: string }
+export interface EpisodeRow {
+  key: string;
+  pubAt: number | null;
+  position: number;
+  doc: string;
+}
 
 /** Replaces a podcast's stored episodes with the given ones. */
 export async function replaceEpisodes(db: Executor, podcastId: string, episodes: readonly EpisodeRow[]): Promise<void> {
@@ -114,12 +123,7 @@ export async function episodeDocs(db: Executor, podcastId: string, limit?: numbe
 }
 
 export async function episodeDoc(db: Executor, podcastId: string, key: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('episodes')
-    .select('doc')
-    .where('podcast_id', '=', podcastId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const row = await db.selectFrom('episodes').select('doc').where('podcast_id', '=', podcastId).where('key', '=', key).executeTakeFirst();
   return row?.doc;
 }
 
@@ -203,7 +207,10 @@ export async function claimFeed(db: Executor, podcastId: string, owner: string, 
 
 // Charts
 
-export interface ChartRow { podcastId: string; entry: string }
+export interface ChartRow {
+  podcastId: string;
+  entry: string;
+}
 
 export async function replaceChart(db: Executor, region: string, genre: number, rows: readonly ChartRow[]): Promise<void> {
   await db.deleteFrom('charts').where('region', '=', region).where('genre', '=', genre).execute();
@@ -216,13 +223,7 @@ export async function replaceChart(db: Executor, region: string, genre: number, 
 }
 
 export async function chartEntries(db: Executor, region: string, genre: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('charts')
-    .select('entry')
-    .where('region', '=', region)
-    .where('genre', '=', genre)
-    .orderBy('rank')
-    .execute();
+  const rows = await db.selectFrom('charts').select('entry').where('region', '=', region).where('genre', '=', genre).orderBy('rank').execute();
   return rows.map((r) => r.entry);
 }
 

@@ -13,9 +13,20 @@ import type { CatalogueService } from './service.js';
 const SEEDED = 'demo:seeded';
 const SEEDING = 'demo:seeding';
 
-export interface SeedResult { podcasts: number; episodes: number; failed: RefreshOutcome[]; ms: number }
+export interface SeedResult {
+  podcasts: number;
+  episodes: number;
+  failed: RefreshOutcome[];
+  ms: number;
+}
 
-export async function seedDemo(ctx: AppContext, pipeline: Pipeline, service: CatalogueService, podcasts: readonly DemoPodcast[], opts: { origin?: string; concurrency?: number } = {}): Promise<SeedResult | null> {
+export async function seedDemo(
+  ctx: AppContext,
+  pipeline: Pipeline,
+  service: CatalogueService,
+  podcasts: readonly DemoPodcast[],
+  opts: { origin?: string; concurrency?: number } = {},
+): Promise<SeedResult | null> {
   const db = ctx.database.db;
   const seeded = async () => (await cached(db, SEEDED, Number.POSITIVE_INFINITY)) !== undefined;
   return runExclusively(db, SEEDING, seeded, async () => {

@@ -31,18 +31,26 @@ describeEachDialect('store source', (dialect) => {
         const results = found.map((r) => ({ ...r, feedUrl: `${base}/feeds/wait-wait.xml` }));
         return res.writeHead(200, js).end(JSON.stringify({ resultCount: results.length, results }));
       }
-      if (url.pathname === '/feeds/wait-wait.xml') return res.writeHead(200).end(fs.readFileSync(path.join(fixtures, 'feeds/gopodcast__121493804_wait-wait.xml')));
+      if (url.pathname === '/feeds/wait-wait.xml')
+        return res.writeHead(200).end(fs.readFileSync(path.join(fixtures, 'feeds/gopodcast__121493804_wait-wait.xml')));
       const chart = /^\/charts\/([a-z]{2})\/rss\/toppodcasts\/limit=\d+\/genre=(\d+)\/json$/.exec(url.pathname);
       if (chart) {
         // No recorded chart feed exists; its entries are built from recorded search results.
         const entry = recorded.results.slice(0, 10).map((r) => searchResultToEntry(fromStoreResult(r)!));
-        return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ feed: { entry: chart[2] === '26' ? entry : entry.slice(0, 1) } }));
+        return res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ feed: { entry: chart[2] === '26' ? entry : entry.slice(0, 1) } }));
       }
       res.writeHead(404).end();
     });
     await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
-    t = await startTestApp(dialect, { CATALOGUE: 'store', STORE_SEARCH_URL: `${base}/search`, STORE_LOOKUP_URL: `${base}/lookup`, STORE_CHART_URL: `${base}/charts` });
+    t = await startTestApp(dialect, {
+      CATALOGUE: 'store',
+      STORE_SEARCH_URL: `${base}/search`,
+      STORE_LOOKUP_URL: `${base}/lookup`,
+      STORE_CHART_URL: `${base}/charts`,
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -54,7 +62,12 @@ describeEachDialect('store source', (dialect) => {
     const results = (res.json() as { results: SearchResult[] }).results;
     expect(results).toHaveLength(60);
     const first = results[0]!;
-    expect(first).toMatchObject({ collectionId: 1161063301, collectionName: 'The Explorers Podcast', feedUrl: expect.any(String), artworkUrl600: expect.any(String) });
+    expect(first).toMatchObject({
+      collectionId: 1161063301,
+      collectionName: 'The Explorers Podcast',
+      feedUrl: expect.any(String),
+      artworkUrl600: expect.any(String),
+    });
     expect(first.genreArray[0]).toEqual({ id: 1487, name: 'History' });
     expect(first.genreArray.some((g) => g.id === 26)).toBe(false);
     const before = hits.length;
@@ -64,7 +77,15 @@ describeEachDialect('store source', (dialect) => {
   });
 
   it('answers charts from the chart feed, tagged with the requested genre', async () => {
-    const entries = (await injectJson(t, '/api/getpodcasts', { region: 'gb', genres: [{ id: 26, name: 'All' }, { id: 1316, name: 'Sports' }] })).json() as PodcastEntry[];
+    const entries = (
+      await injectJson(t, '/api/getpodcasts', {
+        region: 'gb',
+        genres: [
+          { id: 26, name: 'All' },
+          { id: 1316, name: 'Sports' },
+        ],
+      })
+    ).json() as PodcastEntry[];
     expect(entries.map((e) => e.mainGenre)).toEqual([...Array(10).fill(26), 1316]);
     expect(hits).toContainEqual(expect.stringMatching(/^\/charts\/gb\/rss\/toppodcasts\/limit=100\/genre=1545\/json$/));
   });

@@ -37,7 +37,10 @@ export const STORE_BUSY = 'The podcast store is busy right now. Please try again
 /** One form per search text, so "Fish", "fish " and "ｆｉｓｈ" share one store request and one cache entry. */
 export const searchKeyTerm = (term: string): string => term.normalize('NFKC').toLowerCase().trim().replace(/\s+/g, ' ');
 
-interface StoreResult extends Partial<SearchResult> { genreIds?: string[]; genres?: string[] }
+interface StoreResult extends Partial<SearchResult> {
+  genreIds?: string[];
+  genres?: string[];
+}
 
 /** A store search/lookup result with `genreArray` (main genre first) as the app reads it. */
 export function fromStoreResult(r: StoreResult): SearchResult | null {
@@ -70,12 +73,15 @@ export function createStoreSource(o: StoreOptions): StoreSource {
     let answer = pending.get(key);
     if (!answer) {
       answer = gate
-        .run(async () => {
-          const res = await o.fetchJson({ url });
-          const value = parseJson(res.body ?? Buffer.alloc(0));
-          await putCache(o.db, key, JSON.stringify(value));
-          return value;
-        }, () => new HttpError(503, STORE_BUSY))
+        .run(
+          async () => {
+            const res = await o.fetchJson({ url });
+            const value = parseJson(res.body ?? Buffer.alloc(0));
+            await putCache(o.db, key, JSON.stringify(value));
+            return value;
+          },
+          () => new HttpError(503, STORE_BUSY),
+        )
         .finally(() => pending.delete(key));
       pending.set(key, answer);
     }
@@ -86,7 +92,9 @@ export function createStoreSource(o: StoreOptions): StoreSource {
     const id = String(r.collectionId);
     const before = await podcastDoc(o.db, id);
     // Keep what the feed added (description, episode count) when the store answers again.
-    const doc = JSON.stringify(before ? { ...(JSON.parse(before) as SearchResult), ...r, description: (JSON.parse(before) as SearchResult).description ?? r.description } : r);
+    const doc = JSON.stringify(
+      before ? { ...(JSON.parse(before) as SearchResult), ...r, description: (JSON.parse(before) as SearchResult).description ?? r.description } : r,
+    );
     await upsertPodcast(o.db, {
       id,
       name: r.collectionName,

@@ -20,16 +20,26 @@ vi.mock('../catalogue/api.js', () => {
     });
   // the community builds its snapshots from the catalogue, so the stand-in answers those reads too
   return {
-    podcastSummaries: async (_db: unknown, ids: string[]) => new Map(standIns().filter((p) => ids.includes(p.podcast.id)).map((p) => [p.podcast.id, p.podcast])),
+    podcastSummaries: async (_db: unknown, ids: string[]) =>
+      new Map(
+        standIns()
+          .filter((p) => ids.includes(p.podcast.id))
+          .map((p) => [p.podcast.id, p.podcast]),
+      ),
     findEpisode: async (_db: unknown, podcastId: string, key: string) =>
-      standIns().find((p) => p.podcast.id === podcastId)?.episodes.find((e) => e.key === key)?.item ?? null,
+      standIns()
+        .find((p) => p.podcast.id === podcastId)
+        ?.episodes.find((e) => e.key === key)?.item ?? null,
     demoPicks: async () => standIns().map(({ podcast, episodes }) => ({ podcast, episodes: episodes.map((e) => e.item) })),
   };
 });
 
 describeEachDialect('demo community', (dialect) => {
   let t: TestApp | undefined;
-  afterEach(async () => { await t?.close(); picks.count = 6; });
+  afterEach(async () => {
+    await t?.close();
+    picks.count = 6;
+  });
 
   const start = async (env: Record<string, string>) => {
     t = await startTestApp(dialect, { SEED: 'demo', ANSWER_CACHE_MB: '0', ...env });
@@ -42,7 +52,11 @@ describeEachDialect('demo community', (dialect) => {
     const log = await start({ DEMO_PASSWORD: 'demo-secret-1' });
     expect(log.warn).not.toHaveBeenCalled();
     expect((await get(t!, '/api/getMostPodcastLikes')).length).toBeGreaterThan(2);
-    expect((await get(t!, '/api/getTrendingEpisodes'))[0].object).toMatchObject({ podcastId: expect.any(String), podcastName: expect.any(String), genreArray: expect.any(Array) });
+    expect((await get(t!, '/api/getTrendingEpisodes'))[0].object).toMatchObject({
+      podcastId: expect.any(String),
+      podcastName: expect.any(String),
+      genreArray: expect.any(Array),
+    });
     expect((await get(t!, '/api/getMostLikedReviewsByEntity', { entityId: 'podcast' })).length).toBeGreaterThan(0);
     expect((await get(t!, '/api/getAllLists')).length).toBeGreaterThan(0);
     const activity = await get(t!, '/api/getRecentActivity');

@@ -47,14 +47,18 @@ const REVIEWS = [
 export function seededRandom(seed: number) {
   let s = seed >>> 0 || 1;
   return () => {
-    s ^= s << 13; s >>>= 0;
+    s ^= s << 13;
+    s >>>= 0;
     s ^= s >>> 17;
-    s ^= s << 5; s >>>= 0;
+    s ^= s << 5;
+    s >>>= 0;
     return s / 2 ** 32;
   };
 }
 
-interface DemoUser extends AuthUser { name: string }
+interface DemoUser extends AuthUser {
+  name: string;
+}
 
 const SEEDING = 'community:demo-seeding';
 const STARTED = 'community:demo-started';
@@ -74,7 +78,15 @@ async function demoUsers(ctx: AppContext, password: string): Promise<DemoUser[]>
       const doc = { name, fullName: name, email, picture: PLACEHOLDER_PICTURE, type: 'web', region: 'us' };
       row = await db
         .insertInto('users')
-        .values({ email_key: emailKey(email), email, public_key: newPublicKey(), password_hash: passwordHash, type: 'web', created_at: Date.now(), doc: JSON.stringify(doc) })
+        .values({
+          email_key: emailKey(email),
+          email,
+          public_key: newPublicKey(),
+          password_hash: passwordHash,
+          type: 'web',
+          created_at: Date.now(),
+          doc: JSON.stringify(doc),
+        })
         .returning(['id', 'email', 'public_key'])
         .executeTakeFirstOrThrow();
     }
@@ -88,21 +100,26 @@ export const DEMO_PASSWORD_FILE = 'demo-password.txt';
 
 export async function seedDemoCommunity(ctx: AppContext, community: Community, log: FastifyBaseLogger): Promise<void> {
   const db = ctx.database.db;
-  await runExclusively(db, SEEDING, async () => (await markerBody(db, DONE)) !== undefined, async () => {
-    if ((await markerBody(db, STARTED)) === undefined && !(await communityIsEmpty(db))) {
-      // People wrote here before any seed (or a seed from before these markers ran): leave it be.
-      await setMarker(db, DONE, JSON.stringify({ at: Date.now(), skipped: true }));
-      return;
-    }
-    const picks = await demoPicks(db, 24);
-    if (picks.length === 0) {
-      log.info('demo community not seeded: the catalogue has no podcasts yet');
-      return;
-    }
-    await setMarker(db, STARTED, JSON.stringify({ at: Date.now() }));
-    await seedSteps(ctx, community, picks, log);
-    await setMarker(db, DONE, JSON.stringify({ at: Date.now() }));
-  });
+  await runExclusively(
+    db,
+    SEEDING,
+    async () => (await markerBody(db, DONE)) !== undefined,
+    async () => {
+      if ((await markerBody(db, STARTED)) === undefined && !(await communityIsEmpty(db))) {
+        // People wrote here before any seed (or a seed from before these markers ran): leave it be.
+        await setMarker(db, DONE, JSON.stringify({ at: Date.now(), skipped: true }));
+        return;
+      }
+      const picks = await demoPicks(db, 24);
+      if (picks.length === 0) {
+        log.info('demo community not seeded: the catalogue has no podcasts yet');
+        return;
+      }
+      await setMarker(db, STARTED, JSON.stringify({ at: Date.now() }));
+      await seedSteps(ctx, community, picks, log);
+      await setMarker(db, DONE, JSON.stringify({ at: Date.now() }));
+    },
+  );
 }
 
 async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<ReturnType<typeof demoPicks>>, log: FastifyBaseLogger): Promise<void> {
@@ -127,8 +144,17 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
     seeder.addLike(u, { userId: u.email, userPic: PLACEHOLDER_PICTURE, entityType: type, entityId, podcastId, object, region } as LikeIn);
   const review = (u: DemoUser, type: EntityType, podcastId: string, episodeId: string, object: unknown) =>
     seeder.addReview(u, {
-      user: u.email, userFullName: u.name, userPic: PLACEHOLDER_PICTURE, rating: 3 + Math.floor(rnd() * 3),
-      reviewContent: pick(REVIEWS), entityType: type, podcastId, episodeId, object, region, likes: [],
+      user: u.email,
+      userFullName: u.name,
+      userPic: PLACEHOLDER_PICTURE,
+      rating: 3 + Math.floor(rnd() * 3),
+      reviewContent: pick(REVIEWS),
+      entityType: type,
+      podcastId,
+      episodeId,
+      object,
+      region,
+      likes: [],
     } as ReviewIn);
 
   const reviews = [];
@@ -162,13 +188,43 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
   for (const [n, u] of users.entries()) {
     const podcasts = picks.filter(() => rnd() < 0.25).slice(0, 5);
     if (podcasts.length > 0) {
-      await addList(u, newList(u, n % 4 === 3 ? ListTypeEnum.Private : ListTypeEnum.Public, pick(PODCAST_LIST_NAMES), EntityType.Podcast,
-        podcasts.map(({ podcast }) => ({ entityType: EntityType.Podcast, podcastId: podcast.id, mainImage: podcast.entry['im:image']?.[2]?.label, objectData: podcast.entry }))));
+      await addList(
+        u,
+        newList(
+          u,
+          n % 4 === 3 ? ListTypeEnum.Private : ListTypeEnum.Public,
+          pick(PODCAST_LIST_NAMES),
+          EntityType.Podcast,
+          podcasts.map(({ podcast }) => ({
+            entityType: EntityType.Podcast,
+            podcastId: podcast.id,
+            mainImage: podcast.entry['im:image']?.[2]?.label,
+            objectData: podcast.entry,
+          })),
+        ),
+      );
     }
-    const episodes = picks.flatMap(({ podcast, episodes: eps }) => eps.slice(0, 2).map((e) => ({ podcast, e }))).filter(() => rnd() < 0.12).slice(0, 4);
+    const episodes = picks
+      .flatMap(({ podcast, episodes: eps }) => eps.slice(0, 2).map((e) => ({ podcast, e })))
+      .filter(() => rnd() < 0.12)
+      .slice(0, 4);
     if (episodes.length > 0) {
-      await addList(u, newList(u, ListTypeEnum.Public, pick(EPISODE_LIST_NAMES), EntityType.Episode,
-        episodes.map(({ podcast, e }) => ({ entityType: EntityType.Episode, podcastId: podcast.id, episodeId: episodeKey(e), mainImage: podcast.entry['im:image']?.[2]?.label, objectData: withPodcast(e, podcast) }))));
+      await addList(
+        u,
+        newList(
+          u,
+          ListTypeEnum.Public,
+          pick(EPISODE_LIST_NAMES),
+          EntityType.Episode,
+          episodes.map(({ podcast, e }) => ({
+            entityType: EntityType.Episode,
+            podcastId: podcast.id,
+            episodeId: episodeKey(e),
+            mainImage: podcast.entry['im:image']?.[2]?.label,
+            objectData: withPodcast(e, podcast),
+          })),
+        ),
+      );
     }
   }
   for (const list of lists) {
@@ -194,15 +250,21 @@ async function seedSteps(ctx: AppContext, community: Community, picks: Awaited<R
 const PODCAST_LIST_NAMES = ['Weekend listening', 'Commute favourites', 'Shows I recommend', 'Best of the year', 'Brain food'];
 const EPISODE_LIST_NAMES = ['Episodes worth your time', 'Start here', 'Episodes that changed my mind', 'Late-night listens'];
 
-
 function withPodcast(e: EpisodeItem, p: PodcastSummary): EpisodeItem {
   return { ...e, podcastId: p.id, podcastName: p.name, genreArray: p.genreArray };
 }
 
 function newList(u: DemoUser, listType: ListTypeEnum, name: string, entityType: EntityType, listItems: unknown[]): ListIn {
   return {
-    name, description: `${u.name.split(' ')[0]}'s picks.`, listType, entityType, user: u.email, userPic: PLACEHOLDER_PICTURE,
-    userFullName: u.name, region: 'us', listItems, likes: [],
+    name,
+    description: `${u.name.split(' ')[0]}'s picks.`,
+    listType,
+    entityType,
+    user: u.email,
+    userPic: PLACEHOLDER_PICTURE,
+    userFullName: u.name,
+    region: 'us',
+    listItems,
+    likes: [],
   } as unknown as ListIn;
 }
-

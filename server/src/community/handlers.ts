@@ -32,7 +32,12 @@ type Args = Pick<HandlerArgs<unknown, unknown>, 'request' | 'reply'>;
  * `originOf` names the origin a request reached: the snapshots inside kept answers carry
  * our own addresses at that origin, as every other answer does.
  */
-export function communityHandlers(c: Community, answers: AnswerCache, originOf: (request: FastifyRequest) => string, limit: WriteLimit = async () => {}): Handlers {
+export function communityHandlers(
+  c: Community,
+  answers: AnswerCache,
+  originOf: (request: FastifyRequest) => string,
+  limit: WriteLimit = async () => {},
+): Handlers {
   /** The signed-in caller, once this write is counted against their limits. */
   const limited = async (user: AuthUser | null, kind: WriteKind): Promise<AuthUser> => {
     const caller = requireUser(user);
@@ -68,7 +73,12 @@ export function communityHandlers(c: Community, answers: AnswerCache, originOf: 
     cached(args, key, tags, () => load(args.user), args.user);
 
   /** Listings show a reader what a visitor sees, unless the reader blocked someone: theirs are their own. */
-  const sharedUnlessBlocks = async (args: Args & { user: AuthUser | null }, key: string, tags: readonly string[], load: (user: AuthUser | null) => Promise<unknown>) => {
+  const sharedUnlessBlocks = async (
+    args: Args & { user: AuthUser | null },
+    key: string,
+    tags: readonly string[],
+    load: (user: AuthUser | null) => Promise<unknown>,
+  ) => {
     const own = (await c.seen(args.user)).blocks ? args.user : null;
     return cached(args, key, tags, () => load(own), own);
   };
@@ -113,7 +123,9 @@ export function communityHandlers(c: Community, answers: AnswerCache, originOf: 
       handler: (args) => {
         const { entityIds, entityType } = args.body;
         // the same chart's ids come from every visitor: one answer per set of ids
-        const ids = createHash('sha1').update([...new Set(entityIds)].sort().join('\n')).digest('base64url');
+        const ids = createHash('sha1')
+          .update([...new Set(entityIds)].sort().join('\n'))
+          .digest('base64url');
         return cached(args, `figures:${entityType}:${ids}`, [tag.rank(entityType)], () => c.reviewsMultiple(entityIds, entityType));
       },
     }),

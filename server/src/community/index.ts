@@ -38,7 +38,12 @@ async function community(app: FastifyInstance): Promise<void> {
     export: (db, owner) => service.exportUser(db, owner.publicKey),
   });
   app.endpoints.handle(
-    communityHandlers(service, app.answers, (request) => answerOrigin(request, app), (user, kind) => checkWriteLimit(app, user, kind)),
+    communityHandlers(
+      service,
+      app.answers,
+      (request) => answerOrigin(request, app),
+      (user, kind) => checkWriteLimit(app, user, kind),
+    ),
   );
   // After the catalogue's seeding (registered before), whose podcasts the demo community reviews.
   if (app.settings.SEED === 'demo') app.health.afterListen('demo community', () => seedDemoCommunity(app, service, app.log));

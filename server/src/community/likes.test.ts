@@ -4,7 +4,13 @@ import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp 
 import { createTestUser, type TestUser } from '../../test/users.js';
 
 const podcastLike = (u: { email: string }, id: string) => ({
-  userId: u.email, userPic: 'pic.png', entityType: 'podcast', entityId: id, podcastId: id, object: podcastEntry(id), region: 'us',
+  userId: u.email,
+  userPic: 'pic.png',
+  entityType: 'podcast',
+  entityId: id,
+  podcastId: id,
+  object: podcastEntry(id),
+  region: 'us',
 });
 
 describeEachDialect('likes, rankings and activity', (dialect) => {
@@ -34,10 +40,21 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
 
     it('files episode likes under their address key and answers them per user', async () => {
       const { key, item } = episodeItem('20', 3);
-      await post(t, '/api/addLike', { like: { userId: ann.email, userPic: 'pic.png', entityType: 'episode', entityId: key, podcastId: '20', object: item } }, ann.token);
-      expect((await get(t, '/api/getLikes', { entityId: key })).likes[0]).toMatchObject({ entityId: key, objectName: 'Episode 3', object: { podcastId: '20' } });
+      await post(
+        t,
+        '/api/addLike',
+        { like: { userId: ann.email, userPic: 'pic.png', entityType: 'episode', entityId: key, podcastId: '20', object: item } },
+        ann.token,
+      );
+      expect((await get(t, '/api/getLikes', { entityId: key })).likes[0]).toMatchObject({
+        entityId: key,
+        objectName: 'Episode 3',
+        object: { podcastId: '20' },
+      });
       expect((await get(t, '/api/getAllUserLikes', { userId: ann.publicKey })).map((l: { entityId: string }) => l.entityId)).toEqual([key, '10']);
-      expect((await get(t, '/api/getUserLikesPerEntity', { userId: ann.publicKey, entityType: 'episode' })).map((l: { entityId: string }) => l.entityId)).toEqual([key]);
+      expect(
+        (await get(t, '/api/getUserLikesPerEntity', { userId: ann.publicKey, entityType: 'episode' })).map((l: { entityId: string }) => l.entityId),
+      ).toEqual([key]);
       expect(await get(t, '/api/getSpecificUserLikes', { userId: ann.publicKey, entityId: '10' })).toHaveLength(1);
       expect(await get(t, '/api/getSpecificUserLikes', { userId: bob.publicKey, entityId: '10' })).toEqual([]);
       const [row] = await get(t, '/api/getMostEpisodeLikes');
@@ -84,15 +101,29 @@ describeEachDialect('likes, rankings and activity', (dialect) => {
     // top episodes by rating
     const { key, item } = episodeItem('20', 3);
     // a review sent without the author's picture
-    await post(t, '/api/addReview', { review: { user: bob.email, rating: 5, entityType: 'episode', podcastId: '20', episodeId: key, object: item } }, bob.token);
+    await post(
+      t,
+      '/api/addReview',
+      { review: { user: bob.email, rating: 5, entityType: 'episode', podcastId: '20', episodeId: key, object: item } },
+      bob.token,
+    );
     expect((await get(t, '/api/getTopEpisodes'))[0]).toMatchObject({ entityId: key, average: 5, reviews: 1 });
   });
 
   it('answers the latest reviews and likes with their names, pictures and times', async () => {
     const activity = await get(t, '/api/getRecentActivity');
-    expect(activity.reviews[0]).toMatchObject({ user: bob.publicKey, userName: bob.name, objectName: 'Episode 3', userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) });
+    expect(activity.reviews[0]).toMatchObject({
+      user: bob.publicKey,
+      userName: bob.name,
+      objectName: 'Episode 3',
+      userPic: 'assets/img/profile_placeholder.png',
+      updateDate: expect.any(Number),
+    });
     expect(activity.likes).toHaveLength(27);
-    for (const like of activity.likes) expect(like).toEqual(expect.objectContaining({ objectName: expect.any(String), userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) }));
+    for (const like of activity.likes)
+      expect(like).toEqual(
+        expect.objectContaining({ objectName: expect.any(String), userPic: 'assets/img/profile_placeholder.png', updateDate: expect.any(Number) }),
+      );
     const dates = activity.likes.map((l: { updateDate: number }) => l.updateDate);
     expect([...dates].sort((a, b) => b - a)).toEqual(dates);
   });

@@ -5,8 +5,17 @@ import { createTestUser, type TestUser } from '../../test/users.js';
 
 const item = (id: string) => ({ entityType: 'podcast', podcastId: id, mainImage: `https://img.example/${id}.jpg`, objectData: podcastEntry(id) });
 const newList = (u: { email: string }, name: string, extra: Record<string, unknown> = {}) => ({
-  name, description: 'd', listType: 'public', entityType: 'podcast', user: u.email, userPic: 'pic.png', userFullName: 'U', region: 'us',
-  listItems: [item('1')], likes: [], ...extra,
+  name,
+  description: 'd',
+  listType: 'public',
+  entityType: 'podcast',
+  user: u.email,
+  userPic: 'pic.png',
+  userFullName: 'U',
+  region: 'us',
+  listItems: [item('1')],
+  likes: [],
+  ...extra,
 });
 const ids = (lists: Array<{ _id: string }>) => lists.map((l) => l._id);
 const itemIds = (list: { listItems: Array<{ podcastId: string }> }) => list.listItems.map((i) => i.podcastId);
@@ -62,10 +71,7 @@ describeEachDialect('lists', (dialect) => {
       const copyB = structuredClone(pub);
       copyA.listItems.push(item('2'));
       copyB.listItems.push(item('3'));
-      const results = await Promise.all([
-        injectJson(t, '/api/addList', { list: copyA }, ann.token),
-        injectJson(t, '/api/addList', { list: copyB }, ann.token),
-      ]);
+      const results = await Promise.all([injectJson(t, '/api/addList', { list: copyA }, ann.token), injectJson(t, '/api/addList', { list: copyB }, ann.token)]);
       expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
       const stored = await get(t, '/api/getListById', { id: pub._id }, ann.token);
       expect(itemIds(stored).sort()).toEqual(['1', '2', '3']);
@@ -95,11 +101,24 @@ describeEachDialect('lists', (dialect) => {
   });
 
   describe('updateListDataOnly', () => {
-    it("lets others change only their own like mark, and answers the stored list", async () => {
+    it('lets others change only their own like mark, and answers the stored list', async () => {
       const stored = await get(t, '/api/getListById', { id: pub._id });
-      const answer = await post(t, '/api/updateListDataOnly', {
-        list: { ...stored, name: 'Renamed', listItems: [], likes: [{ userId: bob.email, updateDate: '1' }, { userId: 'x@example.com', updateDate: '1' }] },
-      }, bob.token);
+      const answer = await post(
+        t,
+        '/api/updateListDataOnly',
+        {
+          list: {
+            ...stored,
+            name: 'Renamed',
+            listItems: [],
+            likes: [
+              { userId: bob.email, updateDate: '1' },
+              { userId: 'x@example.com', updateDate: '1' },
+            ],
+          },
+        },
+        bob.token,
+      );
       expect(answer.name).toBe('Morning shows');
       expect(answer.listItems).toHaveLength(3);
       expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.publicKey]);
@@ -107,12 +126,19 @@ describeEachDialect('lists', (dialect) => {
       expect(ids(await get(t, '/api/getMostLikedLists'))[0]).toBe(pub._id);
       // the owner, from a copy without bob's mark, likes it: bob's mark stays, and the
       // other fields of the copy are not taken (a like changes only the likes)
-      const owner = await post(t, '/api/updateListDataOnly', { list: { ...stored, description: 'New text', likes: [{ userId: ann.email, updateDate: '1' }] } }, ann.token);
+      const owner = await post(
+        t,
+        '/api/updateListDataOnly',
+        { list: { ...stored, description: 'New text', likes: [{ userId: ann.email, updateDate: '1' }] } },
+        ann.token,
+      );
       expect(owner).toMatchObject({ description: 'd', likes: [{ userId: bob.publicKey }, { userId: ann.publicKey }] });
       expect((await injectJson(t, '/api/updateListDataOnly', { list: stored })).statusCode).toBe(401);
       // a private list is not there for others
       const secret = await get(t, '/api/getListById', { id: priv._id }, ann.token);
-      expect((await injectJson(t, '/api/updateListDataOnly', { list: { ...secret, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token)).statusCode).toBe(404);
+      expect(
+        (await injectJson(t, '/api/updateListDataOnly', { list: { ...secret, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token)).statusCode,
+      ).toBe(404);
     });
   });
 
@@ -141,9 +167,17 @@ describeEachDialect('lists', (dialect) => {
 
   describe('listings', () => {
     it('shows private lists to their signed-in owner only', async () => {
-      const epList = await post(t, '/api/addList', {
-        list: newList(ann, 'Great episodes', { entityType: 'episode', listItems: [{ entityType: 'episode', podcastId: '5', episodeId: episodeItem('5', 1).key, objectData: episodeItem('5', 1).item }] }),
-      }, ann.token);
+      const epList = await post(
+        t,
+        '/api/addList',
+        {
+          list: newList(ann, 'Great episodes', {
+            entityType: 'episode',
+            listItems: [{ entityType: 'episode', podcastId: '5', episodeId: episodeItem('5', 1).key, objectData: episodeItem('5', 1).item }],
+          }),
+        },
+        ann.token,
+      );
       const all = ids(await get(t, '/api/getUserLists', { userId: ann.publicKey }, ann.token));
       expect(all).toContain(priv._id);
       expect(ids(await get(t, '/api/getUserLists', { userId: ann.publicKey }))).not.toContain(priv._id);

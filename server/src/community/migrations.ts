@@ -3,7 +3,11 @@ import { newPublicKey } from '../accounts/keys.js';
 import type { Dialect } from '../db/database.js';
 import './tables.js';
 
-interface Person { key: string; name: string; picture?: string }
+interface Person {
+  key: string;
+  name: string;
+  picture?: string;
+}
 type Doc = Record<string, unknown> & { likes?: Array<Record<string, unknown>> };
 
 /**
@@ -14,33 +18,49 @@ type Doc = Record<string, unknown> & { likes?: Array<Record<string, unknown>> };
  */
 export async function recordsToPublicKeys(db: Parameters<Migration['up']>[0]): Promise<void> {
   const people = new Map<string, Person>();
-  const users: Array<{ email_key: string; public_key: string; doc: string }> = await db.selectFrom('users').select(['email_key', 'public_key', 'doc']).execute();
+  const users: Array<{ email_key: string; public_key: string; doc: string }> = await db
+    .selectFrom('users')
+    .select(['email_key', 'public_key', 'doc'])
+    .execute();
   for (const u of users) {
     const doc = JSON.parse(u.doc) as { name?: string; fullName?: string };
     people.set(u.email_key, { key: u.public_key, name: doc.name || doc.fullName || '' });
   }
   const person = (ref: unknown): Person => {
-    const email = String(ref ?? '').trim().toLowerCase();
+    const email = String(ref ?? '')
+      .trim()
+      .toLowerCase();
     let p = people.get(email);
     if (!p) people.set(email, (p = { key: newPublicKey(), name: '' }));
     return p;
   };
   const marks = (likes: Doc['likes']) => likes?.map((m) => ({ ...m, userId: person(m.userId).key }));
   const tables: Array<{ table: 'reviews' | 'likes' | 'lists'; field: 'user' | 'userId' }> = [
-    { table: 'reviews', field: 'user' }, { table: 'likes', field: 'userId' }, { table: 'lists', field: 'user' },
+    { table: 'reviews', field: 'user' },
+    { table: 'likes', field: 'userId' },
+    { table: 'lists', field: 'user' },
   ];
   for (const { table, field } of tables) {
     let after = '';
     for (;;) {
       const rows: Array<{ id: string; user_key: string; doc: string }> = await db
-        .selectFrom(table).select(['id', 'user_key', 'doc']).where('id', '>', after).orderBy('id').limit(500).execute();
+        .selectFrom(table)
+        .select(['id', 'user_key', 'doc'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(500)
+        .execute();
       if (rows.length === 0) break;
       for (const r of rows) {
         const doc = JSON.parse(r.doc) as Doc;
         const owner = person(r.user_key);
         const name = owner.name || (typeof doc.userFullName === 'string' ? doc.userFullName : '');
         const next: Doc = { ...doc, [field]: owner.key, userName: name, ...(doc.likes ? { likes: marks(doc.likes) } : {}) };
-        await db.updateTable(table).set({ user_key: owner.key, doc: JSON.stringify(next) }).where('id', '=', r.id).execute();
+        await db
+          .updateTable(table)
+          .set({ user_key: owner.key, doc: JSON.stringify(next) })
+          .where('id', '=', r.id)
+          .execute();
       }
       after = rows[rows.length - 1]!.id;
     }
@@ -49,7 +69,11 @@ export async function recordsToPublicKeys(db: Parameters<Migration['up']>[0]): P
     const keys: Array<{ user_key: string }> = await db.selectFrom(table).select('user_key').distinct().execute();
     for (const { user_key } of keys) {
       if (user_key.startsWith('u_') && !user_key.includes('@')) continue;
-      await db.updateTable(table).set({ user_key: person(user_key).key }).where('user_key', '=', user_key).execute();
+      await db
+        .updateTable(table)
+        .set({ user_key: person(user_key).key })
+        .where('user_key', '=', user_key)
+        .execute();
     }
   }
 }

@@ -8,7 +8,16 @@ import { recordsToPublicKeys } from './migrations.js';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 /** Reads that change something or answer no records of people. */
-const NOT_READS: ReadonlySet<EndpointKey> = new Set(['removeLike', 'resetPassword', 'logout', 'login', 'register', 'googleSignIn', 'facebookSignIn', 'updateUser']);
+const NOT_READS: ReadonlySet<EndpointKey> = new Set([
+  'removeLike',
+  'resetPassword',
+  'logout',
+  'login',
+  'register',
+  'googleSignIn',
+  'facebookSignIn',
+  'updateUser',
+]);
 
 describeEachDialect('no e-mail in public answers', (dialect) => {
   let t: TestApp;
@@ -27,19 +36,55 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
     eve = await createTestUser(t.app.database.db, 'eve@example.net', 'Eve');
     mod = await createTestUser(t.app.database.db, 'mod@example.com', 'Mod');
     const dan = await createTestUser(t.app.database.db, 'dan@example.com', 'Dan');
-    const review = await post(t, '/api/addReview', {
-      review: { user: ann.email, rating: 4, reviewContent: 'Good', entityType: 'podcast', podcastId: '10', episodeId: '0', object: podcastEntry('10'), likes: [{ userId: ann.email, updateDate: '1' }] },
-    }, ann.token);
-    await post(t, '/api/addReview', { review: { user: ann.email, rating: 5, entityType: 'episode', podcastId: '10', episodeId: episode, object: item } }, ann.token);
+    const review = await post(
+      t,
+      '/api/addReview',
+      {
+        review: {
+          user: ann.email,
+          rating: 4,
+          reviewContent: 'Good',
+          entityType: 'podcast',
+          podcastId: '10',
+          episodeId: '0',
+          object: podcastEntry('10'),
+          likes: [{ userId: ann.email, updateDate: '1' }],
+        },
+      },
+      ann.token,
+    );
+    await post(
+      t,
+      '/api/addReview',
+      { review: { user: ann.email, rating: 5, entityType: 'episode', podcastId: '10', episodeId: episode, object: item } },
+      ann.token,
+    );
     await post(t, '/api/addReviewDataOnly', { review: { ...review, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token);
     await post(t, '/api/addLike', { like: { userId: ann.email, entityType: 'podcast', entityId: '10', podcastId: '10' } }, ann.token);
     await post(t, '/api/addLike', { like: { userId: bob.email, entityType: 'episode', entityId: episode, podcastId: '10' } }, bob.token);
-    const list = await post(t, '/api/addList', {
-      list: { name: 'Picks', listType: 'public', entityType: 'podcast', user: ann.email, listItems: [{ entityType: 'podcast', podcastId: '10' }], likes: [{ userId: ann.email, updateDate: '1' }] },
-    }, ann.token);
+    const list = await post(
+      t,
+      '/api/addList',
+      {
+        list: {
+          name: 'Picks',
+          listType: 'public',
+          entityType: 'podcast',
+          user: ann.email,
+          listItems: [{ entityType: 'podcast', podcastId: '10' }],
+          likes: [{ userId: ann.email, updateDate: '1' }],
+        },
+      },
+      ann.token,
+    );
     await post(t, '/api/updateListDataOnly', { list: { ...list, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token);
     // following, reports, a block and a moderator's decision, so the people and trust reads have something to tell
-    const dans = await post(t, '/api/addReview', { review: { user: dan.email, rating: 2, reviewContent: 'Meh', entityType: 'podcast', podcastId: '20', episodeId: '0', object: podcastEntry('20') } }, dan.token);
+    const dans = await post(
+      t,
+      '/api/addReview',
+      { review: { user: dan.email, rating: 2, reviewContent: 'Meh', entityType: 'podcast', podcastId: '20', episodeId: '0', object: podcastEntry('20') } },
+      dan.token,
+    );
     await post(t, '/api/followUser', { userId: ann.publicKey }, eve.token);
     await post(t, '/api/followUser', { userId: bob.publicKey }, ann.token);
     await post(t, '/api/reportContent', { report: { kind: 'list', id: list._id, reason: 'other', text: 'Copied from someone' } }, bob.token);
@@ -47,8 +92,18 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
     await post(t, '/api/blockUser', { block: { kind: 'review', id: dans._id } }, eve.token);
     await post(t, '/api/moderate', { action: { decision: 'hide', kind: 'review', id: dans._id } }, mod.token);
     Object.assign(values, {
-      userId: [ann.publicKey, ann.email, bob.email], email: [ann.email, bob.email], podcastId: ['10'], episodeId: [episode], entityId: ['10', episode, 'podcast'],
-      entityType: ['podcast', 'episode'], id: [list._id, review._id], searchQuery: ['Pic'], term: ['Podcast'], itunesId: ['10'], genre: ['1318'], region: ['us'],
+      userId: [ann.publicKey, ann.email, bob.email],
+      email: [ann.email, bob.email],
+      podcastId: ['10'],
+      episodeId: [episode],
+      entityId: ['10', episode, 'podcast'],
+      entityType: ['podcast', 'episode'],
+      id: [list._id, review._id],
+      searchQuery: ['Pic'],
+      term: ['Podcast'],
+      itunesId: ['10'],
+      genre: ['1318'],
+      region: ['us'],
     });
   });
   afterAll(async () => t.close());
@@ -75,7 +130,10 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
     });
 
     it('getReviewsMultiple and getpodcasts', async () => {
-      for (const [path, body] of [['/api/getReviewsMultiple', { entityIds: ['10', episode], entityType: 'podcast' }], ['/api/getpodcasts', { region: 'us', genres: [] }]] as const) {
+      for (const [path, body] of [
+        ['/api/getReviewsMultiple', { entityIds: ['10', episode], entityType: 'podcast' }],
+        ['/api/getpodcasts', { region: 'us', genres: [] }],
+      ] as const) {
         const res = await injectJson(t, path, body, token());
         expect(res.body.match(EMAIL) ?? []).toEqual([]);
       }
@@ -94,7 +152,11 @@ describeEachDialect('no e-mail in public answers', (dialect) => {
 
   it('gives a key to an account an older release made without one, at its first request', async () => {
     const old = await createTestUser(t.app.database.db, 'old@example.com');
-    await t.app.database.db.updateTable('users').set({ public_key: null as unknown as string }).where('id', '=', old.id).execute();
+    await t.app.database.db
+      .updateTable('users')
+      .set({ public_key: null as unknown as string })
+      .where('id', '=', old.id)
+      .execute();
     const me = await get(t, '/api/getUserByEmail', { email: old.email }, old.token);
     expect(me.publicKey).toMatch(/^u_[a-z2-7]{20}$/);
     expect((await get(t, '/api/getUserByEmail', { email: old.email }, old.token)).publicKey).toBe(me.publicKey);
@@ -138,26 +200,76 @@ describeEachDialect('records kept under e-mails before public keys', (dialect) =
   });
   afterAll(async () => t.close());
 
-  it('move to the users\' keys, with their names, marks included', async () => {
+  it("move to the users' keys, with their names, marks included", async () => {
     const db = t.app.database.db;
     const ann = await createTestUser(db, 'Ann@Example.com', 'Ann');
     const old = (doc: object) => JSON.stringify(doc);
-    const marks = [{ userId: 'ann@example.com', updateDate: '1' }, { userId: 'gone@example.com', updateDate: '2' }];
-    await db.insertInto('reviews').values({
-      id: 'r1', user_key: 'ann@example.com', entity_type: 'podcast', podcast_id: '1', episode_id: '0', rating: 4, like_count: 2, update_date: 1,
-      doc: old({ _id: 'r1', user: 'Ann@Example.com', userFullName: 'Ann', likes: marks }),
-    }).execute();
-    await db.insertInto('review_marks').values([{ review_id: 'r1', user_key: 'ann@example.com', at: 1 }, { review_id: 'r1', user_key: 'gone@example.com', at: 2 }]).execute();
-    await db.insertInto('likes').values({ id: 'l1', user_key: 'gone@example.com', entity_type: 'podcast', entity_id: '1', podcast_id: '1', update_date: 1, doc: old({ _id: 'l1', userId: 'gone@example.com' }) }).execute();
-    await db.insertInto('lists').values({
-      id: 'x1', user_key: 'ann@example.com', entity_type: 'podcast', list_type: 'public', name_key: 'n', genre: null, like_count: 1, trend_score: null, update_date: 1,
-      doc: old({ _id: 'x1', user: 'Ann@Example.com', name: 'N', listItems: [], likes: marks.slice(0, 1) }),
-    }).execute();
+    const marks = [
+      { userId: 'ann@example.com', updateDate: '1' },
+      { userId: 'gone@example.com', updateDate: '2' },
+    ];
+    await db
+      .insertInto('reviews')
+      .values({
+        id: 'r1',
+        user_key: 'ann@example.com',
+        entity_type: 'podcast',
+        podcast_id: '1',
+        episode_id: '0',
+        rating: 4,
+        like_count: 2,
+        update_date: 1,
+        doc: old({ _id: 'r1', user: 'Ann@Example.com', userFullName: 'Ann', likes: marks }),
+      })
+      .execute();
+    await db
+      .insertInto('review_marks')
+      .values([
+        { review_id: 'r1', user_key: 'ann@example.com', at: 1 },
+        { review_id: 'r1', user_key: 'gone@example.com', at: 2 },
+      ])
+      .execute();
+    await db
+      .insertInto('likes')
+      .values({
+        id: 'l1',
+        user_key: 'gone@example.com',
+        entity_type: 'podcast',
+        entity_id: '1',
+        podcast_id: '1',
+        update_date: 1,
+        doc: old({ _id: 'l1', userId: 'gone@example.com' }),
+      })
+      .execute();
+    await db
+      .insertInto('lists')
+      .values({
+        id: 'x1',
+        user_key: 'ann@example.com',
+        entity_type: 'podcast',
+        list_type: 'public',
+        name_key: 'n',
+        genre: null,
+        like_count: 1,
+        trend_score: null,
+        update_date: 1,
+        doc: old({ _id: 'x1', user: 'Ann@Example.com', name: 'N', listItems: [], likes: marks.slice(0, 1) }),
+      })
+      .execute();
     await db.insertInto('list_marks').values({ list_id: 'x1', user_key: 'ann@example.com', at: 1 }).execute();
 
     await db.transaction().execute((tx) => recordsToPublicKeys(tx));
 
-    const everything = JSON.stringify(await Promise.all(['reviews', 'review_marks', 'likes', 'lists', 'list_marks'].map((n) => db.selectFrom(n as 'reviews').selectAll().execute())));
+    const everything = JSON.stringify(
+      await Promise.all(
+        ['reviews', 'review_marks', 'likes', 'lists', 'list_marks'].map((n) =>
+          db
+            .selectFrom(n as 'reviews')
+            .selectAll()
+            .execute(),
+        ),
+      ),
+    );
     expect(everything.match(EMAIL)).toBeNull();
     const review = JSON.parse((await db.selectFrom('reviews').select('doc').where('id', '=', 'r1').executeTakeFirstOrThrow()).doc);
     expect(review).toMatchObject({ user: ann.publicKey, userName: 'Ann', likes: [{ userId: ann.publicKey }, { userId: expect.stringMatching(/^u_/) }] });
@@ -168,25 +280,33 @@ describeEachDialect('records kept under e-mails before public keys', (dialect) =
     expect(await get(t, '/api/getLikedListsPerUser', { userId: ann.publicKey })).toHaveLength(1);
   });
 
-  it('move reports, blocks, suspensions and the moderation log to the users\' keys, so a block meets the records it is about', async () => {
+  it("move reports, blocks, suspensions and the moderation log to the users' keys, so a block meets the records it is about", async () => {
     const db = t.app.database.db;
     const [cy, dee] = [await createTestUser(db, 'Cy@Example.com', 'Cy'), await createTestUser(db, 'dee@example.com', 'Dee')];
     await addToCatalogue(db, ['1']);
     await post(t, '/api/addReview', { review: { user: dee.email, rating: 3, entityType: 'podcast', podcastId: '1', episodeId: '0' } }, dee.token);
-    await db.insertInto('user_blocks').values([
-      { id: 'b1', blocker_key: 'cy@example.com', blocked_key: 'dee@example.com', at: 1 },
-      { id: 'b2', blocker_key: 'cy@example.com', blocked_key: 'gone@example.com', at: 1 },
-    ]).execute();
+    await db
+      .insertInto('user_blocks')
+      .values([
+        { id: 'b1', blocker_key: 'cy@example.com', blocked_key: 'dee@example.com', at: 1 },
+        { id: 'b2', blocker_key: 'cy@example.com', blocked_key: 'gone@example.com', at: 1 },
+      ])
+      .execute();
     await db.insertInto('reports').values({ kind: 'review', thing_id: 'r1', reporter_key: 'cy@example.com', reason: 'spam', text: null, at: 1 }).execute();
     await db.insertInto('suspensions').values({ id: 's1', user_key: 'dee@example.com', by_key: 'cy@example.com', at: 1 }).execute();
-    await db.insertInto('moderation_log').values([
-      { id: 'm1', at: 1, by_key: 'cy@example.com', decision: 'suspend', kind: null, thing_id: null, subject: 'Dee' },
-      { id: 'm2', at: 2, by_key: 'gone@example.com', decision: 'keep', kind: null, thing_id: null, subject: 'x' },
-    ]).execute();
+    await db
+      .insertInto('moderation_log')
+      .values([
+        { id: 'm1', at: 1, by_key: 'cy@example.com', decision: 'suspend', kind: null, thing_id: null, subject: 'Dee' },
+        { id: 'm2', at: 2, by_key: 'gone@example.com', decision: 'keep', kind: null, thing_id: null, subject: 'x' },
+      ])
+      .execute();
 
     await db.transaction().execute((tx) => trustMigrations['402_trust_public_keys']!(dialect).up(tx));
 
-    expect(await db.selectFrom('user_blocks').select(['blocker_key', 'blocked_key']).execute()).toEqual([{ blocker_key: cy.publicKey, blocked_key: dee.publicKey }]);
+    expect(await db.selectFrom('user_blocks').select(['blocker_key', 'blocked_key']).execute()).toEqual([
+      { blocker_key: cy.publicKey, blocked_key: dee.publicKey },
+    ]);
     expect(await db.selectFrom('reports').select('reporter_key').execute()).toEqual([{ reporter_key: cy.publicKey }]);
     expect(await db.selectFrom('suspensions').select(['user_key', 'by_key']).execute()).toEqual([{ user_key: dee.publicKey, by_key: cy.publicKey }]);
     expect(await db.selectFrom('moderation_log').select('by_key').orderBy('id').execute()).toEqual([{ by_key: cy.publicKey }, { by_key: '' }]);

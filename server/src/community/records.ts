@@ -13,7 +13,10 @@ export const idText = z.union([z.string().min(1).max(2048), z.number().finite()]
 const email = z.string().min(1).max(320);
 const entityType = z.enum(ENTITY_TYPES as [EntityType, ...EntityType[]]);
 /** List kinds are compared through their text forms. */
-const listType = z.union([z.string(), z.number()]).transform(String).pipe(z.enum(LIST_TYPES as [string, ...string[]]));
+const listType = z
+  .union([z.string(), z.number()])
+  .transform(String)
+  .pipe(z.enum(LIST_TYPES as [string, ...string[]]));
 const time = z.union([z.number(), z.string().max(32)]).optional();
 
 export const markSchema = record({ userId: email, updateDate: time });
@@ -87,9 +90,43 @@ export type RecordKind = 'review' | 'like' | 'list';
 
 /** Fields of each record that the app and the server read; everything else is an extra field. */
 const KNOWN_FIELDS: Record<RecordKind, ReadonlySet<string>> = {
-  review: new Set(['_id', 'user', 'userName', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'object', 'region', 'likes', 'updateDate', 'objectName', 'entityName']),
+  review: new Set([
+    '_id',
+    'user',
+    'userName',
+    'userFullName',
+    'userPic',
+    'rating',
+    'reviewContent',
+    'entityType',
+    'podcastId',
+    'episodeId',
+    'object',
+    'region',
+    'likes',
+    'updateDate',
+    'objectName',
+    'entityName',
+  ]),
   like: new Set(['_id', 'userId', 'userName', 'userPic', 'entityType', 'entityId', 'podcastId', 'object', 'region', 'updateDate', 'objectName']),
-  list: new Set(['_id', 'name', 'description', 'listType', 'entityType', 'user', 'userName', 'userPic', 'userFullName', 'region', 'listItems', 'likes', 'updateDate', 'podLength', 'episodeLength', 'images']),
+  list: new Set([
+    '_id',
+    'name',
+    'description',
+    'listType',
+    'entityType',
+    'user',
+    'userName',
+    'userPic',
+    'userFullName',
+    'region',
+    'listItems',
+    'likes',
+    'updateDate',
+    'podLength',
+    'episodeLength',
+    'images',
+  ]),
 };
 /** Built by the server from its catalogue and accounts, so never counted against the sender. */
 const SERVER_BUILT: ReadonlySet<string> = new Set(['object', 'objectData', 'listItems', 'likes', 'userName', 'userFullName', 'userPic', 'objectName']);
@@ -127,7 +164,6 @@ export function storedText(kind: RecordKind, doc: { likes?: unknown }): string {
   return text;
 }
 
-
 /**
  * Record ids sort by creation time (12 hex digits of milliseconds, then 12 random),
  * so records with equal times still come back in a stable order.
@@ -140,8 +176,7 @@ export function newId(at = Date.now()): string {
 export const createdAt = (id: string): number => parseInt(id.slice(0, 12), 16) || 0;
 
 /** The episode segment of a podcast review is "0". */
-export const reviewEpisodeId = (r: Pick<ReviewIn, 'entityType' | 'episodeId'>): string =>
-  r.entityType === EntityType.Podcast ? '0' : (r.episodeId ?? '');
+export const reviewEpisodeId = (r: Pick<ReviewIn, 'entityType' | 'episodeId'>): string => (r.entityType === EntityType.Podcast ? '0' : (r.episodeId ?? ''));
 
 const firstText = (v: unknown): string | undefined => {
   const first = Array.isArray(v) ? v[0] : v;
@@ -160,7 +195,11 @@ export function snapshotName(type: string, object: unknown): string | undefined 
   return firstText((object as EpisodeItem).title) || undefined;
 }
 
-export interface MarkChange { likes: Mark[]; added: boolean; removed: boolean }
+export interface MarkChange {
+  likes: Mark[];
+  added: boolean;
+  removed: boolean;
+}
 
 /** A like mark is who liked and when; nothing else a sender adds is kept. */
 const bareMark = (m: Mark): Mark => ({ userId: m.userId, updateDate: m.updateDate === undefined ? undefined : String(m.updateDate) });
@@ -193,7 +232,14 @@ export const itemIdentity = (i: Pick<ListItem, 'entityType' | 'podcastId' | 'epi
   i.entityType === EntityType.Podcast ? `podcast|${i.podcastId}` : `${i.entityType}|${i.podcastId}|${i.episodeId ?? ''}`;
 
 /** A stored list item: what it is, and the server's snapshot of it. */
-export interface StoredItem { _id: string; entityType: EntityType; podcastId: string; episodeId?: string; mainImage?: string; objectData: Snapshot }
+export interface StoredItem {
+  _id: string;
+  entityType: EntityType;
+  podcastId: string;
+  episodeId?: string;
+  mainImage?: string;
+  objectData: Snapshot;
+}
 
 export interface NewItems {
   /** Sent items the list does not hold yet, each podcast or episode once, in the order sent. */
@@ -255,7 +301,12 @@ function clipped(v: unknown, max: number, depth = 0): unknown {
   return out;
 }
 
-export interface CataloguePodcast { id: string; name: string; genreArray: readonly { id: number | string; name: string }[]; entry: PodcastEntry }
+export interface CataloguePodcast {
+  id: string;
+  name: string;
+  genreArray: readonly { id: number | string; name: string }[];
+  entry: PodcastEntry;
+}
 
 /** The snapshot of a podcast: its chart-feed entry from the catalogue. */
 export function podcastSnapshot(p: CataloguePodcast): Snapshot {
@@ -279,7 +330,10 @@ export function episodeSnapshot(item: EpisodeItem, p: CataloguePodcast): Snapsho
   if (!image?.[0]?.$?.href && !image?.[0]?.dollar?.href && podcastImage) out['itunes:image'] = [{ $: { href: clipped(podcastImage, SNAPSHOT_TEXT_MAX) } }];
   out.podcastId = p.id;
   out.podcastName = clipped(p.name, SNAPSHOT_TEXT_MAX);
-  out.genreArray = clipped(p.genreArray.map((g) => ({ id: g.id, name: g.name })), SNAPSHOT_TEXT_MAX);
+  out.genreArray = clipped(
+    p.genreArray.map((g) => ({ id: g.id, name: g.name })),
+    SNAPSHOT_TEXT_MAX,
+  );
   return out as Snapshot;
 }
 
@@ -300,7 +354,11 @@ export function listGenre(items: readonly { objectData?: unknown }[]): string | 
   }
   let best: string | null = null;
   let bestCount = 0;
-  for (const [name, n] of counts) if (n > bestCount) { best = name; bestCount = n; }
+  for (const [name, n] of counts)
+    if (n > bestCount) {
+      best = name;
+      bestCount = n;
+    }
   return best;
 }
 

@@ -22,7 +22,10 @@ const num = (v: unknown): number => Number(v);
  * the documents that fit the answer, so a user's large records cost a listing nothing.
  * octet_length is answered from the row header on both engines, without reading the text.
  */
-export interface Sized { id: string; n: number }
+export interface Sized {
+  id: string;
+  n: number;
+}
 const sized = (id: string, doc: string) => [sql<string>`${sql.ref(id)}`.as('id'), sql<number>`octet_length(${sql.ref(doc)})`.as('n')] as const;
 const toSized = (rows: Array<{ id: string; n: unknown }>): Sized[] => rows.map((r) => ({ id: r.id, n: num(r.n) }));
 
@@ -30,7 +33,11 @@ const toSized = (rows: Array<{ id: string; n: unknown }>): Sized[] => rows.map((
 export async function docsOf(db: Executor, table: 'reviews' | 'likes' | 'lists', ids: readonly string[]): Promise<string[]> {
   const byId = new Map<string, string>();
   for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db.selectFrom(table).select(['id', 'doc']).where('id', 'in', ids.slice(i, i + 500)).execute();
+    const rows = await db
+      .selectFrom(table)
+      .select(['id', 'doc'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
     for (const r of rows) byId.set(r.id, r.doc);
   }
   return ids.flatMap((id) => byId.get(id) ?? []);
@@ -38,7 +45,10 @@ export async function docsOf(db: Executor, table: 'reviews' | 'likes' | 'lists',
 
 // ---- reviews
 
-export type ReviewRow = Pick<ReviewTable, 'id' | 'user_key' | 'entity_type' | 'podcast_id' | 'episode_id' | 'rating' | 'like_count' | 'update_date' | 'doc' | 'hidden'>;
+export type ReviewRow = Pick<
+  ReviewTable,
+  'id' | 'user_key' | 'entity_type' | 'podcast_id' | 'episode_id' | 'rating' | 'like_count' | 'update_date' | 'doc' | 'hidden'
+>;
 const reviewCols = ['id', 'user_key', 'entity_type', 'podcast_id', 'episode_id', 'rating', 'like_count', 'update_date', 'doc', 'hidden'] as const;
 
 export async function reviewById(db: Executor, id: string, lock: Dialect | null = null): Promise<ReviewRow | undefined> {
@@ -92,9 +102,18 @@ export async function setReviewMark(db: Executor, reviewId: string, userKey: str
 const newestFirst = <O>(q: SelectQueryBuilder<Tables, 'reviews', O>) => q.orderBy('update_date', 'desc').orderBy('id', 'desc');
 
 export async function reviewsOf(db: Executor, podcastId: string, episodeId: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
-  return toSized(await newestFirst(
-    db.selectFrom('reviews').select(sized('id', 'doc')).where('podcast_id', '=', podcastId).where('episode_id', '=', episodeId).where(shownContent(seen, 'reviews')),
-  ).limit(limit).execute());
+  return toSized(
+    await newestFirst(
+      db
+        .selectFrom('reviews')
+        .select(sized('id', 'doc'))
+        .where('podcast_id', '=', podcastId)
+        .where('episode_id', '=', episodeId)
+        .where(shownContent(seen, 'reviews')),
+    )
+      .limit(limit)
+      .execute(),
+  );
 }
 
 /** The number of reviews of one podcast or episode and the sum of their ratings. */
@@ -109,7 +128,11 @@ export async function reviewFiguresOf(db: Executor, podcastId: string, episodeId
 }
 
 export async function reviewsByUser(db: Executor, userKey: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
-  return toSized(await newestFirst(db.selectFrom('reviews').select(sized('id', 'doc')).where('user_key', '=', userKey).where(shownContent(seen, 'reviews'))).limit(limit).execute());
+  return toSized(
+    await newestFirst(db.selectFrom('reviews').select(sized('id', 'doc')).where('user_key', '=', userKey).where(shownContent(seen, 'reviews')))
+      .limit(limit)
+      .execute(),
+  );
 }
 
 export async function reviewsLikedBy(db: Executor, userKey: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
@@ -139,7 +162,9 @@ export async function mostLikedReviews(db: Executor, entityType: string, limit: 
 }
 
 export async function recentReviewDocs(db: Executor, limit: number, seen: Seen = VISITOR): Promise<string[]> {
-  const rows = await newestFirst(db.selectFrom('reviews').select('doc').where(shownContent(seen, 'reviews'))).limit(limit).execute();
+  const rows = await newestFirst(db.selectFrom('reviews').select('doc').where(shownContent(seen, 'reviews')))
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.doc);
 }
 
@@ -180,7 +205,11 @@ export async function deleteLike(db: Executor, id: string, userKey: string): Pro
   return !!r;
 }
 
-export interface LikeWhere { entityId?: string; userKey?: string; entityType?: string }
+export interface LikeWhere {
+  entityId?: string;
+  userKey?: string;
+  entityType?: string;
+}
 
 export async function likesWhere(db: Executor, where: LikeWhere, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
   let q = db.selectFrom('likes').select(sized('id', 'doc')).where(shownLikes(seen));
@@ -191,7 +220,11 @@ export async function likesWhere(db: Executor, where: LikeWhere, limit: number, 
 }
 
 export async function likeCountOf(db: Executor, entityId: string): Promise<number> {
-  const row = await db.selectFrom('likes').select((eb) => eb.fn.countAll().as('n')).where('entity_id', '=', entityId).executeTakeFirst();
+  const row = await db
+    .selectFrom('likes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('entity_id', '=', entityId)
+    .executeTakeFirst();
   return num(row?.n ?? 0);
 }
 
@@ -288,7 +321,10 @@ export async function statsOf(db: Executor, entityType: string, ids: readonly st
 export type ListRow = Pick<ListTable, 'id' | 'user_key' | 'list_type' | 'like_count' | 'update_date' | 'doc' | 'hidden'>;
 
 export async function listById(db: Executor, id: string, lock: Dialect | null = null): Promise<ListRow | undefined> {
-  return locked(db.selectFrom('lists').select(['id', 'user_key', 'list_type', 'like_count', 'update_date', 'doc', 'hidden']).where('id', '=', id), lock).executeTakeFirst();
+  return locked(
+    db.selectFrom('lists').select(['id', 'user_key', 'list_type', 'like_count', 'update_date', 'doc', 'hidden']).where('id', '=', id),
+    lock,
+  ).executeTakeFirst();
 }
 
 export async function insertList(db: Executor, row: ListTable): Promise<void> {
@@ -364,7 +400,14 @@ export async function listsWhere(db: Executor, q: ListQuery, publicType: string,
 }
 
 /** Lists the user liked, latest like first; private ones only when they are the viewer's own. */
-export async function listsLikedBy(db: Executor, userKey: string, viewerKey: string | null, publicType: string, limit: number, seen: Seen = VISITOR): Promise<Sized[]> {
+export async function listsLikedBy(
+  db: Executor,
+  userKey: string,
+  viewerKey: string | null,
+  publicType: string,
+  limit: number,
+  seen: Seen = VISITOR,
+): Promise<Sized[]> {
   let s = db
     .selectFrom('list_marks')
     .innerJoin('lists', 'lists.id', 'list_marks.list_id')
@@ -403,11 +446,21 @@ export async function communityIsEmpty(db: Executor): Promise<boolean> {
 // ---- one user's records, for deleting an account and for its export
 
 export async function likesOfOwner(db: Executor, userKey: string) {
-  return db.selectFrom('likes').select(['id', 'entity_type', 'entity_id', 'podcast_id', 'update_date', 'doc']).where('user_key', '=', userKey).orderBy('id').execute();
+  return db
+    .selectFrom('likes')
+    .select(['id', 'entity_type', 'entity_id', 'podcast_id', 'update_date', 'doc'])
+    .where('user_key', '=', userKey)
+    .orderBy('id')
+    .execute();
 }
 
 export async function reviewsOfOwner(db: Executor, userKey: string) {
-  return db.selectFrom('reviews').select(['id', 'entity_type', 'podcast_id', 'episode_id', 'rating', 'doc']).where('user_key', '=', userKey).orderBy('id').execute();
+  return db
+    .selectFrom('reviews')
+    .select(['id', 'entity_type', 'podcast_id', 'episode_id', 'rating', 'doc'])
+    .where('user_key', '=', userKey)
+    .orderBy('id')
+    .execute();
 }
 
 export async function listsOfOwner(db: Executor, userKey: string) {
@@ -417,10 +470,20 @@ export async function listsOfOwner(db: Executor, userKey: string) {
 /** The user's like marks on reviews and lists of others. */
 export async function marksOf(db: Executor, userKey: string) {
   const [reviews, lists] = await Promise.all([
-    db.selectFrom('review_marks').innerJoin('reviews', 'reviews.id', 'review_marks.review_id')
-      .select(['review_marks.review_id as id', 'review_marks.at as at']).where('review_marks.user_key', '=', userKey).where('reviews.user_key', '<>', userKey).execute(),
-    db.selectFrom('list_marks').innerJoin('lists', 'lists.id', 'list_marks.list_id')
-      .select(['list_marks.list_id as id', 'list_marks.at as at']).where('list_marks.user_key', '=', userKey).where('lists.user_key', '<>', userKey).execute(),
+    db
+      .selectFrom('review_marks')
+      .innerJoin('reviews', 'reviews.id', 'review_marks.review_id')
+      .select(['review_marks.review_id as id', 'review_marks.at as at'])
+      .where('review_marks.user_key', '=', userKey)
+      .where('reviews.user_key', '<>', userKey)
+      .execute(),
+    db
+      .selectFrom('list_marks')
+      .innerJoin('lists', 'lists.id', 'list_marks.list_id')
+      .select(['list_marks.list_id as id', 'list_marks.at as at'])
+      .where('list_marks.user_key', '=', userKey)
+      .where('lists.user_key', '<>', userKey)
+      .execute(),
   ]);
   return { reviews: reviews.map((r) => ({ id: r.id, at: num(r.at) })), lists: lists.map((r) => ({ id: r.id, at: num(r.at) })) };
 }
@@ -429,8 +492,14 @@ export async function marksOf(db: Executor, userKey: string) {
 export async function deleteRecordsOf(db: Executor, userKey: string): Promise<void> {
   const ownReviews = db.selectFrom('reviews').select('id').where('user_key', '=', userKey);
   const ownLists = db.selectFrom('lists').select('id').where('user_key', '=', userKey);
-  await db.deleteFrom('review_marks').where((eb) => eb.or([eb('user_key', '=', userKey), eb('review_id', 'in', ownReviews)])).execute();
-  await db.deleteFrom('list_marks').where((eb) => eb.or([eb('user_key', '=', userKey), eb('list_id', 'in', ownLists)])).execute();
+  await db
+    .deleteFrom('review_marks')
+    .where((eb) => eb.or([eb('user_key', '=', userKey), eb('review_id', 'in', ownReviews)]))
+    .execute();
+  await db
+    .deleteFrom('list_marks')
+    .where((eb) => eb.or([eb('user_key', '=', userKey), eb('list_id', 'in', ownLists)]))
+    .execute();
   await db.deleteFrom('reviews').where('user_key', '=', userKey).execute();
   await db.deleteFrom('lists').where('user_key', '=', userKey).execute();
   await db.deleteFrom('likes').where('user_key', '=', userKey).execute();
@@ -441,15 +510,29 @@ export async function deleteRecordsOf(db: Executor, userKey: string): Promise<vo
  * once a user's records are gone (reviews are dated by their ids' creation time).
  */
 export async function settleLastAt(db: Executor, e: { entity_type: string; podcast_id: string; entity_id: string }, userLatest: number): Promise<void> {
-  const like = await db.selectFrom('likes').select((eb) => eb.fn.max('update_date').as('at'))
-    .where('entity_type', '=', e.entity_type).where('entity_id', '=', e.entity_id).where('podcast_id', '=', e.podcast_id).executeTakeFirst();
-  let reviews = db.selectFrom('reviews').select((eb) => eb.fn.max('id').as('id')).where('entity_type', '=', e.entity_type).where('podcast_id', '=', e.podcast_id);
+  const like = await db
+    .selectFrom('likes')
+    .select((eb) => eb.fn.max('update_date').as('at'))
+    .where('entity_type', '=', e.entity_type)
+    .where('entity_id', '=', e.entity_id)
+    .where('podcast_id', '=', e.podcast_id)
+    .executeTakeFirst();
+  let reviews = db
+    .selectFrom('reviews')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('entity_type', '=', e.entity_type)
+    .where('podcast_id', '=', e.podcast_id);
   if (e.entity_type === 'episode') reviews = reviews.where('episode_id', '=', e.entity_id);
   const review = await reviews.executeTakeFirst();
   const times = [num(like?.at ?? 0), review?.id ? parseInt(String(review.id).slice(0, 12), 16) : 0].filter((t) => t > 0);
   if (times.length === 0) return;
-  await db.updateTable('entity_stats').set({ last_at: Math.max(...times) })
-    .where('entity_type', '=', e.entity_type).where('podcast_id', '=', e.podcast_id).where('entity_id', '=', e.entity_id)
+  await db
+    .updateTable('entity_stats')
+    .set({ last_at: Math.max(...times) })
+    .where('entity_type', '=', e.entity_type)
+    .where('podcast_id', '=', e.podcast_id)
+    .where('entity_id', '=', e.entity_id)
     // only where the user's own activity was the latest
-    .where('last_at', '<=', userLatest).execute();
+    .where('last_at', '<=', userLatest)
+    .execute();
 }

@@ -4,8 +4,17 @@ import { describeEachDialect, injectGet, injectJson, startTestApp, type TestApp 
 import { createTestUser, type TestUser } from '../../test/users.js';
 
 const review = (u: { email: string }, podcastId: string, extra: Record<string, unknown> = {}) => ({
-  user: u.email, userFullName: 'Someone', userPic: 'pic.png', rating: 4, reviewContent: 'Good', entityType: 'podcast',
-  podcastId, episodeId: '0', object: podcastEntry(podcastId), region: 'us', ...extra,
+  user: u.email,
+  userFullName: 'Someone',
+  userPic: 'pic.png',
+  rating: 4,
+  reviewContent: 'Good',
+  entityType: 'podcast',
+  podcastId,
+  episodeId: '0',
+  object: podcastEntry(podcastId),
+  region: 'us',
+  ...extra,
 });
 
 describeEachDialect('reviews', (dialect) => {
@@ -40,7 +49,9 @@ describeEachDialect('reviews', (dialect) => {
       expect(first._extra).toEqual({ kept: true });
       expect(await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '100' })).toMatchObject({ _id: first._id, rating: 2 });
       // the stats row of the search results
-      expect(await post(t, '/api/getReviewsMultiple', { entityIds: ['100', 999], entityType: 'podcast' })).toEqual([{ podcastId: '100', average: 3.5, total: 2 }]);
+      expect(await post(t, '/api/getReviewsMultiple', { entityIds: ['100', 999], entityType: 'podcast' })).toEqual([
+        { podcastId: '100', average: 3.5, total: 2 },
+      ]);
     });
 
     it('updates by _id, and answers empty where nobody reviewed', async () => {
@@ -112,9 +123,21 @@ describeEachDialect('reviews', (dialect) => {
     it("takes only the caller's own mark and answers the stored review", async () => {
       const stored = await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '400' });
       // bob likes it, and also tries to add a mark for cat and to change the text
-      const answer = await post(t, '/api/addReviewDataOnly', {
-        review: { ...stored, reviewContent: 'hacked', likes: [{ userId: bob.email, updateDate: '1' }, { userId: cat.email, updateDate: '1' }] },
-      }, bob.token);
+      const answer = await post(
+        t,
+        '/api/addReviewDataOnly',
+        {
+          review: {
+            ...stored,
+            reviewContent: 'hacked',
+            likes: [
+              { userId: bob.email, updateDate: '1' },
+              { userId: cat.email, updateDate: '1' },
+            ],
+          },
+        },
+        bob.token,
+      );
       expect(answer.likes.map((m: { userId: string }) => m.userId)).toEqual([bob.publicKey]);
       expect(answer.reviewContent).toBe('Good');
       // cat likes it from a stale copy that lacks bob's mark: bob's mark stays
@@ -144,6 +167,8 @@ describeEachDialect('reviews', (dialect) => {
     expect(results.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
     const summary = await get(t, '/api/getPodcastReviews', { podcastId: '500' });
     expect(summary.totalRatings).toBe(1);
-    expect(await post(t, '/api/getReviewsMultiple', { entityIds: ['500'], entityType: 'podcast' })).toEqual([{ podcastId: '500', average: summary.average, total: 1 }]);
+    expect(await post(t, '/api/getReviewsMultiple', { entityIds: ['500'], entityType: 'podcast' })).toEqual([
+      { podcastId: '500', average: summary.average, total: 1 },
+    ]);
   });
 });

@@ -81,7 +81,6 @@ export const UNKNOWN_EPISODE = 'This episode is not in our catalogue.';
 /** A ranking row as it is built here, from a snapshot not yet checked for its type. */
 type RankingRow = Ranked<unknown>;
 
-
 const parse = <T>(doc: string): T => JSON.parse(doc) as T;
 /** The answer of a listing by a user reference that names nobody. */
 const NOTHING = JsonText.array([]);
@@ -111,7 +110,21 @@ export function fittingIds(rows: readonly repo.Sized[], budget = ANSWER_BUDGET):
 }
 
 /** What the activity feed shows of a review or like: who, what, when and (cut) the text; no snapshot, no marks. */
-const REVIEW_VIEW = ['_id', 'user', 'userName', 'userFullName', 'userPic', 'rating', 'reviewContent', 'entityType', 'podcastId', 'episodeId', 'objectName', 'region', 'updateDate'] as const;
+const REVIEW_VIEW = [
+  '_id',
+  'user',
+  'userName',
+  'userFullName',
+  'userPic',
+  'rating',
+  'reviewContent',
+  'entityType',
+  'podcastId',
+  'episodeId',
+  'objectName',
+  'region',
+  'updateDate',
+] as const;
 const LIKE_VIEW = ['_id', 'userId', 'userName', 'userPic', 'entityType', 'entityId', 'podcastId', 'objectName', 'region', 'updateDate'] as const;
 function view(doc: string, fields: readonly string[]): string {
   const record = parse<Record<string, unknown>>(doc);
@@ -132,14 +145,23 @@ export const activityView = (doc: string, kind: 'review' | 'like'): string => vi
 const shared = (reader: Seen): Seen => (reader.blocks ? reader : VISITOR);
 
 /** Who the caller is, as others see them: public key, name and picture from the account, never from a request. */
-interface Author { key: string; name: string; picture: string }
+interface Author {
+  key: string;
+  name: string;
+  picture: string;
+}
 const markTime = (m: Mark | undefined, fallback: number): number => {
   const t = Number(m?.updateDate);
   return Number.isFinite(t) && t > 0 ? t : fallback;
 };
 
 /** A like of someone's review or list, told once it is committed. */
-export interface Liked { kind: 'review' | 'list'; id: string; ownerKey: string; actorId: number }
+export interface Liked {
+  kind: 'review' | 'list';
+  id: string;
+  ownerKey: string;
+  actorId: number;
+}
 
 /**
  * What the answer cache knows the community's answers by; each write names the ones it
@@ -280,9 +302,19 @@ export class Community {
       const marks = applyOwnMark((before?.likes ?? []) as Mark[], input.likes, caller, at);
       const id = stored?.id ?? newId(at);
       const review = {
-        ...input, _id: id, user: author.key, userName: author.name, userFullName: author.name, userPic: author.picture,
+        ...input,
+        _id: id,
+        user: author.key,
+        userName: author.name,
+        userFullName: author.name,
+        userPic: author.picture,
         ...(input.reviewContent === undefined ? {} : { reviewContent: cleanReviewHtml(input.reviewContent) }),
-        podcastId: input.podcastId, episodeId, object, objectName, likes: marks.likes, updateDate: at,
+        podcastId: input.podcastId,
+        episodeId,
+        object,
+        objectName,
+        likes: marks.likes,
+        updateDate: at,
         // only moderation marks a review; an edit neither sets nor clears the mark
         moderation: before?.moderation,
       } as Review;
@@ -291,10 +323,26 @@ export class Community {
       if (!stored) {
         const inserted = await repo.insertReview(tx, { id, ...key, rating: input.rating, like_count: likeCount, update_date: at, doc });
         if (!inserted) continue;
-        await repo.changeStats(tx, { entity_type: key.entity_type, podcast_id: key.podcast_id, entity_id: entityId, at, reviews: 1, ratingDelta: input.rating, trend: { add: at }, doc: snapshotDoc });
+        await repo.changeStats(tx, {
+          entity_type: key.entity_type,
+          podcast_id: key.podcast_id,
+          entity_id: entityId,
+          at,
+          reviews: 1,
+          ratingDelta: input.rating,
+          trend: { add: at },
+          doc: snapshotDoc,
+        });
       } else {
         await repo.updateReview(tx, id, { rating: input.rating, like_count: likeCount, update_date: at, doc });
-        await repo.changeStats(tx, { entity_type: key.entity_type, podcast_id: key.podcast_id, entity_id: entityId, at, ratingDelta: input.rating - Number(stored.rating), doc: snapshotDoc });
+        await repo.changeStats(tx, {
+          entity_type: key.entity_type,
+          podcast_id: key.podcast_id,
+          entity_id: entityId,
+          at,
+          ratingDelta: input.rating - Number(stored.rating),
+          doc: snapshotDoc,
+        });
       }
       if (marks.added || marks.removed) await repo.setReviewMark(tx, id, key.user_key, at, marks.added);
       return review;
@@ -314,7 +362,11 @@ export class Community {
         ? await repo.reviewById(tx, input._id, this.lock)
         : author === null
           ? undefined
-          : await repo.reviewByAuthor(tx, { user_key: author, entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) }, this.lock);
+          : await repo.reviewByAuthor(
+              tx,
+              { user_key: author, entity_type: input.entityType, podcast_id: input.podcastId, episode_id: reviewEpisodeId(input) },
+              this.lock,
+            );
       if (!stored) throw notFound('This review no longer exists.');
       const review = parse<Review>(stored.doc);
       const at = this.clock();
@@ -418,11 +470,26 @@ export class Community {
       const object = await this.snapshot(tx, input.entityType, podcastId, input.entityId);
       const author = await this.author(tx, caller);
       const like = {
-        ...input, userId: author.key, userName: author.name, userPic: author.picture, podcastId, object,
-        objectName: snapshotName(input.entityType, object) ?? '', _id: newId(at), updateDate: at,
+        ...input,
+        userId: author.key,
+        userName: author.name,
+        userPic: author.picture,
+        podcastId,
+        object,
+        objectName: snapshotName(input.entityType, object) ?? '',
+        _id: newId(at),
+        updateDate: at,
       } as Like;
       const doc = storedText('like', like as { likes?: unknown });
-      const inserted = await repo.insertLike(tx, { id: like._id!, user_key: key, entity_type: input.entityType, entity_id: input.entityId, podcast_id: podcastId, update_date: at, doc });
+      const inserted = await repo.insertLike(tx, {
+        id: like._id!,
+        user_key: key,
+        entity_type: input.entityType,
+        entity_id: input.entityId,
+        podcast_id: podcastId,
+        update_date: at,
+        doc,
+      });
       // the same like sent twice at once: the other request stored it
       if (!inserted) return parse<Like>((await repo.likeByOwner(tx, key, input.entityType, input.entityId))!);
       await repo.changeStats(tx, {
@@ -496,7 +563,13 @@ export class Community {
     const rows = (await repo.topStats(this.db, entityType, order, RANKING_SIZE)).filter((r) => isShownSnapshot(entityType, JSON.parse(r.doc)));
     const row = (r: (typeof rows)[number]) => {
       const { doc, ...rest } = r;
-      const figures = JSON.stringify({ entityId: rest.entity_id, podcastId: rest.podcast_id, likes: rest.like_count, reviews: rest.review_count, average: rest.rating_avg === null ? null : Number(rest.rating_avg) });
+      const figures = JSON.stringify({
+        entityId: rest.entity_id,
+        podcastId: rest.podcast_id,
+        likes: rest.like_count,
+        reviews: rest.review_count,
+        average: rest.rating_avg === null ? null : Number(rest.rating_avg),
+      });
       return `{"object":${doc},${figures.slice(1)}`;
     };
     return `[${rows.map(row).join(',')}]`;
@@ -538,13 +611,24 @@ export class Community {
       }
       if (textProblem) throw badRequest(textProblem);
       // every item of a new list is new, whatever ids it carried from elsewhere
-      const { fresh } = newItems([], input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn));
+      const { fresh } = newItems(
+        [],
+        input.listItems.map(({ _id: _drop, ...item }) => item as ListItemIn),
+      );
       const items = await this.buildItems(tx, fresh, at);
       const author = await this.author(tx, caller);
       const marks = applyOwnMark([], input.likes, caller, at);
       const list = {
-        ...input, _id: newId(at), user: author.key, userName: author.name, userFullName: author.name, userPic: author.picture,
-        listItems: items, likes: marks.likes, updateDate: at, moderation: undefined,
+        ...input,
+        _id: newId(at),
+        user: author.key,
+        userName: author.name,
+        userFullName: author.name,
+        userPic: author.picture,
+        listItems: items,
+        likes: marks.likes,
+        updateDate: at,
+        moderation: undefined,
       } as unknown as UserList;
       await repo.insertList(tx, {
         id: list._id!,
@@ -574,8 +658,12 @@ export class Community {
       const objectData = await this.snapshot(tx, item.entityType, item.podcastId, episodeId ?? '');
       const mainImage = snapshotImage(item.entityType, objectData);
       out.push({
-        _id: newId(at), entityType: item.entityType, podcastId: item.podcastId,
-        ...(episodeId ? { episodeId } : {}), ...(mainImage ? { mainImage } : {}), objectData,
+        _id: newId(at),
+        entityType: item.entityType,
+        podcastId: item.podcastId,
+        ...(episodeId ? { episodeId } : {}),
+        ...(mainImage ? { mainImage } : {}),
+        objectData,
       });
     }
     return out;
@@ -738,15 +826,21 @@ export class Community {
       const pub = ListTypeEnum.Public;
       const genres = await repo.topListGenres(this.db, pub, 3);
       const share = ANSWER_BUDGET / (3 + genres.length);
-      const group = async (title: string, q: repo.ListQuery) =>
-        ({ title, array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub, seen), share) });
+      const group = async (title: string, q: repo.ListQuery) => ({
+        title,
+        array: await this.fitting('lists', await repo.listsWhere(this.db, { ...q, limit: GROUP_SIZE }, pub, seen), share),
+      });
       const groups = [
         await group('Trending', { order: 'trend' }),
         await group('Most Liked', { order: 'likes' }),
         await group('Recently Updated', { order: 'recent' }),
       ];
       for (const genre of genres) groups.push(await group(genre, { genre, order: 'likes' }));
-      return JsonText.array(groups.filter((g) => g.array.length > 0).map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text));
+      return JsonText.array(
+        groups
+          .filter((g) => g.array.length > 0)
+          .map((g) => JsonText.object({ title: g.title, array: JsonText.array(g.array) } satisfies Record<keyof ListGroup, unknown>).text),
+      );
     };
     return load();
   }
@@ -754,13 +848,19 @@ export class Community {
   async searchLists(text: string, viewer: AuthUser | null = null): Promise<JsonText> {
     const q = text.trim();
     if (!q) return JsonText.array([]);
-    return this.fitted('lists', await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public, await this.seen(viewer)));
+    return this.fitted(
+      'lists',
+      await repo.listsWhere(this.db, { nameContains: q, order: 'likes', limit: SEARCH_SIZE }, ListTypeEnum.Public, await this.seen(viewer)),
+    );
   }
 
   async likedLists(userId: string, viewer: AuthUser | null): Promise<JsonText> {
     const key = keyForViewer(userId, viewer);
     if (key === null) return NOTHING;
-    return this.fitted('lists', await repo.listsLikedBy(this.db, key, viewer ? viewer.publicKey : null, ListTypeEnum.Public, LISTING_SIZE, await this.seen(viewer)));
+    return this.fitted(
+      'lists',
+      await repo.listsLikedBy(this.db, key, viewer ? viewer.publicKey : null, ListTypeEnum.Public, LISTING_SIZE, await this.seen(viewer)),
+    );
   }
 
   async listById(id: string, viewer: AuthUser | null): Promise<UserList> {
@@ -780,7 +880,13 @@ export class Community {
       if (stored.user_key !== caller.publicKey) throw forbidden('Only the owner can change this list.');
       const before = parse<UserList>(stored.doc);
       const { _id: _drop, ...fresh } = item;
-      return this.updateOwnList(tx, stored, { ...(before as unknown as ListIn), listItems: [...(before.listItems as ListItemIn[]), fresh as ListItemIn] }, caller, this.clock());
+      return this.updateOwnList(
+        tx,
+        stored,
+        { ...(before as unknown as ListIn), listItems: [...(before.listItems as ListItemIn[]), fresh as ListItemIn] },
+        caller,
+        this.clock(),
+      );
     });
   }
 
@@ -847,7 +953,10 @@ export class Community {
   /** Everything the user wrote and owns, as stored, for their export. */
   async exportUser(db: Executor, key: string) {
     const [reviews, likes, lists, marks] = await Promise.all([
-      repo.reviewsOfOwner(db, key), repo.likesOfOwner(db, key), repo.listsOfOwner(db, key), repo.marksOf(db, key),
+      repo.reviewsOfOwner(db, key),
+      repo.likesOfOwner(db, key),
+      repo.listsOfOwner(db, key),
+      repo.marksOf(db, key),
     ]);
     return {
       reviews: reviews.map((r) => parse<Review>(r.doc)),

@@ -72,7 +72,6 @@ export interface EntityStatsTable {
   doc: string;
 }
 
-
 declare module '../db/schema.js' {
   interface Tables {
     reviews: ReviewTable;

@@ -28,5 +28,7 @@ export function trendAdd(column: RawBuilder<unknown>, at: number): RawBuilder<nu
 export function trendSub(column: RawBuilder<unknown>, at: number): RawBuilder<number | null> {
   const w = sql`cast(${trendWeight(at)} as double precision)`;
   const gap = sql`(${column} - ${w})`;
-  return sql<number | null>`case when ${column} is null then null when ${gap} > ${FAR} then ${column} when ${gap} < 0.000001 then null else ${column} + ln(1 - exp(-${gap})) end`;
+  return sql<
+    number | null
+  >`case when ${column} is null then null when ${gap} > ${FAR} then ${column} when ${gap} < 0.000001 then null else ${column} + ln(1 - exp(-${gap})) end`;
 }

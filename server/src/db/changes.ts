@@ -100,7 +100,10 @@ const RETRY_MS = 2000;
  * own. While that connection is down, notifications are lost: `lost` is told when it is
  * back, so the caller can drop everything it kept meanwhile.
  */
-export async function listenForChanges(databaseUrl: string, opts: { lost: () => void; log?: (msg: string, err?: unknown) => void }): Promise<() => Promise<void>> {
+export async function listenForChanges(
+  databaseUrl: string,
+  opts: { lost: () => void; log?: (msg: string, err?: unknown) => void },
+): Promise<() => Promise<void>> {
   let client: pg.Client | null = null;
   let closing = false;
   let retry: NodeJS.Timeout | undefined;

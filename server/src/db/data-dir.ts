@@ -25,7 +25,10 @@ export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
     fs.mkdirSync(dir, { recursive: true });
   } catch (err) {
     const code = codeOf(err);
-    if (READ_ONLY.has(code)) throw new DataDirError(`The data directory ${dir} does not exist and cannot be created: its parent is read-only (${code}). Create it, or set DATA_DIR to a directory the server may write.`);
+    if (READ_ONLY.has(code))
+      throw new DataDirError(
+        `The data directory ${dir} does not exist and cannot be created: its parent is read-only (${code}). Create it, or set DATA_DIR to a directory the server may write.`,
+      );
     throw new DataDirError(`The data directory ${dir} does not exist and cannot be created (${code}). Set DATA_DIR to a directory the server may write.`);
   }
   if (!fs.statSync(dir).isDirectory()) throw new DataDirError(`The data directory ${dir} is not a directory. Set DATA_DIR to a directory.`);
@@ -42,7 +45,8 @@ export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
   } catch (err) {
     const code = codeOf(err);
     if (FULL.has(code)) throw new DataDirError(`The data directory ${dir} is full (${code}). Free some space or set DATA_DIR to another disk.`);
-    if (READ_ONLY.has(code)) throw new DataDirError(`The data directory ${dir} is read-only (${code}). The server keeps its database there and must be able to write it.`);
+    if (READ_ONLY.has(code))
+      throw new DataDirError(`The data directory ${dir} is read-only (${code}). The server keeps its database there and must be able to write it.`);
     throw new DataDirError(`The data directory ${dir} cannot be written (${code}).`);
   } finally {
     fs.rmSync(probe, { force: true });
@@ -51,6 +55,8 @@ export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
   const { bavail, bsize } = fs.statfsSync(dir);
   const free = bavail * bsize;
   if (free < minFreeBytes) {
-    throw new DataDirError(`The data directory ${dir} is full: ${Math.floor(free / 1024)} KiB free, at least ${minFreeBytes / 1024 / 1024} MiB needed. Free some space or set DATA_DIR to another disk.`);
+    throw new DataDirError(
+      `The data directory ${dir} is full: ${Math.floor(free / 1024)} KiB free, at least ${minFreeBytes / 1024 / 1024} MiB needed. Free some space or set DATA_DIR to another disk.`,
+    );
   }
 }

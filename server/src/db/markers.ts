@@ -12,7 +12,11 @@ const BOOT = randomUUID();
 export const HEARTBEAT_MS = 3000;
 export const STALE_MS = 15_000;
 
-interface Owner { host: string; pid: number; boot: string }
+interface Owner {
+  host: string;
+  pid: number;
+  boot: string;
+}
 
 const me = (): Owner => ({ host: os.hostname(), pid: process.pid, boot: BOOT });
 
@@ -40,7 +44,11 @@ export async function markerBody(db: Executor, key: string): Promise<string | un
 
 export async function setMarker(db: Executor, key: string, body: string): Promise<void> {
   const at = Date.now();
-  await db.insertInto('job_markers').values({ key, body, at }).onConflict((oc) => oc.column('key').doUpdateSet({ body, at })).execute();
+  await db
+    .insertInto('job_markers')
+    .values({ key, body, at })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ body, at }))
+    .execute();
 }
 
 /** Takes the marker when nobody holds it, when its holder stopped renewing it, or when its holder is gone. */
@@ -50,7 +58,12 @@ async function takeMarker(db: Executor, key: string): Promise<boolean> {
   const res = await db
     .insertInto('job_markers')
     .values({ key, body, at })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ body, at }).where('job_markers.at', '<', at - STALE_MS))
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ body, at })
+        .where('job_markers.at', '<', at - STALE_MS),
+    )
     .executeTakeFirst();
   if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return true;
   const held = await markerBody(db, key);

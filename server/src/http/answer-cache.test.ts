@@ -5,7 +5,13 @@ import { createTestUser, type TestUser } from '../../test/users.js';
 import { AnswerCache, chooseEncoding, matches } from './answer-cache.js';
 
 const like = (u: { email: string }, id: string) => ({
-  userId: u.email, userPic: 'pic.png', entityType: 'podcast', entityId: id, podcastId: id, object: podcastEntry(id), region: 'us',
+  userId: u.email,
+  userPic: 'pic.png',
+  entityType: 'podcast',
+  entityId: id,
+  podcastId: id,
+  object: podcastEntry(id),
+  region: 'us',
 });
 
 describeEachDialect('the answer cache behind the hot reads', (dialect) => {

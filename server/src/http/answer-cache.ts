@@ -40,7 +40,11 @@ export type Built = string | Buffer | JsonText;
 export const builtOf = (value: unknown): Built =>
   typeof value === 'string' || Buffer.isBuffer(value) || value instanceof JsonText ? value : JSON.stringify(value ?? null);
 
-interface Pending { tags: readonly string[]; stale: boolean; promise: Promise<Answer> }
+interface Pending {
+  tags: readonly string[];
+  stale: boolean;
+  promise: Promise<Answer>;
+}
 
 /** Answers smaller than this go out as they are: compressing them gains nothing. */
 const COMPRESS_FROM = 1024;
@@ -134,7 +138,11 @@ export class AnswerCache {
     const made =
       encoding === 'br'
         ? brotliCompressSync(answer.body, {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: answer.body.length, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: answer.body.length,
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            },
           })
         : gzipSync(answer.body);
     answer[encoding] = made;

@@ -39,17 +39,16 @@ export interface BytesOptions {
 
 /** Sends `body`, or the part of it the request's Range asks for. */
 export function sendBytes(req: FastifyRequest, reply: FastifyReply, body: Buffer, opts: BytesOptions) {
-  reply
-    .type(opts.type)
-    .header('accept-ranges', 'bytes')
-    .header('etag', opts.etag)
-    .header('cache-control', `public, max-age=${opts.maxAgeSeconds}`);
+  reply.type(opts.type).header('accept-ranges', 'bytes').header('etag', opts.etag).header('cache-control', `public, max-age=${opts.maxAgeSeconds}`);
   const ifRange = req.headers['if-range'];
   // A Range made against another version of the file must not be served from this one.
   const range = ifRange !== undefined && ifRange !== opts.etag ? 'whole' : byteRange(req.headers.range, body.length);
   if (range === 'whole') return reply.header('content-length', body.length).send(body);
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${body.length}`).type('application/json; charset=utf-8')
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${body.length}`)
+      .type('application/json; charset=utf-8')
       .send({ Message: 'The requested range is not part of this file.' });
   }
   return reply

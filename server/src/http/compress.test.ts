@@ -7,11 +7,12 @@ const big = { getListById: route({ handler: () => ({ items: Array.from({ length:
 
 describeEachDialect('compressed answers', (dialect) => {
   let t: TestApp;
-  beforeAll(async () => { t = await startTestApp(dialect, {}, { handlers: big }); });
+  beforeAll(async () => {
+    t = await startTestApp(dialect, {}, { handlers: big });
+  });
   afterAll(async () => t.close());
 
-  const get = (url: string, gzip: boolean) =>
-    t.app.inject({ method: 'GET', url, headers: gzip ? { 'accept-encoding': 'gzip' } : {} });
+  const get = (url: string, gzip: boolean) => t.app.inject({ method: 'GET', url, headers: gzip ? { 'accept-encoding': 'gzip' } : {} });
 
   it('gzips large answers for callers that accept it, and only for them', async () => {
     const plain = await get('/api/getListById?id=1', false);

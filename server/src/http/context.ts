@@ -8,7 +8,11 @@ import type { Executor, Tx } from '../db/database.js';
 export type AppContext = FastifyInstance;
 
 /** Whose data: the account id, its public key and its e-mail. */
-export interface DataOwner { id: number; email: string; publicKey: string }
+export interface DataOwner {
+  id: number;
+  email: string;
+  publicKey: string;
+}
 
 /**
  * One domain's records of a user. Deleting an account runs every `erase` in one

@@ -119,7 +119,10 @@ export async function guardExpensiveReads(app: FastifyInstance, settings: Settin
         request.gated = (work) => gate.run(work, () => busy(reply));
         return handler.call(this, request, reply);
       }
-      return gate.run(async () => handler.call(this, request, reply), () => busy(reply));
+      return gate.run(
+        async () => handler.call(this, request, reply),
+        () => busy(reply),
+      );
     };
   });
 }

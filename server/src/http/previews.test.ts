@@ -6,7 +6,8 @@ import { addToCatalogue, episodeItem, podcastEntry, post } from '../../test/comm
 import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
 import { createTestUser } from '../../test/users.js';
 
-const INDEX = '<!doctype html><html><head>\n  <title>Wavelore</title>\n  <meta name="description" content="Rate podcasts." />\n</head><body><app-root></app-root></body></html>';
+const INDEX =
+  '<!doctype html><html><head>\n  <title>Wavelore</title>\n  <meta name="description" content="Rate podcasts." />\n</head><body><app-root></app-root></body></html>';
 const EVIL = '"><script>alert(1)</script>&';
 
 /** The card tags of a page, by name. */
@@ -27,9 +28,23 @@ describeEachDialect('link previews', (dialect) => {
     t = await startTestApp(dialect, { CLIENT_DIST: dist, PUBLIC_URL: 'https://wavelore.test' });
     await addToCatalogue(t.app.database.db, ['100'], 2, { '100': `Deep ${EVIL}` });
     const ann = await createTestUser(t.app.database.db, 'ann@example.com', `Ann ${EVIL}`);
-    const review = { user: ann.email, rating: 4, reviewContent: `Great ${EVIL}`, entityType: 'podcast', podcastId: '100', episodeId: '0', object: podcastEntry('100') };
+    const review = {
+      user: ann.email,
+      rating: 4,
+      reviewContent: `Great ${EVIL}`,
+      entityType: 'podcast',
+      podcastId: '100',
+      episodeId: '0',
+      object: podcastEntry('100'),
+    };
     reviewId = (await post(t, '/api/addReview', { review }, ann.token))._id;
-    const list = (listType: string) => ({ name: `Mine ${listType}`, listType, entityType: 'podcast', user: ann.email, listItems: [{ entityType: 'podcast', podcastId: '100' }] });
+    const list = (listType: string) => ({
+      name: `Mine ${listType}`,
+      listType,
+      entityType: 'podcast',
+      user: ann.email,
+      listItems: [{ entityType: 'podcast', podcastId: '100' }],
+    });
     publicList = (await post(t, '/api/addList', { list: list('public') }, ann.token))._id;
     privateList = (await post(t, '/api/addList', { list: list('private') }, ann.token))._id;
   });
@@ -43,7 +58,13 @@ describeEachDialect('link previews', (dialect) => {
   it.each([
     ['a podcast', () => '/podcastDetail/100', `Deep ${EVIL}`, 'About Deep', 'https://img.example/100/170.jpg'],
     ["a podcast's episodes", () => '/episode-list/100/0/0/false/0', `Deep ${EVIL}`, 'About Deep', 'https://img.example/100/170.jpg'],
-    ['an episode', () => `/episode-detail/${encodeURIComponent(episodeItem('100', 1).key)}/100/true`, `Episode 1 — Deep ${EVIL}`, '', 'https://img.example/100/ep1.jpg'],
+    [
+      'an episode',
+      () => `/episode-detail/${encodeURIComponent(episodeItem('100', 1).key)}/100/true`,
+      `Episode 1 — Deep ${EVIL}`,
+      '',
+      'https://img.example/100/ep1.jpg',
+    ],
     ['a review', () => `/review/${reviewId}`, `Ann ${EVIL} on Deep ${EVIL}: ★★★★☆`, 'Great ">&', 'https://img.example/100/170.jpg'],
     ['a public list', () => `/list-detail/${publicList}`, 'Mine public', `A list of 1 podcasts by Ann ${EVIL}.`, 'https://img.example/100/170.jpg'],
   ])('describes %s, every outside text escaped', async (_name, url, title, description, image) => {

@@ -52,7 +52,11 @@ function absolute(raw: unknown, origin: string): string | undefined {
 
 function segments(path: string): string[] | null {
   try {
-    return path.split('?')[0]!.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    return path
+      .split('?')[0]!
+      .split('/')
+      .filter(Boolean)
+      .map((s) => decodeURIComponent(s));
   } catch {
     return null;
   }
@@ -95,7 +99,10 @@ async function reviewPreview(db: Executor, id: string, origin: string, url: stri
   if (!row) return null;
   const r = JSON.parse(row.doc) as Review;
   const object = r.object as Record<string, unknown> | undefined;
-  const name = r.entityType === EntityType.Episode ? valueText(object?.title) : String((object?.['im:name'] as { label?: string } | undefined)?.label ?? r.objectName ?? '');
+  const name =
+    r.entityType === EntityType.Episode
+      ? valueText(object?.title)
+      : String((object?.['im:name'] as { label?: string } | undefined)?.label ?? r.objectName ?? '');
   const images = (object?.['im:image'] as Array<{ label?: string }> | undefined) ?? [];
   const author = r.userName || r.userFullName || 'A listener';
   return {
@@ -114,7 +121,11 @@ async function listPreview(db: Executor, id: string, origin: string, url: string
   const count = l.listItems?.length ?? 0;
   return {
     title: squeeze(l.name, TITLE_MAX),
-    description: squeeze(l.description || `A list of ${count} ${l.entityType === EntityType.Episode ? 'episodes' : 'podcasts'} by ${l.userName || l.userFullName || 'a listener'}.`, DESCRIPTION_MAX),
+    description: squeeze(
+      l.description ||
+        `A list of ${count} ${l.entityType === EntityType.Episode ? 'episodes' : 'podcasts'} by ${l.userName || l.userFullName || 'a listener'}.`,
+      DESCRIPTION_MAX,
+    ),
     image: absolute(l.listItems?.[0]?.mainImage ?? l.images?.[0], origin),
     url,
   };
@@ -156,6 +167,7 @@ export function renderPreview(index: string, p: Preview): string {
     .map(([attr, name, value]) => `<meta ${attr}="${name}" content="${escapeHtml(value!)}" />`)
     .join('\n  ');
   let out = index.replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(title)}</title>`);
-  if (p.description) out = out.replace(/(<meta name="description" content=")[^"]*(")/, (_m, pre: string, post: string) => pre + escapeHtml(p.description) + post);
+  if (p.description)
+    out = out.replace(/(<meta name="description" content=")[^"]*(")/, (_m, pre: string, post: string) => pre + escapeHtml(p.description) + post);
   return out.replace('</head>', () => `  ${head}\n</head>`);
 }

@@ -31,7 +31,9 @@ it('stops the start when two domains handle one endpoint', async () => {
 
 describeEachDialect('endpoint registration', (dialect) => {
   let t: TestApp;
-  beforeAll(async () => { t = await startTestApp(dialect, {}, { handlers: echo }); });
+  beforeAll(async () => {
+    t = await startTestApp(dialect, {}, { handlers: echo });
+  });
   afterAll(async () => t.close());
 
   it('answers every key of the table at its exact path', async () => {

@@ -42,11 +42,13 @@ describeEachDialect('serving the app', (dialect) => {
     writeDist(dist);
     t = await startTestApp(dialect, { CLIENT_DIST: dist });
   });
-  afterAll(async () => { await t.close(); fs.rmSync(dist, { recursive: true, force: true }); });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
 
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
-  const page = (url: string, headers: Record<string, string> = {}) =>
-    get(url, { accept: 'text/html,application/xhtml+xml', ...headers });
+  const page = (url: string, headers: Record<string, string> = {}) => get(url, { accept: 'text/html,application/xhtml+xml', ...headers });
 
   it('answers /config.json with the settings it runs with, not a file a build left in the app', async () => {
     const res = await get('/config.json');
@@ -81,7 +83,11 @@ describeEachDialect('serving the app', (dialect) => {
     { acceptEncoding: 'gzip', sent: 'gzip' },
     { acceptEncoding: '', sent: 'identity' },
   ])('sends the copy compressed at build time for "$acceptEncoding" ($sent)', async ({ acceptEncoding, sent }) => {
-    for (const [url, body] of [['/main-4XG2KQ7Z.js', SCRIPT], ['/', INDEX], ['/popular', INDEX]] as const) {
+    for (const [url, body] of [
+      ['/main-4XG2KQ7Z.js', SCRIPT],
+      ['/', INDEX],
+      ['/popular', INDEX],
+    ] as const) {
       const res = await page(url, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
       expect(res.statusCode).toBe(200);
       // one encoding, never compressed again on the way out

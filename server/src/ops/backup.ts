@@ -75,7 +75,7 @@ export function backupPostgres(databaseUrl: string, file: string, say: (line: st
   const tmp = partialName(file);
   const cmd = toolCommand('pg_dump', databaseUrl, ['--format=custom', '--no-owner', `--file=${tmp}`]);
   if (!found('pg_dump')) {
-    say('pg_dump was not found on PATH. Install PostgreSQL\'s client programs, or run this where they are:');
+    say("pg_dump was not found on PATH. Install PostgreSQL's client programs, or run this where they are:");
     say(toolCommand('pg_dump', databaseUrl, ['--format=custom', '--no-owner', `--file=${file}`]).shown);
     return 1;
   }

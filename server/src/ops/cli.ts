@@ -41,7 +41,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   // a backup holds every account: readable by its owner only (pg_dump inherits this too)
   process.umask(0o077);
   loadEnvFile();
-  runOps(process.argv.slice(2), process.env, (line) => console.log(line), (line) => console.error(line)).then(
+  runOps(
+    process.argv.slice(2),
+    process.env,
+    (line) => console.log(line),
+    (line) => console.error(line),
+  ).then(
     (code) => process.exit(code),
     (err: unknown) => {
       console.error((err as Error).message);

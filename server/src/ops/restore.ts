@@ -84,7 +84,7 @@ export async function restorePostgres(databaseUrl: string, backup: string, say: 
   if (!fs.existsSync(backup)) throw new OpsError(`There is no backup at ${backup}.`);
   const cmd = toolCommand('pg_restore', databaseUrl, ['--clean', '--if-exists', '--no-owner', '--single-transaction', '--exit-on-error', backup]);
   if (!found('pg_restore')) {
-    say('pg_restore was not found on PATH. Install PostgreSQL\'s client programs, or run this where they are, with every server stopped:');
+    say("pg_restore was not found on PATH. Install PostgreSQL's client programs, or run this where they are, with every server stopped:");
     say(cmd.shown);
     return 1;
   }

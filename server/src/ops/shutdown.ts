@@ -21,7 +21,10 @@ export interface StopOptions {
 const IDLE_GRACE_MS = 5000;
 const SWEEP_MS = 100;
 
-interface Conn { active: number; idleSince: number }
+interface Conn {
+  active: number;
+  idleSince: number;
+}
 
 /** Installs the hooks the stop needs (before listen) and answers the function a signal calls. */
 export function gracefulStop(app: FastifyInstance, opts: StopOptions): (signal: string) => void {

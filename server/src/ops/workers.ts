@@ -55,7 +55,12 @@ export async function runPrimary(opts: PrimaryOptions): Promise<void> {
         return;
       }
       log.error({ worker: index, code, signal }, 'a server process ended; starting it again');
-      setTimeout(() => { if (!stopping) start(index); }, Math.max(0, RESTART_BACKOFF_MS - (Date.now() - started)));
+      setTimeout(
+        () => {
+          if (!stopping) start(index);
+        },
+        Math.max(0, RESTART_BACKOFF_MS - (Date.now() - started)),
+      );
     });
   };
 

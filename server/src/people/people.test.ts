@@ -11,14 +11,29 @@ const tick = () => new Promise((r) => setTimeout(r, 3));
 
 async function review(t: TestApp, u: TestUser, podcastId: string, rating = 4) {
   await tick();
-  return post(t, '/api/addReview', { review: { user: u.email, rating, reviewContent: `${u.name} on ${podcastId}`, entityType: 'podcast', podcastId } }, u.token);
+  return post(
+    t,
+    '/api/addReview',
+    { review: { user: u.email, rating, reviewContent: `${u.name} on ${podcastId}`, entityType: 'podcast', podcastId } },
+    u.token,
+  );
 }
 async function like(t: TestApp, u: TestUser, podcastId: string) {
   await tick();
-  return post(t, '/api/addLike', { like: { userId: u.email, entityType: 'podcast', entityId: podcastId, podcastId, object: podcastEntry(podcastId) } }, u.token);
+  return post(
+    t,
+    '/api/addLike',
+    { like: { userId: u.email, entityType: 'podcast', entityId: podcastId, podcastId, object: podcastEntry(podcastId) } },
+    u.token,
+  );
 }
 const list = (u: TestUser, name: string, listType: string) => ({
-  name, listType, entityType: 'podcast', user: u.email, listItems: [{ entityType: 'podcast', podcastId: '10', objectData: podcastEntry('10') }], likes: [],
+  name,
+  listType,
+  entityType: 'podcast',
+  user: u.email,
+  listItems: [{ entityType: 'podcast', podcastId: '10', objectData: podcastEntry('10') }],
+  likes: [],
 });
 
 const follow = (t: TestApp, who: TestUser, whom: string) => injectJson(t, '/api/followUser', { userId: whom }, who.token);
@@ -82,7 +97,7 @@ describeEachDialect('profiles and following', (dialect) => {
       ['without a token', () => injectJson(t, '/api/followUser', { userId: bob.publicKey }), 401, undefined],
       ['of oneself', () => follow(t, ann, ann.publicKey), 400, 'You cannot follow yourself.'],
       ['of nobody', () => follow(t, ann, 'u_aaaaaaaaaaaaaaaaaaaa'), 404, NO_PROFILE],
-      ['by an e-mail, even a real account\'s', () => follow(t, ann, bob.email), 404, NO_PROFILE],
+      ["by an e-mail, even a real account's", () => follow(t, ann, bob.email), 404, NO_PROFILE],
       ['with an empty key', () => follow(t, ann, ''), 400, undefined],
       ['unfollow without a token', () => injectJson(t, '/api/unfollowUser', { userId: bob.publicKey }), 401, undefined],
       ['the following list without a token', () => injectGet(t, '/api/getFollowing'), 401, undefined],

@@ -26,12 +26,20 @@ export async function isFollowing(db: Executor, followerId: number, followeeId: 
 }
 
 export async function followingCount(db: Executor, followerId: number): Promise<number> {
-  const r = await db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', followerId).executeTakeFirst();
+  const r = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('follower_id', '=', followerId)
+    .executeTakeFirst();
   return num(r?.n ?? 0);
 }
 
 export async function followerCount(db: Executor, followeeId: number): Promise<number> {
-  const r = await db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followee_id', '=', followeeId).executeTakeFirst();
+  const r = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('followee_id', '=', followeeId)
+    .executeTakeFirst();
   return num(r?.n ?? 0);
 }
 
@@ -43,7 +51,11 @@ export async function lockFollower(db: Executor, userId: number, dialect: Dialec
   if (dialect === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
-export interface FollowedRow { id: number; publicKey: string; doc: string }
+export interface FollowedRow {
+  id: number;
+  publicKey: string;
+  doc: string;
+}
 
 /** The accounts a user follows, latest follow first. */
 export async function followed(db: Executor, followerId: number, limit: number): Promise<FollowedRow[]> {
@@ -74,11 +86,29 @@ export async function docsBy(db: Executor, table: 'reviews' | 'likes', userKeys:
 }
 
 /** How many reviews, public lists and liked podcasts and episodes one user has. */
-export async function recordCounts(db: Executor, userKey: string, publicListType: string): Promise<{ reviews: number; lists: number; likes: Map<string, number> }> {
+export async function recordCounts(
+  db: Executor,
+  userKey: string,
+  publicListType: string,
+): Promise<{ reviews: number; lists: number; likes: Map<string, number> }> {
   const [reviews, lists, likes] = await Promise.all([
-    db.selectFrom('reviews').select((eb) => eb.fn.countAll().as('n')).where('user_key', '=', userKey).executeTakeFirst(),
-    db.selectFrom('lists').select((eb) => eb.fn.countAll().as('n')).where('user_key', '=', userKey).where('list_type', '=', publicListType).executeTakeFirst(),
-    db.selectFrom('likes').select(['entity_type', (eb) => eb.fn.countAll().as('n')]).where('user_key', '=', userKey).groupBy('entity_type').execute(),
+    db
+      .selectFrom('reviews')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_key', '=', userKey)
+      .executeTakeFirst(),
+    db
+      .selectFrom('lists')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_key', '=', userKey)
+      .where('list_type', '=', publicListType)
+      .executeTakeFirst(),
+    db
+      .selectFrom('likes')
+      .select(['entity_type', (eb) => eb.fn.countAll().as('n')])
+      .where('user_key', '=', userKey)
+      .groupBy('entity_type')
+      .execute(),
   ]);
   return { reviews: num(reviews?.n ?? 0), lists: num(lists?.n ?? 0), likes: new Map(likes.map((r) => [r.entity_type, num(r.n)])) };
 }

@@ -159,7 +159,10 @@ export class People {
     const people = (await repo.followed(this.db, caller.id, this.followLimit)).filter((r) => !hidden.has(r.id));
     const names = new Map(people.map((r) => [r.publicKey, publicUser(r, JSON.parse(r.doc) as Partial<UserDoc>).userName]));
     const keys = [...names.keys()];
-    const [reviewDocs, likeDocs] = await Promise.all([repo.docsBy(this.db, 'reviews', keys, ACTIVITY_SIZE), repo.docsBy(this.db, 'likes', keys, ACTIVITY_SIZE)]);
+    const [reviewDocs, likeDocs] = await Promise.all([
+      repo.docsBy(this.db, 'reviews', keys, ACTIVITY_SIZE),
+      repo.docsBy(this.db, 'likes', keys, ACTIVITY_SIZE),
+    ]);
     const reviews = reviewDocs.map((d) => activityView(d, 'review'));
     const likes = likeDocs.map((d) => {
       const like = JSON.parse(activityView(d, 'like')) as Record<string, unknown>;

@@ -8,7 +8,10 @@ const health = async (t: TestApp) => {
 
 describeEachDialect('readiness', (dialect) => {
   let t: TestApp | undefined;
-  afterEach(async () => { await t?.close(); t = undefined; });
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
 
   it('is ready at once when no work waits for the open port', async () => {
     t = await startTestApp(dialect);
@@ -19,9 +22,16 @@ describeEachDialect('readiness', (dialect) => {
     t = await startTestApp(dialect);
     const ran: string[] = [];
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    t.app.health.afterListen('first', async () => { ran.push(`first on port ${String(!!t!.app.server.address())}`); await held; });
-    t.app.health.afterListen('second', async () => { ran.push('second'); });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    t.app.health.afterListen('first', async () => {
+      ran.push(`first on port ${String(!!t!.app.server.address())}`);
+      await held;
+    });
+    t.app.health.afterListen('second', async () => {
+      ran.push('second');
+    });
     expect(await health(t)).toEqual([503, { Message: 'Starting' }]);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     await new Promise((r) => setTimeout(r, 20));
@@ -36,8 +46,12 @@ describeEachDialect('readiness', (dialect) => {
   it('reports a failed start-up step, and runs none after it', async () => {
     t = await startTestApp(dialect);
     let after = false;
-    t.app.health.afterListen('seed', async () => { throw new Error('feeds unreachable'); });
-    t.app.health.afterListen('later', async () => { after = true; });
+    t.app.health.afterListen('seed', async () => {
+      throw new Error('feeds unreachable');
+    });
+    t.app.health.afterListen('later', async () => {
+      after = true;
+    });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     await new Promise((r) => setTimeout(r, 20));
     expect(await health(t)).toEqual([500, { Message: 'Start-up failed' }]);

@@ -25,10 +25,19 @@ async function loadGuard(app: FastifyInstance): Promise<void> {
   await guardExpensiveReads(app, settings, {
     dialect: database.dialect,
     keys: [
-      'allPodcasts', 'podcastsByGenre', 'searchPodcasts', 'searchListsByTitle',
+      'allPodcasts',
+      'podcastsByGenre',
+      'searchPodcasts',
+      'searchListsByTitle',
       // one person's records, built afresh for every request: up to a megabyte each
-      'getAllUserReviews', 'getLikedUserReviews', 'getAllUserLikes', 'getUserLikesPerEntity',
-      'getUserLists', 'getUserPodLists', 'getUserEpLists', 'getLikedListsPerUser',
+      'getAllUserReviews',
+      'getLikedUserReviews',
+      'getAllUserLikes',
+      'getUserLikesPerEntity',
+      'getUserLists',
+      'getUserPodLists',
+      'getUserEpLists',
+      'getLikedListsPerUser',
       ...(settings.CATALOGUE === 'store' ? (['podcastDetail'] as const) : []),
     ],
     ...(limiter ? { limiter } : {}),

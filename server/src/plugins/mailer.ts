@@ -12,7 +12,8 @@ declare module 'fastify' {
 
 async function mailerPlugin(app: FastifyInstance, opts: { mailer?: Mailer | undefined }): Promise<void> {
   const { settings } = app;
-  const mailer = opts.mailer ?? createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log });
+  const mailer =
+    opts.mailer ?? createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log });
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
 }

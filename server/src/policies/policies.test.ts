@@ -6,11 +6,16 @@ import { injectGet, startTestApp, type TestApp } from '../../test/harness.js';
 
 describe('policy texts', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await startTestApp('sqlite'); });
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
   afterAll(async () => t.close());
 
   it('answers the short texts as {body} and serves the full pages', async () => {
-    for (const [url, words] of [['/api/getPrivacyShort', /privacy/i], ['/api/getTermsShort', /terms/i]] as const) {
+    for (const [url, words] of [
+      ['/api/getPrivacyShort', /privacy/i],
+      ['/api/getTermsShort', /terms/i],
+    ] as const) {
       const res = await injectGet(t, url);
       expect(res.statusCode).toBe(200);
       const { body } = res.json();

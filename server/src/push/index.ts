@@ -35,7 +35,8 @@ export function notifyLiked(ctx: AppContext, like: { kind: 'review' | 'list'; id
 }
 
 // A P-256 public key is 65 bytes, an auth secret 16: 87 and 22 characters in base64url.
-const base64url = (bytes: number) => z.string().regex(new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$`), `must be ${bytes} bytes in base64url`);
+const base64url = (bytes: number) =>
+  z.string().regex(new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$`), `must be ${bytes} bytes in base64url`);
 const ENDPOINT_MAX = 1024;
 
 function handlers(ctx: AppContext): Handlers {

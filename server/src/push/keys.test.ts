@@ -68,4 +68,3 @@ describe.runIf(dialects.includes('postgres'))('VAPID keys on PostgreSQL', () => 
     }
   });
 });
-

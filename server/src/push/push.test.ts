@@ -9,10 +9,14 @@ import { GROUP_WINDOW_MS, MAX_DEVICES } from './service.js';
 // A subscription as a browser sends it: keys of the right length, an https push service.
 const P256DH = `B${'A'.repeat(86)}`;
 const AUTH = 'A'.repeat(22);
-const device = (endpoint: string, keys: Record<string, string> = { p256dh: P256DH, auth: AUTH }) => ({ subscription: { endpoint, expirationTime: null, keys } });
+const device = (endpoint: string, keys: Record<string, string> = { p256dh: P256DH, auth: AUTH }) => ({
+  subscription: { endpoint, expirationTime: null, keys },
+});
 
 const endpointsOf = async (t: TestApp, userId: number) =>
-  (await t.app.database.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('endpoint').execute()).map((r) => r.endpoint);
+  (await t.app.database.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('endpoint').execute()).map(
+    (r) => r.endpoint,
+  );
 
 describeEachDialect('push subscriptions', (dialect) => {
   let t: TestApp;
@@ -123,19 +127,36 @@ describeEachDialect('push notifications', (dialect) => {
   it("tells the author at once when another user likes their review, and groups the minute's further likes", async () => {
     const { ann, bob, cat, dan } = users;
     const phone = await subscribe(ann);
-    const review = await post(t, '/api/addReview', {
-      review: { user: ann.email, rating: 4, reviewContent: 'Good', entityType: 'podcast', podcastId: '7', episodeId: '0', object: podcastEntry('7'), likes: [] },
-    }, ann.token);
-    const like = (u: TestUser, on = true) => post(t, '/api/addReviewDataOnly', { review: { ...review, likes: on ? [{ userId: u.email, updateDate: '1' }] : [] } }, u.token);
+    const review = await post(
+      t,
+      '/api/addReview',
+      {
+        review: {
+          user: ann.email,
+          rating: 4,
+          reviewContent: 'Good',
+          entityType: 'podcast',
+          podcastId: '7',
+          episodeId: '0',
+          object: podcastEntry('7'),
+          likes: [],
+        },
+      },
+      ann.token,
+    );
+    const like = (u: TestUser, on = true) =>
+      post(t, '/api/addReviewDataOnly', { review: { ...review, likes: on ? [{ userId: u.email, updateDate: '1' }] : [] } }, u.token);
 
     await like(bob);
     await settle();
-    expect(received(phone)).toEqual([expect.objectContaining({
-      title: 'Wavelore',
-      body: 'Bob Stone liked your review',
-      tag: 'activity',
-      data: { url: '/profile', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/profile' } } },
-    })]);
+    expect(received(phone)).toEqual([
+      expect.objectContaining({
+        title: 'Wavelore',
+        body: 'Bob Stone liked your review',
+        tag: 'activity',
+        data: { url: '/profile', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/profile' } } },
+      }),
+    ]);
 
     // within the minute: two more people, and bob taking his like back and giving it again
     await like(cat);
@@ -154,9 +175,14 @@ describeEachDialect('push notifications', (dialect) => {
   it("tells a list's owner of a like, and nobody of their own", async () => {
     const { ann, bob } = users;
     const phone = await subscribe(bob);
-    const list = await post(t, '/api/addList', {
-      list: { name: 'Picks', description: '', listType: 'public', entityType: 'podcast', user: bob.email, listItems: [], likes: [] },
-    }, bob.token);
+    const list = await post(
+      t,
+      '/api/addList',
+      {
+        list: { name: 'Picks', description: '', listType: 'public', entityType: 'podcast', user: bob.email, listItems: [], likes: [] },
+      },
+      bob.token,
+    );
     // the owner's own like and a follow of oneself say nothing
     await post(t, '/api/updateListDataOnly', { list: { ...list, likes: [{ userId: bob.email, updateDate: '1' }] } }, bob.token);
     notifyUser(t.app, bob.id, { kind: 'follow', actorId: bob.id });
@@ -202,9 +228,14 @@ describeEachDialect('push notifications', (dialect) => {
     standIn.expire(gone.clientHash);
     // a push service that does not answer at all
     await post(t, '/api/addPushSubscription', { subscription: { endpoint: 'http://127.0.0.1:9/nobody', keys: gone.keys } }, dan.token);
-    const list = await post(t, '/api/addList', {
-      list: { name: 'Mine', description: '', listType: 'public', entityType: 'podcast', user: dan.email, listItems: [], likes: [] },
-    }, dan.token);
+    const list = await post(
+      t,
+      '/api/addList',
+      {
+        list: { name: 'Mine', description: '', listType: 'public', entityType: 'podcast', user: dan.email, listItems: [], likes: [] },
+      },
+      dan.token,
+    );
     const res = await injectJson(t, '/api/updateListDataOnly', { list: { ...list, likes: [{ userId: ann.email, updateDate: '1' }] } }, ann.token);
     expect(res.statusCode).toBe(200);
     await settle();

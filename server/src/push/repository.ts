@@ -26,7 +26,13 @@ export async function saveSubscription(db: Executor, row: SubscriptionRow): Prom
 
 /** Keeps the user's newest `max` devices. */
 export async function keepNewestDevices(db: Executor, userId: number, max: number): Promise<void> {
-  const keep = db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('endpoint').limit(max);
+  const keep = db
+    .selectFrom('push_subscriptions')
+    .select('endpoint')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('endpoint')
+    .limit(max);
   await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', 'not in', keep).execute();
 }
 
@@ -64,7 +70,12 @@ export async function claimSend(db: Executor, userId: number, now: number, windo
   const row = await db
     .insertInto('push_sent')
     .values({ user_id: userId, sent_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ sent_at: now }).where('push_sent.sent_at', '<=', now - windowMs))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ sent_at: now })
+        .where('push_sent.sent_at', '<=', now - windowMs),
+    )
     .returning('user_id')
     .executeTakeFirst();
   return row !== undefined;
@@ -80,7 +91,11 @@ export async function takeEvents(db: Executor, userId: number): Promise<PendingE
     .orderBy('push_events.id')
     .execute();
   if (rows.length === 0) return [];
-  await db.deleteFrom('push_events').where('user_id', '=', userId).where('id', '<=', Number(rows[rows.length - 1]!.id)).execute();
+  await db
+    .deleteFrom('push_events')
+    .where('user_id', '=', userId)
+    .where('id', '<=', Number(rows[rows.length - 1]!.id))
+    .execute();
   return rows.map((r) => ({ kind: r.kind as PushEventKind, actorId: Number(r.actor_id), targetId: r.target_id, actorName: shownName(r.doc) }));
 }
 

@@ -96,16 +96,19 @@ export class PushService {
    */
   async flushUser(userId: number): Promise<void> {
     const now = this.clock();
-    const events = await this.db.transaction().execute(async (tx) => {
-      if (!(await repo.claimSend(tx, userId, now, GROUP_WINDOW_MS))) return [];
-      const taken = await repo.takeEvents(tx, userId);
-      // Nothing to say: give the claim back, so the next event goes out at once.
-      if (taken.length === 0) throw new NothingToSend();
-      return taken;
-    }).catch((err: unknown) => {
-      if (err instanceof NothingToSend) return [];
-      throw err;
-    });
+    const events = await this.db
+      .transaction()
+      .execute(async (tx) => {
+        if (!(await repo.claimSend(tx, userId, now, GROUP_WINDOW_MS))) return [];
+        const taken = await repo.takeEvents(tx, userId);
+        // Nothing to say: give the claim back, so the next event goes out at once.
+        if (taken.length === 0) throw new NothingToSend();
+        return taken;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NothingToSend) return [];
+        throw err;
+      });
     const message = groupMessage(events);
     if (!message) return;
     const payload = pushPayload(message);

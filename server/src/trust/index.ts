@@ -15,8 +15,18 @@ export { deleteUserTrustData } from './service.js';
  * sign-out and reads stay open, so the app can still say why.
  */
 export const WRITE_KEYS: ReadonlySet<EndpointKey> = new Set<EndpointKey>([
-  'addReview', 'addReviewDataOnly', 'addList', 'updateListDataOnly', 'addListItemToList', 'deleteListItem', 'deleteList',
-  'addLike', 'removeLike', 'updateUser', 'reportContent', 'addPushSubscription',
+  'addReview',
+  'addReviewDataOnly',
+  'addList',
+  'updateListDataOnly',
+  'addListItemToList',
+  'deleteListItem',
+  'deleteList',
+  'addLike',
+  'removeLike',
+  'updateUser',
+  'reportContent',
+  'addPushSubscription',
 ]);
 
 const kind = z.enum(['review', 'list']);
@@ -61,7 +71,12 @@ function handlers(ctx: AppContext): Handlers {
     getModeration: route({ handler: async ({ user }) => t.moderation(requireUser(user)) }),
     moderate: route({
       body: wrapper({
-        action: z.strictObject({ decision: z.enum(['keep', 'hide', 'suspend', 'unsuspend']), kind: kind.optional(), id: id.optional(), suspensionId: id.optional() }),
+        action: z.strictObject({
+          decision: z.enum(['keep', 'hide', 'suspend', 'unsuspend']),
+          kind: kind.optional(),
+          id: id.optional(),
+          suspensionId: id.optional(),
+        }),
       }),
       handler: async ({ body, user }) => t.moderate(requireUser(user), body.action),
     }),

@@ -6,7 +6,10 @@ export const trustMigrations: Record<string, (d: Dialect) => Migration> = {
   '401_trust': () => ({
     async up(db) {
       for (const table of ['reviews', 'lists'] as const) {
-        await db.schema.alterTable(table).addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable(table)
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await db.schema.alterTable(table).addColumn('moderation', 'text').execute();
       }
       await db.schema
@@ -60,15 +63,20 @@ export const trustMigrations: Record<string, (d: Dialect) => Migration> = {
   '402_trust_public_keys': () => ({
     async up(db) {
       const columns = [
-        { table: 'reports', column: 'reporter_key' }, { table: 'user_blocks', column: 'blocker_key' },
-        { table: 'user_blocks', column: 'blocked_key' }, { table: 'suspensions', column: 'user_key' },
-        { table: 'suspensions', column: 'by_key' }, { table: 'moderation_log', column: 'by_key' },
+        { table: 'reports', column: 'reporter_key' },
+        { table: 'user_blocks', column: 'blocker_key' },
+        { table: 'user_blocks', column: 'blocked_key' },
+        { table: 'suspensions', column: 'user_key' },
+        { table: 'suspensions', column: 'by_key' },
+        { table: 'moderation_log', column: 'by_key' },
       ] as const;
       for (const { table, column } of columns) {
         // an e-mail holds "@", a public key never does
         const keyed = sql`${sql.ref(column)} like '%@%'`;
         const known = sql`${sql.ref(column)} in (select email_key from users)`;
-        await sql`update ${sql.table(table)} set ${sql.ref(column)} = (select public_key from users where users.email_key = ${sql.ref(`${table}.${column}`)}) where ${keyed} and ${known}`.execute(db);
+        await sql`update ${sql.table(table)} set ${sql.ref(column)} = (select public_key from users where users.email_key = ${sql.ref(`${table}.${column}`)}) where ${keyed} and ${known}`.execute(
+          db,
+        );
         if (table === 'moderation_log') await sql`update moderation_log set by_key = '' where ${keyed}`.execute(db);
         else await sql`delete from ${sql.table(table)} where ${keyed}`.execute(db);
       }

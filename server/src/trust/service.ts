@@ -35,7 +35,13 @@ export const BLOCKS_SHOWN = 500;
 
 const tableOf = (kind: ReportKind) => (kind === 'review' ? 'reviews' : 'lists');
 
-interface Thing { user_key: string; hidden: number; moderation: string | null; doc: string; private: boolean }
+interface Thing {
+  user_key: string;
+  hidden: number;
+  moderation: string | null;
+  doc: string;
+  private: boolean;
+}
 
 async function thing(db: Executor, kind: ReportKind, id: string): Promise<Thing | undefined> {
   if (kind === 'review') {
@@ -43,7 +49,9 @@ async function thing(db: Executor, kind: ReportKind, id: string): Promise<Thing 
     return r ? { user_key: r.user_key, hidden: Number(r.hidden ?? 0), moderation: r.moderation ?? null, doc: r.doc, private: false } : undefined;
   }
   const l = await db.selectFrom('lists').select(['user_key', 'hidden', 'moderation', 'doc', 'list_type']).where('id', '=', id).executeTakeFirst();
-  return l ? { user_key: l.user_key, hidden: Number(l.hidden ?? 0), moderation: l.moderation ?? null, doc: l.doc, private: l.list_type === ListTypeEnum.Private } : undefined;
+  return l
+    ? { user_key: l.user_key, hidden: Number(l.hidden ?? 0), moderation: l.moderation ?? null, doc: l.doc, private: l.list_type === ListTypeEnum.Private }
+    : undefined;
 }
 
 /** Display names and pictures of users by key, from their accounts. */
@@ -51,7 +59,11 @@ async function profiles(db: Executor, keys: readonly string[]): Promise<Map<stri
   const out = new Map<string, { name: string; picture: string }>();
   const wanted = [...new Set(keys)];
   for (let i = 0; i < wanted.length; i += 500) {
-    const rows = await db.selectFrom('users').select(['public_key', 'doc']).where('public_key', 'in', wanted.slice(i, i + 500)).execute();
+    const rows = await db
+      .selectFrom('users')
+      .select(['public_key', 'doc'])
+      .where('public_key', 'in', wanted.slice(i, i + 500))
+      .execute();
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as { name?: string; fullName?: string; picture?: string };
       out.set(r.public_key, { name: doc.name || doc.fullName || 'Someone', picture: doc.picture || PLACEHOLDER_PICTURE });
@@ -76,7 +88,11 @@ async function setState(tx: Tx, kind: ReportKind, id: string, state: ModerationM
   if (state) doc.moderation = state;
   else delete doc.moderation;
   const hidden = state || (await isSuspended(tx, row.user_key)) ? 1 : 0;
-  await tx.updateTable(tableOf(kind)).set({ moderation: state, hidden, doc: JSON.stringify(doc) }).where('id', '=', id).execute();
+  await tx
+    .updateTable(tableOf(kind))
+    .set({ moderation: state, hidden, doc: JSON.stringify(doc) })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Shows or hides everything a user wrote, as a suspension starts or ends. */
@@ -190,7 +206,12 @@ export class Trust {
         .values({ id: newId(at), blocker_key: me, blocked_key: row.user_key, at })
         .onConflict((oc) => oc.columns(['blocker_key', 'blocked_key']).doNothing())
         .execute();
-      const stored = await tx.selectFrom('user_blocks').select(['id', 'at']).where('blocker_key', '=', me).where('blocked_key', '=', row.user_key).executeTakeFirstOrThrow();
+      const stored = await tx
+        .selectFrom('user_blocks')
+        .select(['id', 'at'])
+        .where('blocker_key', '=', me)
+        .where('blocked_key', '=', row.user_key)
+        .executeTakeFirstOrThrow();
       const p = (await profiles(tx, [row.user_key])).get(row.user_key);
       return { _id: stored.id, name: p?.name ?? 'A former user', picture: p?.picture ?? PLACEHOLDER_PICTURE, at: Number(stored.at) };
     });
@@ -211,7 +232,10 @@ export class Trust {
       .orderBy('id', 'desc')
       .limit(BLOCKS_SHOWN)
       .execute();
-    const p = await profiles(this.db, rows.map((r) => r.blocked_key));
+    const p = await profiles(
+      this.db,
+      rows.map((r) => r.blocked_key),
+    );
     return rows.map((r) => ({ _id: r.id, name: nameIn(p, r.blocked_key), picture: p.get(r.blocked_key)?.picture ?? PLACEHOLDER_PICTURE, at: Number(r.at) }));
   }
 
@@ -233,7 +257,8 @@ export class Trust {
       .execute();
     const queue: ModerationItem[] = [];
     const keys: string[] = [];
-    const found: Array<{ g: (typeof groups)[number]; row: Thing; reports: Array<{ reporter_key: string; reason: string; text: string | null; at: number }> }> = [];
+    const found: Array<{ g: (typeof groups)[number]; row: Thing; reports: Array<{ reporter_key: string; reason: string; text: string | null; at: number }> }> =
+      [];
     for (const g of groups) {
       const kind = g.kind as ReportKind;
       const row = await thing(db, kind, g.thing_id);
@@ -252,7 +277,15 @@ export class Trust {
     }
     const suspensions = await db.selectFrom('suspensions').select(['id', 'user_key', 'at']).orderBy('at', 'desc').limit(LOG_SIZE).execute();
     const lines = await db.selectFrom('moderation_log').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(LOG_SIZE).execute();
-    const suspendedKeys = new Set((await db.selectFrom('suspensions').select('user_key').where('user_key', 'in', keys.length ? keys : ['']).execute()).map((r) => r.user_key));
+    const suspendedKeys = new Set(
+      (
+        await db
+          .selectFrom('suspensions')
+          .select('user_key')
+          .where('user_key', 'in', keys.length ? keys : [''])
+          .execute()
+      ).map((r) => r.user_key),
+    );
     const p = await profiles(db, [...keys, ...suspensions.map((s) => s.user_key), ...lines.map((l) => l.by_key)]);
     for (const { g, row, reports } of found) {
       queue.push({
@@ -264,15 +297,24 @@ export class Trust {
         ...(row.moderation ? { moderation: row.moderation as ModerationMark } : {}),
         reportCount: Number(g.n),
         lastReportAt: Number(g.last),
-        reports: reports.map((r) => ({ reason: r.reason as ReportReason, ...(r.text ? { text: r.text } : {}), at: Number(r.at), by: nameIn(p, r.reporter_key) })),
+        reports: reports.map((r) => ({
+          reason: r.reason as ReportReason,
+          ...(r.text ? { text: r.text } : {}),
+          at: Number(r.at),
+          by: nameIn(p, r.reporter_key),
+        })),
       });
     }
     return {
       queue,
       suspensions: suspensions.map((s) => ({ _id: s.id, name: nameIn(p, s.user_key), at: Number(s.at) })),
       log: lines.map((l) => ({
-        at: Number(l.at), by: nameIn(p, l.by_key), decision: l.decision as ModerationAction['decision'], subject: l.subject,
-        ...(l.kind ? { kind: l.kind as ReportKind } : {}), ...(l.thing_id ? { thingId: l.thing_id } : {}),
+        at: Number(l.at),
+        by: nameIn(p, l.by_key),
+        decision: l.decision as ModerationAction['decision'],
+        subject: l.subject,
+        ...(l.kind ? { kind: l.kind as ReportKind } : {}),
+        ...(l.thing_id ? { thingId: l.thing_id } : {}),
       })),
     };
   }
@@ -329,19 +371,36 @@ export class Trust {
  */
 export async function deleteUserTrustData(tx: Tx, key: string): Promise<void> {
   await tx.deleteFrom('reports').where('reporter_key', '=', key).execute();
-  await tx.deleteFrom('reports').where('kind', '=', 'review').where('thing_id', 'in', (eb) => eb.selectFrom('reviews').select('id').where('user_key', '=', key)).execute();
-  await tx.deleteFrom('reports').where('kind', '=', 'list').where('thing_id', 'in', (eb) => eb.selectFrom('lists').select('id').where('user_key', '=', key)).execute();
-  await tx.deleteFrom('user_blocks').where((eb) => eb.or([eb('blocker_key', '=', key), eb('blocked_key', '=', key)])).execute();
+  await tx
+    .deleteFrom('reports')
+    .where('kind', '=', 'review')
+    .where('thing_id', 'in', (eb) => eb.selectFrom('reviews').select('id').where('user_key', '=', key))
+    .execute();
+  await tx
+    .deleteFrom('reports')
+    .where('kind', '=', 'list')
+    .where('thing_id', 'in', (eb) => eb.selectFrom('lists').select('id').where('user_key', '=', key))
+    .execute();
+  await tx
+    .deleteFrom('user_blocks')
+    .where((eb) => eb.or([eb('blocker_key', '=', key), eb('blocked_key', '=', key)]))
+    .execute();
   await tx.deleteFrom('suspensions').where('user_key', '=', key).execute();
 }
 
 /** What a user reported and whom they blocked, for the export of their data (no other person's key). */
 export async function exportUserTrustData(db: Executor, key: string): Promise<{ reports: unknown[]; blocks: unknown[] }> {
   const reports = await db
-    .selectFrom('reports').select(['kind', 'thing_id', 'reason', 'text', 'at'])
-    .where('reporter_key', '=', key).orderBy('at', 'desc').execute();
+    .selectFrom('reports')
+    .select(['kind', 'thing_id', 'reason', 'text', 'at'])
+    .where('reporter_key', '=', key)
+    .orderBy('at', 'desc')
+    .execute();
   const blocks = await db.selectFrom('user_blocks').select(['blocked_key', 'at']).where('blocker_key', '=', key).orderBy('at', 'desc').execute();
-  const p = await profiles(db, blocks.map((b) => b.blocked_key));
+  const p = await profiles(
+    db,
+    blocks.map((b) => b.blocked_key),
+  );
   return {
     reports: reports.map((r) => ({ kind: r.kind, id: r.thing_id, reason: r.reason, ...(r.text ? { text: r.text } : {}), at: Number(r.at) })),
     blocks: blocks.map((b) => ({ name: nameIn(p, b.blocked_key), at: Number(b.at) })),

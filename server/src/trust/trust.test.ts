@@ -6,11 +6,24 @@ import { createTestUser, type TestUser } from '../../test/users.js';
 import { REPORT_THANKS, SUSPENDED } from './service.js';
 
 const review = (u: TestUser, podcastId: string, text = 'Good') => ({
-  user: u.email, rating: 4, reviewContent: text, entityType: 'podcast', podcastId, episodeId: '0', object: podcastEntry(podcastId), region: 'us',
+  user: u.email,
+  rating: 4,
+  reviewContent: text,
+  entityType: 'podcast',
+  podcastId,
+  episodeId: '0',
+  object: podcastEntry(podcastId),
+  region: 'us',
 });
 const list = (u: TestUser, name: string, listType = 'public') => ({
-  name, description: 'd', listType, entityType: 'podcast', user: u.email, region: 'us',
-  listItems: [{ entityType: 'podcast', podcastId: '1', objectData: podcastEntry('1') }], likes: [],
+  name,
+  description: 'd',
+  listType,
+  entityType: 'podcast',
+  user: u.email,
+  region: 'us',
+  listItems: [{ entityType: 'podcast', podcastId: '1', objectData: podcastEntry('1') }],
+  likes: [],
 });
 const like = (u: TestUser, id: string) => ({ userId: u.email, entityType: 'podcast', entityId: id, podcastId: id, object: podcastEntry(id), region: 'us' });
 const ids = (records: Array<{ _id: string }> | null | undefined) => (records ?? []).map((r) => r._id);
@@ -98,7 +111,10 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
 
       const queue = (await get(t, '/api/getModeration', {}, mod.token)).queue;
       expect(queue[0]).toMatchObject({ kind: 'review', id: r._id, reportCount: 2, moderation: 'pending', authorName: 'Ann', authorSuspended: false });
-      expect(queue[0].reports.map((x: { by: string; reason: string }) => [x.by, x.reason])).toEqual([['Cat', 'spoilers'], ['Bob', 'other']]);
+      expect(queue[0].reports.map((x: { by: string; reason: string }) => [x.by, x.reason])).toEqual([
+        ['Cat', 'spoilers'],
+        ['Bob', 'other'],
+      ]);
       expect(queue[0].reports[1].text).toBe('Selling pills');
       expect(JSON.stringify(queue)).not.toMatch(/bob@|cat@/);
     });
@@ -115,7 +131,13 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
 
     it('takes the blocked user out of everything the blocker reads, and nowhere else; unblocking brings it back', async () => {
       const before = await seenBy(t, bob, dan, '2');
-      expect(before).toMatchObject({ podcastReviews: [r._id], userReviews: [r._id], recentLists: expect.arrayContaining([l._id]), userLists: [l._id], searchLists: [l._id] });
+      expect(before).toMatchObject({
+        podcastReviews: [r._id],
+        userReviews: [r._id],
+        recentLists: expect.arrayContaining([l._id]),
+        userLists: [l._id],
+        searchLists: [l._id],
+      });
       expect(before.activityLikes.length).toBeGreaterThan(0);
       const ranking = await get(t, '/api/getMostPodcastLikes');
 
@@ -125,7 +147,16 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
       expect((await post(t, '/api/blockUser', { block: { kind: 'review', id: r._id } }, bob.token))._id).toBe(blocked._id);
 
       const after = await seenBy(t, bob, dan, '2');
-      expect(after).toEqual({ podcastReviews: [], userReviews: [], activityReviews: [], activityLikes: [], recentLists: [], userLists: [], searchLists: [], groups: [] });
+      expect(after).toEqual({
+        podcastReviews: [],
+        userReviews: [],
+        activityReviews: [],
+        activityLikes: [],
+        recentLists: [],
+        userLists: [],
+        searchLists: [],
+        groups: [],
+      });
       expect((await injectGet(t, q('/api/getListById', { id: l._id }), bob.token)).statusCode).toBe(404);
       expect((await get(t, '/api/getLikes', { entityId: '2' }, bob.token)).likes).toEqual([]);
       // rankings still count the blocked user's likes; others see everything as before
@@ -238,8 +269,16 @@ describeEachDialect('reports, blocks and moderation', (dialect) => {
 
     const db = t.app.database.db;
     const left = async () => [
-      ...(await db.selectFrom('reports').select('thing_id').where((eb) => eb.or([eb('reporter_key', '=', eve.publicKey), eb('thing_id', '=', r._id)])).execute()),
-      ...(await db.selectFrom('user_blocks').select('id').where((eb) => eb.or([eb('blocker_key', '=', eve.publicKey), eb('blocked_key', '=', eve.publicKey)])).execute()),
+      ...(await db
+        .selectFrom('reports')
+        .select('thing_id')
+        .where((eb) => eb.or([eb('reporter_key', '=', eve.publicKey), eb('thing_id', '=', r._id)]))
+        .execute()),
+      ...(await db
+        .selectFrom('user_blocks')
+        .select('id')
+        .where((eb) => eb.or([eb('blocker_key', '=', eve.publicKey), eb('blocked_key', '=', eve.publicKey)]))
+        .execute()),
       ...(await db.selectFrom('suspensions').select('id').where('user_key', '=', eve.publicKey).execute()),
     ];
     // the suspension cleared the reports about her review; her own report, both blocks and the suspension remain

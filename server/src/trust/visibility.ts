@@ -38,13 +38,10 @@ export async function seenBy(db: Executor, user: AuthUser | null, moderators: Re
   return { key, blocks: !!block, moderator: isModeratorIn(moderators, user) };
 }
 
-const all = (parts: RawBuilder<unknown>[]): RawBuilder<boolean> =>
-  parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` and `)})`;
+const all = (parts: RawBuilder<unknown>[]): RawBuilder<boolean> => (parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` and `)})`);
 
 function notBlocked(seen: Seen, userCol: string): RawBuilder<unknown>[] {
-  return seen.blocks && seen.key
-    ? [sql`${sql.ref(userCol)} not in (select blocked_key from user_blocks where blocker_key = ${seen.key})`]
-    : [];
+  return seen.blocks && seen.key ? [sql`${sql.ref(userCol)} not in (select blocked_key from user_blocks where blocker_key = ${seen.key})`] : [];
 }
 
 /**

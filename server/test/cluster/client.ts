@@ -3,7 +3,11 @@
 import http from 'node:http';
 import { podcastEntry } from '../community.js';
 
-export interface Answer { status: number; headers: http.IncomingHttpHeaders; text: string }
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
 
 export interface RequestOptions {
   method?: 'GET' | 'POST';
@@ -85,18 +89,38 @@ export const likeOf = (email: string, podcastId: string) => ({
 
 export const reviewOf = (email: string, podcastId: string, rating: number, text: string) => ({
   review: {
-    user: email, userFullName: email.split('@')[0], userPic: 'pic.png', rating, reviewContent: text, entityType: 'podcast',
-    podcastId, episodeId: '0', object: podcastEntry(podcastId), region: 'us', likes: [],
+    user: email,
+    userFullName: email.split('@')[0],
+    userPic: 'pic.png',
+    rating,
+    reviewContent: text,
+    entityType: 'podcast',
+    podcastId,
+    episodeId: '0',
+    object: podcastEntry(podcastId),
+    region: 'us',
+    likes: [],
   },
 });
 
 export const listItemOf = (podcastId: string) => ({
-  entityType: 'podcast', podcastId, mainImage: `https://img.example/${podcastId}.jpg`, objectData: podcastEntry(podcastId),
+  entityType: 'podcast',
+  podcastId,
+  mainImage: `https://img.example/${podcastId}.jpg`,
+  objectData: podcastEntry(podcastId),
 });
 
 export const newListOf = (email: string, name: string, podcastIds: string[]) => ({
   list: {
-    name, description: '', listType: 'public', entityType: 'podcast', user: email, userPic: 'pic.png', userFullName: email.split('@')[0],
-    region: 'us', listItems: podcastIds.map(listItemOf), likes: [],
+    name,
+    description: '',
+    listType: 'public',
+    entityType: 'podcast',
+    user: email,
+    userPic: 'pic.png',
+    userFullName: email.split('@')[0],
+    region: 'us',
+    listItems: podcastIds.map(listItemOf),
+    likes: [],
   },
 });

@@ -45,11 +45,23 @@ describe('three instances starting together on an empty PostgreSQL database', ()
       const urls = fleet.instances.map((i) => i.url);
       const db = fleet.database.db;
       const count = async (table: 'podcasts' | 'charts' | 'users' | 'lists') =>
-        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       expect(await count('podcasts')).toBe(DEMO_PODCASTS);
       expect(await count('users')).toBe(8);
       // each demo user keeps at most one list of podcasts and one of episodes
-      const doubled = await db.selectFrom('lists').select(['user_key', 'entity_type']).groupBy(['user_key', 'entity_type']).having(sql`count(*)`, '>', 1).execute();
+      const doubled = await db
+        .selectFrom('lists')
+        .select(['user_key', 'entity_type'])
+        .groupBy(['user_key', 'entity_type'])
+        .having(sql`count(*)`, '>', 1)
+        .execute();
       expect(doubled).toEqual([]);
       expect(await count('lists')).toBeGreaterThan(0);
       const chartRows = await count('charts');
@@ -78,10 +90,13 @@ describe('three instances on one PostgreSQL behind nginx', () => {
   let slow = false;
   const feedServer = http.createServer((_req, res) => {
     fetches++;
-    const send = () => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(
-      '<?xml version="1.0"?><rss version="2.0"><channel><title>Once only</title><item><guid>once-1</guid><title>One</title>' +
-        '<enclosure url="https://media.example/1.mp3" type="audio/mpeg"/></item></channel></rss>',
-    );
+    const send = () =>
+      res
+        .writeHead(200, { 'content-type': 'application/rss+xml' })
+        .end(
+          '<?xml version="1.0"?><rss version="2.0"><channel><title>Once only</title><item><guid>once-1</guid><title>One</title>' +
+            '<enclosure url="https://media.example/1.mp3" type="audio/mpeg"/></item></channel></rss>',
+        );
     // slower than the instances wait between refresh rounds
     setTimeout(send, slow ? 4000 : 0);
   });
@@ -99,7 +114,12 @@ describe('three instances on one PostgreSQL behind nginx', () => {
         RATE_LIMIT_PER_MINUTE: String(SIGN_IN_LIMIT),
         // the sign-in limit is what is tested here; the per-user write limits would stop the
         // few test accounts that write flat out
-        REVIEWS_PER_MINUTE: '0', REVIEWS_PER_DAY: '0', LIKES_PER_MINUTE: '0', LIKES_PER_DAY: '0', LISTS_PER_MINUTE: '0', LISTS_PER_DAY: '0',
+        REVIEWS_PER_MINUTE: '0',
+        REVIEWS_PER_DAY: '0',
+        LIKES_PER_MINUTE: '0',
+        LIKES_PER_DAY: '0',
+        LISTS_PER_MINUTE: '0',
+        LISTS_PER_DAY: '0',
         CLIENT_DIST: clientDist,
       },
     });
@@ -111,7 +131,15 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const devices = Array.from({ length: 10 }, (_, i) => [`phone-${i}`, `tablet-${i}`]).flat();
     const ids = ['fresh-1', 'crowded', 'first', ...devices, ...load];
     const shares = 8;
-    await Promise.all(Array.from({ length: shares }, (_, k) => addToCatalogue(fleet.database.db, ids.filter((_, i) => i % shares === k), 0)));
+    await Promise.all(
+      Array.from({ length: shares }, (_, k) =>
+        addToCatalogue(
+          fleet.database.db,
+          ids.filter((_, i) => i % shares === k),
+          0,
+        ),
+      ),
+    );
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     const feedUrl = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`;
     const fetchFeed = createFetcher({ maxBytes: 1 << 20, timeoutMs: 10_000, allowPrivate: true });
@@ -129,11 +157,13 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     ctx.skip(whyNot !== null, whyNot ?? '');
     const raw = (base: string, p: string, encoding: string) =>
       new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-        http.get(`${base}${p}`, { headers: { 'accept-encoding': encoding } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-        }).on('error', reject);
+        http
+          .get(`${base}${p}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
       });
     const genres = await raw(proxy, '/api/getGenres', 'gzip');
     expect(genres.headers['content-encoding']).toBe('gzip');
@@ -153,14 +183,15 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     ctx.skip(whyNot !== null, whyNot ?? '');
     const [ann] = await users('fresh', 1);
     const pid = 'fresh-1';
-    const reads = (listId: string) => [
-      ['reviews of the podcast', q('/api/getPodcastReviews', { podcastId: pid }), (b: { totalRatings?: number } | null) => b?.totalRatings === 1],
-      ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: { total: number }) => b.total === 1],
-      ['most liked podcasts', '/api/getMostPodcastLikes', (b: Array<{ entityId: string }>) => b.some((r) => r.entityId === pid)],
-      ['recent activity', '/api/getRecentActivity', (b: unknown) => JSON.stringify(b).includes(pid)],
-      ['recent lists', '/api/getRecentLists', (b: Array<{ _id: string }>) => b.some((l) => l._id === listId)],
-      ['the list', q('/api/getListById', { id: listId }), (b: { _id: string }) => b._id === listId],
-    ] as const;
+    const reads = (listId: string) =>
+      [
+        ['reviews of the podcast', q('/api/getPodcastReviews', { podcastId: pid }), (b: { totalRatings?: number } | null) => b?.totalRatings === 1],
+        ['likes of the podcast', q('/api/getLikes', { entityId: pid }), (b: { total: number }) => b.total === 1],
+        ['most liked podcasts', '/api/getMostPodcastLikes', (b: Array<{ entityId: string }>) => b.some((r) => r.entityId === pid)],
+        ['recent activity', '/api/getRecentActivity', (b: unknown) => JSON.stringify(b).includes(pid)],
+        ['recent lists', '/api/getRecentLists', (b: Array<{ _id: string }>) => b.some((l) => l._id === listId)],
+        ['the list', q('/api/getListById', { id: listId }), (b: { _id: string }) => b._id === listId],
+      ] as const;
     // the others have answered (and may keep) these reads before the writes
     for (const u of urls.slice(1)) for (const [, path] of reads('none')) await request(u, path);
 
@@ -196,7 +227,9 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     const list = await json(urls[0]!, '/api/addList', { body: newListOf(owner!.email, 'Shared between phones', ['first']), token: owner!.token });
     // the phone adds item by item through one instance; the tablet sends its whole copy,
     // which never sees the phone's items nor its own earlier ones, through another
-    const phone = Array.from({ length: 10 }, (_, i) => request(urls[0]!, '/api/addListItemToList', { body: { list: { _id: list._id }, listItem: listItemOf(`phone-${i}`) }, token: owner!.token }));
+    const phone = Array.from({ length: 10 }, (_, i) =>
+      request(urls[0]!, '/api/addListItemToList', { body: { list: { _id: list._id }, listItem: listItemOf(`phone-${i}`) }, token: owner!.token }),
+    );
     const tablets = [];
     for (let i = 0; i < 10; i++) {
       const tablet = structuredClone(list);
@@ -236,7 +269,12 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     });
   });
 
-  const loadReads = () => [q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }), '/api/getMostPodcastLikes', q('/api/getpodcastdetail', { itunesId: feedPodcast }), '/api/getRecentActivity'];
+  const loadReads = () => [
+    q('/api/getPodcastReviews', { podcastId: 'kill-0-1' }),
+    '/api/getMostPodcastLikes',
+    q('/api/getpodcastdetail', { itunesId: feedPodcast }),
+    '/api/getRecentActivity',
+  ];
 
   it('fails no request, read or write, while an instance stops gracefully under load', async (ctx) => {
     ctx.skip(whyNot !== null, whyNot ?? '');
@@ -289,7 +327,10 @@ describe('three instances on one PostgreSQL behind nginx', () => {
     ctx.skip(whyNot !== null, whyNot ?? '');
     // only this feed is due; the instances look for due feeds every 3 s
     const db = fleet.database.db;
-    await db.updateTable('feeds').set({ next_fetch_at: Date.now() + 86_400_000 }).execute();
+    await db
+      .updateTable('feeds')
+      .set({ next_fetch_at: Date.now() + 86_400_000 })
+      .execute();
     await Promise.all([0, 1, 2].map((i) => fleet.restart(i, { REFRESH_INTERVAL_MINUTES: '0.05', FEED_ALLOW_PRIVATE: 'true' })));
     fetches = 0;
     slow = true;

@@ -53,7 +53,10 @@ export async function addPodcastsIn(where: { dataDir?: string; databaseUrl?: str
   }
 }
 
-export interface Exit { code: number | null; signal: NodeJS.Signals | null }
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
 
 export interface ServerProcess {
   port: number;
@@ -84,7 +87,10 @@ const BASE_ENV = {
  * Starts a server with `env` on `port` (a free one unless given) and waits until /healthz
  * answers 200 (unless `wait` is false). A server that exits during start-up fails with its output.
  */
-export async function startServerProcess(env: Record<string, string>, opts: { port?: number; wait?: boolean; timeoutMs?: number } = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  opts: { port?: number; wait?: boolean; timeoutMs?: number } = {},
+): Promise<ServerProcess> {
   const port = opts.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_DIR,

@@ -46,11 +46,26 @@ describeEachDialect('a server of two worker processes', (dialect) => {
 
   it('seeds the demo once, before both processes listen', async () => {
     // ready once one process listens; the other follows
-    const listeners = () => new Set(server.output().split('\n').filter((l) => l.includes('Server listening at')).map((l) => JSON.parse(l).pid)).size;
+    const listeners = () =>
+      new Set(
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('Server listening at'))
+          .map((l) => JSON.parse(l).pid),
+      ).size;
     for (let i = 0; i < 300 && listeners() < 2; i++) await new Promise((r) => setTimeout(r, 100));
     expect(listeners()).toBe(2);
     expect(server.output().match(/demo catalogue ready/g)).toHaveLength(1);
-    const count = async (table: 'podcasts' | 'users') => Number((await database.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async (table: 'podcasts' | 'users') =>
+      Number(
+        (
+          await database.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     expect(await count('podcasts')).toBe(PODCASTS);
   });
 
@@ -69,7 +84,9 @@ describeEachDialect('a server of two worker processes', (dialect) => {
       const other = String(FIRST_DEMO_ID + i);
       const total = (await json(server.url, q('/api/getLikes', { entityId: other }))).total;
       await json(server.url, '/api/addLike', { body: likeOf(one.email, other), token: one.token });
-      const seen = await Promise.all(Array.from({ length: 4 }, () => json(server.url, q('/api/getLikes', { entityId: other })).then((b: { total: number }) => b.total)));
+      const seen = await Promise.all(
+        Array.from({ length: 4 }, () => json(server.url, q('/api/getLikes', { entityId: other })).then((b: { total: number }) => b.total)),
+      );
       expect(seen).toEqual(Array(4).fill(total + 1));
     }
   });

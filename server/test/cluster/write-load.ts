@@ -3,9 +3,17 @@
 import type { TestUser } from '../users.js';
 import { json, likeOf, listItemOf, newListOf, q, request, reviewOf } from './client.js';
 
-export interface Writer extends TestUser { listId: string }
+export interface Writer extends TestUser {
+  listId: string;
+}
 
-interface Write { user: Writer; podcastId: string; /** The writer's n-th write. */ n: number; sentAt: number; ackedAt: number }
+interface Write {
+  user: Writer;
+  podcastId: string;
+  /** The writer's n-th write. */ n: number;
+  sentAt: number;
+  ackedAt: number;
+}
 
 export type Acked = Write & ({ kind: 'like' | 'item' } | { kind: 'review'; rating: number; text: string });
 
@@ -46,7 +54,10 @@ export function startWriteLoad(
   target: () => string,
   writers: Writer[],
   tag: string,
-  { perWriter = Infinity, podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}` }: { perWriter?: number; podcastOf?: (writer: number, n: number) => string } = {},
+  {
+    perWriter = Infinity,
+    podcastOf = (writer: number, n: number) => `${tag}-${writer}-${n}`,
+  }: { perWriter?: number; podcastOf?: (writer: number, n: number) => string } = {},
 ): WriteLoad {
   const acked: Acked[] = [];
   const failed = new Map<string, number>();
@@ -60,9 +71,11 @@ export function startWriteLoad(
       const rating = 1 + (n % 5);
       const text = `Take ${n} of writer ${index}`;
       const [path, body] =
-        kind === 'like' ? ['/api/addLike', likeOf(w.email, podcastId)]
-        : kind === 'review' ? ['/api/addReview', reviewOf(w.email, podcastId, rating, text)]
-        : ['/api/addListItemToList', { list: { _id: w.listId }, listItem: listItemOf(podcastId) }];
+        kind === 'like'
+          ? ['/api/addLike', likeOf(w.email, podcastId)]
+          : kind === 'review'
+            ? ['/api/addReview', reviewOf(w.email, podcastId, rating, text)]
+            : ['/api/addListItemToList', { list: { _id: w.listId }, listItem: listItemOf(podcastId) }];
       sent++;
       const sentAt = Date.now();
       try {
@@ -102,16 +115,16 @@ export async function presentWrites(base: string, acked: Acked[]): Promise<Set<A
   for (const u of users.values()) {
     const likes = new Set((await json(base, q('/api/getAllUserLikes', { userId: u.email }), { token: u.token })).map((l: { entityId: string }) => l.entityId));
     const reviews = new Map(
-      (await json(base, q('/api/getAllUserReviews', { userId: u.email }), { token: u.token })).map((r: { podcastId: string; rating: number; reviewContent: string }) => [r.podcastId, `${r.rating} ${r.reviewContent}`]),
+      (await json(base, q('/api/getAllUserReviews', { userId: u.email }), { token: u.token })).map(
+        (r: { podcastId: string; rating: number; reviewContent: string }) => [r.podcastId, `${r.rating} ${r.reviewContent}`],
+      ),
     );
     const list = await json(base, q('/api/getListById', { id: u.listId }), { token: u.token });
     const items = new Set(list.listItems.map((i: { podcastId: string }) => i.podcastId));
     for (const a of acked) {
       if (a.user !== u) continue;
       const there =
-        a.kind === 'like' ? likes.has(a.podcastId)
-        : a.kind === 'review' ? reviews.get(a.podcastId) === `${a.rating} ${a.text}`
-        : items.has(a.podcastId);
+        a.kind === 'like' ? likes.has(a.podcastId) : a.kind === 'review' ? reviews.get(a.podcastId) === `${a.rating} ${a.text}` : items.has(a.podcastId);
       if (there) present.add(a);
     }
   }
@@ -152,7 +165,8 @@ export function startReadLoad(target: () => string, paths: string[], readers = 8
 /** Resolves once the load has `n` acknowledged writes. */
 export async function untilAcked(load: WriteLoad, n: number): Promise<void> {
   while (load.acked.length < n) {
-    if (load.spent()) throw new Error(`the write load sent all its writes with ${load.acked.length} of ${n} acknowledged (failed: ${JSON.stringify([...load.failed])})`);
+    if (load.spent())
+      throw new Error(`the write load sent all its writes with ${load.acked.length} of ${n} acknowledged (failed: ${JSON.stringify([...load.failed])})`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }

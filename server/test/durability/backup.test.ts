@@ -28,7 +28,11 @@ const BACKUP_WRITES = 1500;
 /** Every writer's k-th like, review and list item are all about podcast bk-k, so the figures of each podcast gather many writers. */
 const sharedPodcast = (_writer: number, n: number) => `bk-${Math.floor(n / 3)}`;
 
-interface Figures { likes: number; ratings: number; average: number | null }
+interface Figures {
+  likes: number;
+  ratings: number;
+  average: number | null;
+}
 
 function expectedFigures(podcasts: string[], present: Iterable<Acked>): Record<string, Figures> {
   const out = Object.fromEntries(podcasts.map((id) => [id, { likes: 0, ratings: 0, sum: 0 }]));
@@ -143,7 +147,9 @@ describe('backup on PostgreSQL without its client programs', () => {
     try {
       const r = await npmRun('backup', file, { PATH: bin, DATABASE_URL: 'postgres://wl:s3cret%21@127.0.0.1:1/wavelore' });
       expect(r.code).toBe(1);
-      expect(r.out).toContain(`PGPASSWORD=<the password in DATABASE_URL> pg_dump --format=custom --no-owner --file=${file} --dbname=postgres://wl@127.0.0.1:1/wavelore`);
+      expect(r.out).toContain(
+        `PGPASSWORD=<the password in DATABASE_URL> pg_dump --format=custom --no-owner --file=${file} --dbname=postgres://wl@127.0.0.1:1/wavelore`,
+      );
       expect(r.out).not.toMatch(/s3cret/);
       expect(fs.existsSync(file)).toBe(false);
     } finally {

@@ -48,9 +48,23 @@ describe('a full disk under the embedded database', () => {
 
   beforeAll(async () => {
     if (whyNot) return;
-    built = await buildApp(readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', SEED: 'none', RATE_LIMIT_ENABLED: 'false', MAX_EVENT_LOOP_DELAY_MS: '0', CLIENT_DIST: path.join(dir, 'none') }));
+    built = await buildApp(
+      readSettings({
+        DATA_DIR: dir,
+        LOG_LEVEL: 'silent',
+        SEED: 'none',
+        RATE_LIMIT_ENABLED: 'false',
+        MAX_EVENT_LOOP_DELAY_MS: '0',
+        CLIENT_DIST: path.join(dir, 'none'),
+      }),
+    );
     ann = await createTestUser(built.app.database.db, 'ann@example.com');
-    const ids = ['before', 'after', ...Array.from({ length: 5 }, (_, i) => `before-${i}`), ...Object.keys(writes).flatMap((k) => Array.from({ length: 500 }, (_, n) => `${k}-${n}`))];
+    const ids = [
+      'before',
+      'after',
+      ...Array.from({ length: 5 }, (_, i) => `before-${i}`),
+      ...Object.keys(writes).flatMap((k) => Array.from({ length: 500 }, (_, n) => `${k}-${n}`)),
+    ];
     await built.app.database.db.transaction().execute((tx) => addToCatalogue(tx, ids, 0));
     const list = await injectJson(built, '/api/addList', newListOf(ann.email, 'Before the disk filled', ['before']), ann.token);
     listId = list.json()._id;
@@ -95,7 +109,12 @@ describe('a full disk under the embedded database', () => {
     ctx.skip(whyNot !== null, whyNot ?? '');
     const likes = await injectGet(built, `/api/getAllUserLikes?userId=${encodeURIComponent(ann.email)}`, ann.token);
     expect(likes.statusCode).toBe(200);
-    expect(likes.json().map((l: { entityId: string }) => l.entityId).sort()).toEqual([...stored].sort());
+    expect(
+      likes
+        .json()
+        .map((l: { entityId: string }) => l.entityId)
+        .sort(),
+    ).toEqual([...stored].sort());
     expect((await injectGet(built, `/api/getListById?id=${listId}`, ann.token)).statusCode).toBe(200);
   });
 
@@ -131,7 +150,9 @@ describe('storage failures the central error handler sees', () => {
     ['PostgreSQL unique_violation', '23505', 500],
   ])('%s (%s) answers %i', async (_name, code, status) => {
     const t = await buildApp(readSettings({ DATA_DIR: tempDir('wl-err-'), LOG_LEVEL: 'silent', SEED: 'none' }));
-    t.app.get('/fail', async () => { throw Object.assign(new Error('storage'), { code }); });
+    t.app.get('/fail', async () => {
+      throw Object.assign(new Error('storage'), { code });
+    });
     try {
       const res = await t.app.inject({ url: '/fail' });
       expect(res.statusCode).toBe(status);

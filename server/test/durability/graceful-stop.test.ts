@@ -15,7 +15,10 @@ import { addPodcastsIn, createUsersIn, sqliteFileIn, startServerProcess, tempDir
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => { s.destroy(); resolve(false); });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(false);
+    });
     s.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
   });
 
@@ -84,19 +87,26 @@ describe('SIGTERM', () => {
   it.each([
     ['cuts a request that outlasts the time limit and still exits 0', { SHUTDOWN_TIMEOUT_MS: '300' }, 1, 0],
     ['exits at once on a second SIGTERM', { SHUTDOWN_TIMEOUT_MS: '60000' }, 2, 1],
-  ])('%s', async (_name, env, signals, code) => {
-    server = await startServerProcess({ DATA_DIR: dataDir, ...env });
-    const s = server;
-    const stuck = trickle(s.url, '/api/addLike', { body: likeOf(users[0]!.email, 'never'), token: users[0]!.token });
-    await stuck.started;
-    await new Promise((r) => setTimeout(r, 200));
-    s.child.kill('SIGTERM');
-    await untilRefused(s.port);
-    if (signals === 2) s.child.kill('SIGTERM');
-    expect(await s.exited).toEqual({ code, signal: null });
-    const cut = await stuck.answer.then(() => 'answered', (err: NodeJS.ErrnoException) => err.code);
-    expect(cut).toBe('ECONNRESET');
-  }, 60_000);
+  ])(
+    '%s',
+    async (_name, env, signals, code) => {
+      server = await startServerProcess({ DATA_DIR: dataDir, ...env });
+      const s = server;
+      const stuck = trickle(s.url, '/api/addLike', { body: likeOf(users[0]!.email, 'never'), token: users[0]!.token });
+      await stuck.started;
+      await new Promise((r) => setTimeout(r, 200));
+      s.child.kill('SIGTERM');
+      await untilRefused(s.port);
+      if (signals === 2) s.child.kill('SIGTERM');
+      expect(await s.exited).toEqual({ code, signal: null });
+      const cut = await stuck.answer.then(
+        () => 'answered',
+        (err: NodeJS.ErrnoException) => err.code,
+      );
+      expect(cut).toBe('ECONNRESET');
+    },
+    60_000,
+  );
 });
 
 describe('while stopping', () => {

@@ -53,7 +53,12 @@ describeEachDialect('hostile accounts', (dialect) => {
       const token = newToken();
       await saveResetToken(t.app.database.db, Number(user.id), hashToken(token), 60_000);
       const form = new URLSearchParams({ token, password: 'Brand#New1', confirm: 'Brand#New1' }).toString();
-      const reset = await t.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+      const reset = await t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form,
+      });
       expect(reset.statusCode).toBe(200);
       expect((await login(t, 'target@example.com', 'Brand#New1')).statusCode).toBe(200);
     });
@@ -75,7 +80,7 @@ describeEachDialect('hostile accounts', (dialect) => {
     });
   });
 
-  describe('getUserByEmail (the caller\'s own record only)', () => {
+  describe("getUserByEmail (the caller's own record only)", () => {
     const tokens: Record<string, string> = {};
     beforeAll(async () => {
       tokens.owner = (await createTestUser(t.app.database.db, 'looked-up@example.com')).token;
@@ -101,7 +106,12 @@ describeEachDialect('hostile accounts', (dialect) => {
       ['with an empty JSON object', { 'content-type': 'application/json' }, '{}'],
     ] as const)('ends the session %s', async (_how, headers, payload?: string) => {
       const u = await createTestUser(t.app.database.db, `leaving-${Math.random()}@example.com`);
-      const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { ...headers, authorization: `Bearer ${u.token}` }, ...(payload ? { payload } : {}) });
+      const out = await t.app.inject({
+        method: 'POST',
+        url: '/api/logout',
+        headers: { ...headers, authorization: `Bearer ${u.token}` },
+        ...(payload ? { payload } : {}),
+      });
       expect(out.statusCode, out.body).toBe(200);
       expect((await injectGet(t, '/api/getMostPodcastLikes', u.token)).statusCode).toBe(401);
     });
@@ -112,21 +122,32 @@ describeEachDialect('hostile accounts', (dialect) => {
     const deadToken = async (kind: (typeof kinds)[number]) => {
       if (kind === 'unknown') return newToken();
       const u = await createTestUser(t.app.database.db, `dead-${Math.random()}@example.com`);
-      if (kind === 'expired') await t.app.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(u.token)).execute();
+      if (kind === 'expired')
+        await t.app.database.db
+          .updateTable('sessions')
+          .set({ expires_at: Date.now() - 1 })
+          .where('token_hash', '=', hashToken(u.token))
+          .execute();
       else await injectJson(t, '/api/logout', {}, u.token);
       return u.token;
     };
     const requests = [
       ['a ranking read', (token?: string) => injectGet(t, '/api/getMostPodcastLikes', token)],
       ['a user read', (token?: string) => injectGet(t, '/api/getUserLists?userId=someone%40example.com', token)],
-      ['a write', (token?: string) => injectJson(t, '/api/addLike', { like: { userId: 'x@example.com', entityType: 'podcast', entityId: '1', podcastId: '1' } }, token)],
+      [
+        'a write',
+        (token?: string) => injectJson(t, '/api/addLike', { like: { userId: 'x@example.com', entityType: 'podcast', entityId: '1', podcastId: '1' } }, token),
+      ],
     ] as const;
 
-    it.each(kinds.flatMap((kind) => requests.map(([name, send]) => [kind, name, send] as const)))('%s token: %s answers 401 with a message', async (kind, _name, send) => {
-      const res = await send(await deadToken(kind));
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ Message: 'Your session has ended. Please sign in again.' });
-    });
+    it.each(kinds.flatMap((kind) => requests.map(([name, send]) => [kind, name, send] as const)))(
+      '%s token: %s answers 401 with a message',
+      async (kind, _name, send) => {
+        const res = await send(await deadToken(kind));
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ Message: 'Your session has ended. Please sign in again.' });
+      },
+    );
 
     it('leaves a visitor (no token) and a live session alone', async () => {
       expect((await injectGet(t, '/api/getMostPodcastLikes')).statusCode).toBe(200);
@@ -153,8 +174,15 @@ describeEachDialect('hostile accounts', (dialect) => {
 
 describe('TRUST_PROXY', () => {
   it.each([
-    ['', false], ['false', false], ['true', true], ['0', false], ['1', 1], ['3', 3],
-    ['127.0.0.1', ['127.0.0.1']], ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']], ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['0', false],
+    ['1', 1],
+    ['3', 3],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ] as const)('takes %o as %o', (value, expected) => {
     expect(readSettings({ TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
   });

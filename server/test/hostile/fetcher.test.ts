@@ -45,18 +45,18 @@ describe('feed address classification', () => {
     expect(isPrivateAddress(address)).toBe(true);
   });
 
-  it.each([
-    ['93.184.216.34'],
-    ['2606:4700::1111'],
-    ['::ffff:8.8.8.8'],
-    ['64:ff9b::808:808'],
-    ['2002:808:808::1'],
-  ])('lets the public address %s through', (address) => {
-    expect(isPrivateAddress(address)).toBe(false);
-  });
+  it.each([['93.184.216.34'], ['2606:4700::1111'], ['::ffff:8.8.8.8'], ['64:ff9b::808:808'], ['2002:808:808::1']])(
+    'lets the public address %s through',
+    (address) => {
+      expect(isPrivateAddress(address)).toBe(false);
+    },
+  );
 
-  const own = Object.values(os.networkInterfaces()).flat().filter((i) => i !== undefined).map((i) => i.address);
-  it.each(own)('refuses this host\'s own interface address %s', (address) => {
+  const own = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined)
+    .map((i) => i.address);
+  it.each(own)("refuses this host's own interface address %s", (address) => {
     expect(isPrivateAddress(address)).toBe(true);
   });
 });
@@ -75,12 +75,14 @@ describe('the fetcher with private addresses refused', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  const ownHost = Object.values(os.networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')?.address;
+  const ownHost = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
   const targets: [string, () => string][] = [
     ['an IPv4-mapped literal', () => `http://[::ffff:7f00:1]:${port}/a`],
     ['an IPv4-compatible literal', () => `http://[::7f00:1]:${port}/b`],
     ['a 6to4 literal', () => `http://[2002:7f00:1::]:${port}/c`],
-    ...(ownHost ? [['this host\'s own address', () => `http://${ownHost}:${port}/d`] as [string, () => string]] : []),
+    ...(ownHost ? [["this host's own address", () => `http://${ownHost}:${port}/d`] as [string, () => string]] : []),
   ];
   it.each(targets)('never connects to %s', async (_what, url) => {
     const fetchFeed = createFetcher({ maxBytes: 4096, timeoutMs: 2000, allowPrivate: false });

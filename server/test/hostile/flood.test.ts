@@ -19,7 +19,7 @@ async function listening(t: TestApp): Promise<void> {
 
 const expensive = [
   ['charts of 30 genres', 'POST', '/api/getpodcasts', CHARTS_BODY],
-  ['one genre\'s chart', 'GET', '/api/getpodcastsByGenre?genre=1303&region=us', undefined],
+  ["one genre's chart", 'GET', '/api/getpodcastsByGenre?genre=1303&region=us', undefined],
   ['podcast search', 'GET', '/api/searchPodcasts?term=radio&region=us', undefined],
   ['list search', 'GET', '/api/searchListsByTitle?searchQuery=weekend', undefined],
   ["one person's reviews", 'GET', '/api/getAllUserReviews?userId=someone%40example.com', undefined],
@@ -34,22 +34,31 @@ describeEachDialect('expensive reads per address', (dialect) => {
   });
   afterAll(() => t.close());
 
-  it.each(expensive.map((e, i) => [...e, i] as const))('%s: an address past its limit gets 429 with a message; others and /healthz go on', async (_name, method, url, body, i) => {
-    const flooder = `198.51.100.${i + 1}`;
-    const statuses: number[] = [];
-    for (let n = 0; n < 4; n++) statuses.push((await from(t, flooder, method, url, body)).statusCode);
-    const refused = await Promise.all([1, 2, 3].map(() => from(t, flooder, method, url, body)));
-    expect([...statuses, ...refused.map((r) => r.statusCode)]).toEqual([200, 200, 200, 200, 429, 429, 429]);
-    expect(refused[0]!.json()).toEqual({ Message: READ_LIMITED });
-    expect((await from(t, `203.0.113.${i + 1}`, method, url, body)).statusCode).toBe(200);
-    expect((await from(t, flooder, 'GET', '/healthz')).statusCode).toBe(200);
-    expect((await from(t, flooder, 'GET', '/api/getMostPodcastLikes')).statusCode).toBe(200);
-  });
+  it.each(expensive.map((e, i) => [...e, i] as const))(
+    '%s: an address past its limit gets 429 with a message; others and /healthz go on',
+    async (_name, method, url, body, i) => {
+      const flooder = `198.51.100.${i + 1}`;
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++) statuses.push((await from(t, flooder, method, url, body)).statusCode);
+      const refused = await Promise.all([1, 2, 3].map(() => from(t, flooder, method, url, body)));
+      expect([...statuses, ...refused.map((r) => r.statusCode)]).toEqual([200, 200, 200, 200, 429, 429, 429]);
+      expect(refused[0]!.json()).toEqual({ Message: READ_LIMITED });
+      expect((await from(t, `203.0.113.${i + 1}`, method, url, body)).statusCode).toBe(200);
+      expect((await from(t, flooder, 'GET', '/healthz')).statusCode).toBe(200);
+      expect((await from(t, flooder, 'GET', '/api/getMostPodcastLikes')).statusCode).toBe(200);
+    },
+  );
 });
 
 // A stand-in for the podcast store that answers slowly and counts what it is asked, and
 // how much at once.
-interface FakeStore { url: string; asked: string[]; mostAtOnce: number; reset(): void; close(): Promise<void> }
+interface FakeStore {
+  url: string;
+  asked: string[];
+  mostAtOnce: number;
+  reset(): void;
+  close(): Promise<void>;
+}
 async function startFakeStore(delayMs: number): Promise<FakeStore> {
   let now = 0;
   const fake: FakeStore = {
@@ -68,10 +77,12 @@ async function startFakeStore(delayMs: number): Promise<FakeStore> {
     const term = new URL(req.url ?? '/', 'http://x').searchParams.get('term') ?? '';
     setTimeout(() => {
       now--;
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(JSON.stringify({
-        resultCount: 1,
-        results: [{ collectionId: 1000 + term.length, collectionName: `About ${term}`, genreIds: ['1303'], genres: ['Comedy'] }],
-      }));
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(
+        JSON.stringify({
+          resultCount: 1,
+          results: [{ collectionId: 1000 + term.length, collectionName: `About ${term}`, genreIds: ['1303'], genres: ['Comedy'] }],
+        }),
+      );
     }, delayMs);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -85,7 +96,10 @@ describeEachDialect('store mode under a flood', (dialect) => {
   beforeAll(async () => {
     store = await startFakeStore(150);
     t = await startTestApp(dialect, {
-      CATALOGUE: 'store', STORE_SEARCH_URL: `${store.url}/search`, STORE_MAX_IN_FLIGHT: '2', EXPENSIVE_READS_IN_FLIGHT: '100',
+      CATALOGUE: 'store',
+      STORE_SEARCH_URL: `${store.url}/search`,
+      STORE_MAX_IN_FLIGHT: '2',
+      EXPENSIVE_READS_IN_FLIGHT: '100',
     });
   });
   afterAll(async () => {
@@ -166,9 +180,15 @@ describe('work in flight', () => {
     const read = () => t.app.inject({ method: 'GET', url: '/api/searchPodcasts?term=lagging&region=us' });
     // Hold the event loop well past the limit, then let the load sampler see it.
     const until = Date.now() + 1500;
-    while (Date.now() < until) { /* busy */ }
+    while (Date.now() < until) {
+      /* busy */
+    }
     await new Promise((r) => setTimeout(r, 20));
-    const [search, health, cheap] = await Promise.all([read(), t.app.inject({ method: 'GET', url: '/healthz' }), t.app.inject({ method: 'GET', url: '/api/getMostPodcastLikes' })]);
+    const [search, health, cheap] = await Promise.all([
+      read(),
+      t.app.inject({ method: 'GET', url: '/healthz' }),
+      t.app.inject({ method: 'GET', url: '/api/getMostPodcastLikes' }),
+    ]);
     expect(search.statusCode).toBe(503);
     expect(search.json()).toEqual({ Message: BUSY });
     expect([health.statusCode, cheap.statusCode]).toEqual([200, 200]);

@@ -37,15 +37,22 @@ describeEachDialect('hostile input', (dialect) => {
       },
     );
 
-    it.each(postKeys.flatMap((key) => [
-      [key, 'a NUL in a text', '\\u0000', false],
-      [key, 'a lone surrogate in a text', '\\ud800', false],
-      [key, 'a NUL in a field name', 'k\\u0000', true],
-      [key, 'a lone low surrogate in a field name', '\\udc00k', true],
-    ] as const))('%s refuses %s deep in its body with 400 and a Message', async (key, _what, bad, asKey) => {
+    it.each(
+      postKeys.flatMap(
+        (key) =>
+          [
+            [key, 'a NUL in a text', '\\u0000', false],
+            [key, 'a lone surrogate in a text', '\\ud800', false],
+            [key, 'a NUL in a field name', 'k\\u0000', true],
+            [key, 'a lone low surrogate in a field name', '\\udc00k', true],
+          ] as const,
+      ),
+    )('%s refuses %s deep in its body with 400 and a Message', async (key, _what, bad, asKey) => {
       const ep = endpoints[key];
       const res = await t.app.inject({
-        method: 'POST', url: `/${ep.path}`, payload: deepBody(ep.body, bad, asKey),
+        method: 'POST',
+        url: `/${ep.path}`,
+        payload: deepBody(ep.body, bad, asKey),
         headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
       });
       expect(res.statusCode, res.body).toBe(400);
@@ -54,9 +61,22 @@ describeEachDialect('hostile input', (dialect) => {
 
     it('keeps every other text, pairs of surrogates and accents included', async () => {
       const name = 'Ünïcödé 🎧 listening — “quotes”';
-      const list = await post(t, '/api/addList', {
-        list: { name, description: 'd', listType: 'public', entityType: 'podcast', user: ann.email, listItems: [{ entityType: 'podcast', podcastId: '21' }], likes: [] },
-      }, ann.token);
+      const list = await post(
+        t,
+        '/api/addList',
+        {
+          list: {
+            name,
+            description: 'd',
+            listType: 'public',
+            entityType: 'podcast',
+            user: ann.email,
+            listItems: [{ entityType: 'podcast', podcastId: '21' }],
+            likes: [],
+          },
+        },
+        ann.token,
+      );
       expect(list.name).toBe(name);
       expect((await get(t, '/api/searchListsByTitle', { searchQuery: '🎧' })).map((l: { _id: string }) => l._id)).toEqual([list._id]);
     });
@@ -71,16 +91,30 @@ describeEachDialect('hostile input', (dialect) => {
       ['a form, dropped with its fields', 'Hi<form action="https://evil.example"><input name="password"><button>Sign in</button></form>', 'HiSign in'],
       ['a script and a frame, dropped', 'a<script>alert(1)</script><iframe src="https://x.example"></iframe>b', 'ab'],
       ['attributes and styles, dropped', '<p onclick="steal()" style="position:fixed" class="x">p</p>', '<p>p</p>'],
-      ['a link, shown with its address',
+      [
+        'a link, shown with its address',
         `<a href="${evil}" onclick="x()">Your session expired, sign in again</a>`,
-        `<a href="${evil}" rel="nofollow noopener ugc" target="_blank">Your session expired, sign in again (${evil})</a>`],
-      ['a link that shows its address already, kept', `<a href="${evil}">${evil}</a>`, `<a href="${evil}" rel="nofollow noopener ugc" target="_blank">${evil}</a>`],
-      ['a script address, without its address', '<a href="javascript:alert(1)">x</a> <a href="java&#115;cript:alert(1)">y</a>',
-        '<a rel="nofollow noopener ugc" target="_blank">x</a> <a rel="nofollow noopener ugc" target="_blank">y</a>'],
+        `<a href="${evil}" rel="nofollow noopener ugc" target="_blank">Your session expired, sign in again (${evil})</a>`,
+      ],
+      [
+        'a link that shows its address already, kept',
+        `<a href="${evil}">${evil}</a>`,
+        `<a href="${evil}" rel="nofollow noopener ugc" target="_blank">${evil}</a>`,
+      ],
+      [
+        'a script address, without its address',
+        '<a href="javascript:alert(1)">x</a> <a href="java&#115;cript:alert(1)">y</a>',
+        '<a rel="nofollow noopener ugc" target="_blank">x</a> <a rel="nofollow noopener ugc" target="_blank">y</a>',
+      ],
     ])('%s', async (_name, sent, stored) => {
-      const answer = await post(t, '/api/addReview', {
-        review: { user: ann.email, rating: 4, reviewContent: sent, entityType: 'podcast', podcastId: '21', episodeId: '0' },
-      }, ann.token);
+      const answer = await post(
+        t,
+        '/api/addReview',
+        {
+          review: { user: ann.email, rating: 4, reviewContent: sent, entityType: 'podcast', podcastId: '21', episodeId: '0' },
+        },
+        ann.token,
+      );
       expect(answer.reviewContent).toBe(stored);
       expect((await get(t, '/api/getPodcastReviewsForUser', { userId: ann.publicKey, podcastId: '21' })).reviewContent).toBe(stored);
       // sent again as stored, it stays the same

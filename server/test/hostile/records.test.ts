@@ -9,16 +9,40 @@ import { createTestUser, type TestUser } from '../users.js';
 const MB = 1024 * 1024;
 const ep = (podcastId: string, n: number) => episodeItem(podcastId, n).key;
 const review = (u: { email: string }, extra: Record<string, unknown> = {}) => ({
-  user: u.email, userFullName: 'Someone', userPic: 'pic.png', rating: 4, reviewContent: 'ok', entityType: 'podcast', podcastId: '11', episodeId: '0', region: 'us', ...extra,
+  user: u.email,
+  userFullName: 'Someone',
+  userPic: 'pic.png',
+  rating: 4,
+  reviewContent: 'ok',
+  entityType: 'podcast',
+  podcastId: '11',
+  episodeId: '0',
+  region: 'us',
+  ...extra,
 });
 const like = (u: { email: string }, extra: Record<string, unknown> = {}) => ({
-  userId: u.email, userPic: 'pic.png', entityType: 'podcast', entityId: '11', podcastId: '11', region: 'us', ...extra,
+  userId: u.email,
+  userPic: 'pic.png',
+  entityType: 'podcast',
+  entityId: '11',
+  podcastId: '11',
+  region: 'us',
+  ...extra,
 });
 const podcastItem = (id: string, extra: Record<string, unknown> = {}) => ({ entityType: 'podcast', podcastId: id, ...extra });
 const episodeListItem = (podcastId: string, n: number) => ({ entityType: 'episode', podcastId, episodeId: ep(podcastId, n) });
 const list = (u: { email: string }, extra: Record<string, unknown> = {}) => ({
-  name: 'Picks', description: 'd', listType: 'public', entityType: 'podcast', user: u.email, userPic: 'pic.png', userFullName: 'U', region: 'us',
-  listItems: [podcastItem('11')], likes: [], ...extra,
+  name: 'Picks',
+  description: 'd',
+  listType: 'public',
+  entityType: 'podcast',
+  user: u.email,
+  userPic: 'pic.png',
+  userFullName: 'U',
+  region: 'us',
+  listItems: [podcastItem('11')],
+  likes: [],
+  ...extra,
 });
 // who the records name; the accounts themselves are made before the tests
 const EVE = { email: 'eve@example.com' };
@@ -49,42 +73,108 @@ describeEachDialect('hostile records', (dialect) => {
     const extras = (n: number, size: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, 'x'.repeat(size)]));
     it.each([
       ['a body nested 10,000 levels deep', '/api/addReview', `{"review":${nestedText(10_000)}}`, 400, /nested too deeply/],
-      ['an extra field nested 40 levels deep', '/api/addList', JSON.stringify({ list: { ...list(EVE), deep: JSON.parse(nestedText(40)) } }), 400, /nested too deeply/],
+      [
+        'an extra field nested 40 levels deep',
+        '/api/addList',
+        JSON.stringify({ list: { ...list(EVE), deep: JSON.parse(nestedText(40)) } }),
+        400,
+        /nested too deeply/,
+      ],
       ['a review with an extra field of 5 KiB', '/api/addReview', JSON.stringify({ review: review(EVE, { pad: 'x'.repeat(5000) }) }), 413, /field "pad"/],
       ['a review with 40 extra fields', '/api/addReview', JSON.stringify({ review: review(EVE, extras(40, 1)) }), 400, /at most 32 fields/],
-      ['a review whose own fields add up to more than 64 KiB', '/api/addReview', JSON.stringify({ review: review(EVE, { reviewContent: 'x'.repeat(50_000), ...extras(5, 3900) }) }), 413, /too large/],
+      [
+        'a review whose own fields add up to more than 64 KiB',
+        '/api/addReview',
+        JSON.stringify({ review: review(EVE, { reviewContent: 'x'.repeat(50_000), ...extras(5, 3900) }) }),
+        413,
+        /too large/,
+      ],
       ['a like with an extra field of 5 KiB', '/api/addLike', JSON.stringify({ like: like(EVE, { pad: 'x'.repeat(5000) }) }), 413, /field "pad"/],
-      ['a list of 201 items', '/api/addList', JSON.stringify({ list: list(EVE, { listItems: Array.from({ length: 201 }, () => podcastItem('11')) }) }), 400, /at most 200 items/],
-      ['a list whose description and extra fields add up to more than 64 KiB', '/api/addList', JSON.stringify({ list: list(EVE, extras(20, 3900)) }), 413, /too large/],
+      [
+        'a list of 201 items',
+        '/api/addList',
+        JSON.stringify({ list: list(EVE, { listItems: Array.from({ length: 201 }, () => podcastItem('11')) }) }),
+        400,
+        /at most 200 items/,
+      ],
+      [
+        'a list whose description and extra fields add up to more than 64 KiB',
+        '/api/addList',
+        JSON.stringify({ list: list(EVE, extras(20, 3900)) }),
+        413,
+        /too large/,
+      ],
     ])('refuses %s with a Message, and stores nothing', async (_name, url, payload, status, message) => {
       const res = await raw(url, payload, eve.token);
       expect(res.statusCode, res.body).toBe(status);
       expect(res.json().Message).toMatch(message);
       expect(await get(t, '/api/getAllUserReviews', { userId: eve.publicKey })).toEqual([]);
-      expect((await get(t, '/api/getAllUserLikes', { userId: eve.publicKey }))).toEqual([]);
+      expect(await get(t, '/api/getAllUserLikes', { userId: eve.publicKey })).toEqual([]);
       expect(await get(t, '/api/getUserLists', { userId: eve.publicKey }, eve.token)).toEqual([]);
     });
   });
 
-  describe('snapshots are the server\'s', () => {
+  describe("snapshots are the server's", () => {
     const spoof = { x: 1, 'im:name': { label: 'Spoofed' }, title: ['Spoofed'] };
-    const podcast11 = { 'im:name': { label: 'Podcast 11' }, id: { attributes: { 'im:id': '11' } }, 'im:image': [{}, {}, { label: 'https://img.example/11/170.jpg' }] };
+    const podcast11 = {
+      'im:name': { label: 'Podcast 11' },
+      id: { attributes: { 'im:id': '11' } },
+      'im:image': [{}, {}, { label: 'https://img.example/11/170.jpg' }],
+    };
     // episode 2 has no artwork of its own: it shows its podcast's picture
-    const episode12 = { title: ['Episode 2'], podcastId: '12', podcastName: 'Podcast 12', genreArray: [{ id: 1318, name: 'Technology' }], 'itunes:image': [{ $: { href: 'https://img.example/12/170.jpg' } }] };
+    const episode12 = {
+      title: ['Episode 2'],
+      podcastId: '12',
+      podcastName: 'Podcast 12',
+      genreArray: [{ id: 1318, name: 'Technology' }],
+      'itunes:image': [{ $: { href: 'https://img.example/12/170.jpg' } }],
+    };
     it.each([
       ['a podcast review', '/api/addReview', { review: review(EVE, { object: spoof }) }, object, podcast11],
-      ['an episode review', '/api/addReview', { review: review(EVE, { entityType: 'episode', podcastId: '12', episodeId: ep('12', 2), object: spoof }) }, object, episode12],
-      ['a podcast like', '/api/addLike', { like: like(EVE, { entityId: '12', podcastId: '12', object: spoof }) }, object, { 'im:name': { label: 'Podcast 12' } }],
-      ['an episode like', '/api/addLike', { like: like(EVE, { entityType: 'episode', podcastId: '12', entityId: ep('12', 2), object: spoof }) }, object, episode12],
-      ['a list\'s podcast item', '/api/addList', { list: list(EVE, { listItems: [podcastItem('11', { objectData: spoof, mainImage: 'https://pixel.example/t.gif' })] }) }, firstItem, { objectData: podcast11, mainImage: 'https://img.example/11/170.jpg' }],
-      ['a list\'s episode item', '/api/addList', { list: list(EVE, { entityType: 'episode', listItems: [{ ...episodeListItem('12', 2), objectData: spoof, mainImage: 'https://pixel.example/t.gif' }] }) }, firstItem, { objectData: episode12, mainImage: 'https://img.example/12/170.jpg' }],
+      [
+        'an episode review',
+        '/api/addReview',
+        { review: review(EVE, { entityType: 'episode', podcastId: '12', episodeId: ep('12', 2), object: spoof }) },
+        object,
+        episode12,
+      ],
+      [
+        'a podcast like',
+        '/api/addLike',
+        { like: like(EVE, { entityId: '12', podcastId: '12', object: spoof }) },
+        object,
+        { 'im:name': { label: 'Podcast 12' } },
+      ],
+      [
+        'an episode like',
+        '/api/addLike',
+        { like: like(EVE, { entityType: 'episode', podcastId: '12', entityId: ep('12', 2), object: spoof }) },
+        object,
+        episode12,
+      ],
+      [
+        "a list's podcast item",
+        '/api/addList',
+        { list: list(EVE, { listItems: [podcastItem('11', { objectData: spoof, mainImage: 'https://pixel.example/t.gif' })] }) },
+        firstItem,
+        { objectData: podcast11, mainImage: 'https://img.example/11/170.jpg' },
+      ],
+      [
+        "a list's episode item",
+        '/api/addList',
+        {
+          list: list(EVE, { entityType: 'episode', listItems: [{ ...episodeListItem('12', 2), objectData: spoof, mainImage: 'https://pixel.example/t.gif' }] }),
+        },
+        firstItem,
+        { objectData: episode12, mainImage: 'https://img.example/12/170.jpg' },
+      ],
     ])('%s gets its snapshot from the catalogue, whatever was sent', async (_name, url, body, pick, expected) => {
       const answer = await post(t, url, body, eve.token);
       expect(pick(answer)).toMatchObject(expected);
       expect(JSON.stringify(answer)).not.toContain('Spoofed');
     });
 
-    it('the rankings show the catalogue\'s podcast, never a sent snapshot', async () => {
+    it("the rankings show the catalogue's podcast, never a sent snapshot", async () => {
       const rows = await get(t, '/api/getMostPodcastLikes');
       expect(rows.map((r: { object: { 'im:name': { label: string } } }) => r.object['im:name'].label)).toContain('Podcast 12');
       expect(JSON.stringify(rows)).not.toContain('Spoofed');
@@ -93,9 +183,21 @@ describeEachDialect('hostile records', (dialect) => {
 
     it('leaves out of the rankings a snapshot stored before the server built them', async () => {
       const db = t.app.database.db;
-      await db.insertInto('entity_stats').values({
-        entity_type: 'podcast', podcast_id: 'legacy', entity_id: 'legacy', like_count: 9999, review_count: 0, rating_sum: 0, rating_avg: null, trend_score: null, last_at: Date.now(), doc: JSON.stringify(spoof),
-      }).execute();
+      await db
+        .insertInto('entity_stats')
+        .values({
+          entity_type: 'podcast',
+          podcast_id: 'legacy',
+          entity_id: 'legacy',
+          like_count: 9999,
+          review_count: 0,
+          rating_sum: 0,
+          rating_avg: null,
+          trend_score: null,
+          last_at: Date.now(),
+          doc: JSON.stringify(spoof),
+        })
+        .execute();
       const rows = await get(t, '/api/getMostPodcastLikes');
       expect(rows.length).toBeGreaterThan(0);
       expect(rows.map((r: { entityId: string }) => r.entityId)).not.toContain('legacy');
@@ -104,11 +206,26 @@ describeEachDialect('hostile records', (dialect) => {
 
     it.each([
       ['a review of an unknown podcast', '/api/addReview', { review: review(EVE, { podcastId: '999' }) }, /podcast is not in our catalogue/],
-      ['a review of an unknown episode', '/api/addReview', { review: review(EVE, { entityType: 'episode', episodeId: 'https://nowhere.example/1' }) }, /episode is not in our catalogue/],
+      [
+        'a review of an unknown episode',
+        '/api/addReview',
+        { review: review(EVE, { entityType: 'episode', episodeId: 'https://nowhere.example/1' }) },
+        /episode is not in our catalogue/,
+      ],
       ['a like of an unknown podcast', '/api/addLike', { like: like(EVE, { entityId: '999', podcastId: '999' }) }, /podcast is not in our catalogue/],
-      ['a like of an unknown episode', '/api/addLike', { like: like(EVE, { entityType: 'episode', entityId: 'https://nowhere.example/1' }) }, /episode is not in our catalogue/],
+      [
+        'a like of an unknown episode',
+        '/api/addLike',
+        { like: like(EVE, { entityType: 'episode', entityId: 'https://nowhere.example/1' }) },
+        /episode is not in our catalogue/,
+      ],
       ['a list with an unknown podcast', '/api/addList', { list: list(EVE, { listItems: [podcastItem('999')] }) }, /podcast is not in our catalogue/],
-      ['a list with an unknown episode', '/api/addList', { list: list(EVE, { entityType: 'episode', listItems: [{ entityType: 'episode', podcastId: '12', episodeId: 'x' }] }) }, /episode is not in our catalogue/],
+      [
+        'a list with an unknown episode',
+        '/api/addList',
+        { list: list(EVE, { entityType: 'episode', listItems: [{ entityType: 'episode', podcastId: '12', episodeId: 'x' }] }) },
+        /episode is not in our catalogue/,
+      ],
     ])('refuses %s with 404 and a Message', async (_name, url, body, message) => {
       const res = await injectJson(t, url, body, eve.token);
       expect(res.statusCode).toBe(404);
@@ -116,7 +233,7 @@ describeEachDialect('hostile records', (dialect) => {
     });
   });
 
-  describe('author fields and like marks are the account\'s', () => {
+  describe("author fields and like marks are the account's", () => {
     it('a review, a list and a like carry the name and picture of the account, whatever was sent', async () => {
       const forged = { userFullName: 'Ada Quinn', userPic: 'https://evil.example/ada.png' };
       const r = await post(t, '/api/addReview', { review: review(EVE, { podcastId: '13', ...forged }) }, eve.token);
@@ -129,8 +246,8 @@ describeEachDialect('hostile records', (dialect) => {
       expect(JSON.stringify(await get(t, '/api/getRecentActivity'))).not.toContain('Ada Quinn');
     });
 
-    it('a like mark on someone else\'s list or review holds only the user key and the time', async () => {
-      const annList = await post(t, '/api/addList', { list: list(ANN, { name: 'Ann\'s' }) }, ann.token);
+    it("a like mark on someone else's list or review holds only the user key and the time", async () => {
+      const annList = await post(t, '/api/addList', { list: list(ANN, { name: "Ann's" }) }, ann.token);
       const annReview = await post(t, '/api/addReview', { review: review(ANN, { podcastId: '14' }) }, ann.token);
       const mark = { userId: eve.email, updateDate: '1', userFullName: 'Ada Quinn', pad: 'x'.repeat(200_000) };
       const onList = await post(t, '/api/updateListDataOnly', { list: { ...annList, likes: [mark] } }, eve.token);
@@ -149,7 +266,12 @@ describeEachDialect('hostile records', (dialect) => {
   describe('records hold what they claim', () => {
     it.each([
       ['a podcast', { name: 'Pods' }, podcastItem('11'), 'This podcast is already in the list.'],
-      ['an episode', { name: 'Eps', entityType: 'episode', listItems: [episodeListItem('12', 1)] }, episodeListItem('12', 1), 'This episode is already in the list.'],
+      [
+        'an episode',
+        { name: 'Eps', entityType: 'episode', listItems: [episodeListItem('12', 1)] },
+        episodeListItem('12', 1),
+        'This episode is already in the list.',
+      ],
     ])('adding %s the list already holds gets its own answer, and the list stays as it was', async (_kind, fields, again, message) => {
       const stored = await post(t, '/api/addList', { list: list(ANN, fields) }, ann.token);
       for (const res of [
@@ -166,7 +288,10 @@ describeEachDialect('hostile records', (dialect) => {
       const stored = await post(t, '/api/addList', { list: list(ANN, { name: 'Mine', listItems: [podcastItem('11'), podcastItem('12')] }) }, ann.token);
       // the copy on screen carries display fields and a changed title
       const shown = {
-        ...stored, name: 'Changed', podLength: 2, images: ['https://pixel.example/t.gif'],
+        ...stored,
+        name: 'Changed',
+        podLength: 2,
+        images: ['https://pixel.example/t.gif'],
         listItems: stored.listItems.map((i: object) => ({ ...i, keyImage: 'k.png', avgRating: 4, actualRatingVal: 3.5, totalReviews: 9 })),
         likes: [{ userId: ann.email, updateDate: '1' }],
       };
@@ -192,7 +317,7 @@ describeEachDialect('hostile records', (dialect) => {
   });
 
   describe('answers have a ceiling', () => {
-    it('getLikes answers the newest likes and the caller\'s own, beside the count of all', async () => {
+    it("getLikes answers the newest likes and the caller's own, beside the count of all", async () => {
       const fans = [];
       for (let i = 0; i < 55; i++) fans.push(await createTestUser(t.app.database.db, `fan${i}@example.com`));
       for (const u of fans) await post(t, '/api/addLike', { like: like(u, { entityId: '14', podcastId: '14' }) }, u.token);
@@ -207,7 +332,7 @@ describeEachDialect('hostile records', (dialect) => {
       expect(visitor.likes[0].userId).toBe(fans[54]!.publicKey);
     });
 
-    it('the activity feed carries each review\'s text cut short and no snapshots', async () => {
+    it("the activity feed carries each review's text cut short and no snapshots", async () => {
       for (const id of ['11', '12', '13']) {
         await post(t, '/api/addReview', { review: review(EVE, { podcastId: id, reviewContent: `${id} ${'word '.repeat(9000)}` }) }, eve.token);
       }
@@ -222,7 +347,7 @@ describeEachDialect('hostile records', (dialect) => {
       expect(res.body.length).toBeLessThan(64 * 1024);
     });
 
-    it('list listings stay under 1 MB however large one user\'s lists are, and still show everyone else\'s', async () => {
+    it("list listings stay under 1 MB however large one user's lists are, and still show everyone else's", async () => {
       const ids = Array.from({ length: 200 }, (_, i) => String(5000 + i));
       await addToCatalogue(t.app.database.db, ids, 0);
       // every item sent with a padded snapshot of its own

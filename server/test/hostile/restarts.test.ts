@@ -55,7 +55,9 @@ async function startServer(env: Record<string, string>, kill?: { statement: stri
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   return {
     url: `http://127.0.0.1:${port}`,
     child,
@@ -86,7 +88,11 @@ async function healthy(s: Server, timeoutMs = 60_000): Promise<boolean> {
 }
 
 /** A fresh place for one server's data: a data directory, and on PostgreSQL a database of its own. */
-interface Place { env: Record<string, string>; open(): Database; drop(): Promise<void> }
+interface Place {
+  env: Record<string, string>;
+  open(): Database;
+  drop(): Promise<void>;
+}
 async function newPlace(dialect: Dialect): Promise<Place> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-restart-'));
   let scratch: ScratchDatabase | undefined;
@@ -117,27 +123,34 @@ describeEachDialect('a kill during a migration', (dialect) => {
     ['the second table of the accounts migration', 'create table "sessions"'],
     ['a table in the middle of the community migration', 'create table "likes"'],
     ['an index after the tables of the community migration', 'create index "entity_stats_entity"'],
-  ])('at %s: the next start is healthy and every migration complete', async (_where, statement) => {
-    const place = await newPlace(dialect);
-    try {
-      const killed = await startServer(place.env, { statement: `^${statement}` });
-      expect(await killed.exited).toEqual({ code: null, signal: 'SIGKILL' });
-
-      const again = await startServer(place.env);
+  ])(
+    'at %s: the next start is healthy and every migration complete',
+    async (_where, statement) => {
+      const place = await newPlace(dialect);
       try {
-        expect(await healthy(again), again.output()).toBe(true);
+        const killed = await startServer(place.env, { statement: `^${statement}` });
+        expect(await killed.exited).toEqual({ code: null, signal: 'SIGKILL' });
+
+        const again = await startServer(place.env);
+        try {
+          expect(await healthy(again), again.output()).toBe(true);
+        } finally {
+          await again.stop();
+        }
+        await withDatabase(place, async ({ db }) => {
+          const done = await db
+            .selectFrom('kysely_migration' as never)
+            .select('name' as never)
+            .execute();
+          expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(allMigrations);
+          for (const table of ['sessions', 'likes', 'entity_stats']) await sql`select count(*) from ${sql.table(table)}`.execute(db);
+        });
       } finally {
-        await again.stop();
+        await place.drop();
       }
-      await withDatabase(place, async ({ db }) => {
-        const done = await db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-        expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(allMigrations);
-        for (const table of ['sessions', 'likes', 'entity_stats']) await sql`select count(*) from ${sql.table(table)}`.execute(db);
-      });
-    } finally {
-      await place.drop();
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });
 
 describeEachDialect('a kill during the first-start seeds', (dialect) => {
@@ -146,9 +159,15 @@ describeEachDialect('a kill during the first-start seeds', (dialect) => {
     withDatabase(place, async ({ db }) => {
       const n = async (table: string) => Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)).rows[0]!.n);
       return {
-        podcasts: await n('podcasts'), episodes: await n('episodes'), charts: await n('charts'),
-        users: await n('users'), reviews: await n('reviews'), likes: await n('likes'), lists: await n('lists'),
-        reviewMarks: await n('review_marks'), listMarks: await n('list_marks'),
+        podcasts: await n('podcasts'),
+        episodes: await n('episodes'),
+        charts: await n('charts'),
+        users: await n('users'),
+        reviews: await n('reviews'),
+        likes: await n('likes'),
+        lists: await n('lists'),
+        reviewMarks: await n('review_marks'),
+        listMarks: await n('list_marks'),
       };
     });
 
@@ -170,24 +189,28 @@ describeEachDialect('a kill during the first-start seeds', (dialect) => {
     ['the catalogue seed, after a few podcasts', 'insert into "episodes"', 4],
     ['the community seed, at its first list', 'insert into "lists"', 1],
     ['the community seed, among the likes of reviews', 'insert into "review_marks"', 3],
-  ])('in %s: the next start finishes what is missing, without waiting for the dead one', async (_where, statement, count) => {
-    const place = await newPlace(dialect);
-    try {
-      const killed = await startServer({ ...place.env, ...seedEnv }, { statement: `^${statement}`, count });
-      expect((await killed.exited).signal).toBe('SIGKILL');
-
-      const again = await startServer({ ...place.env, ...seedEnv });
+  ])(
+    'in %s: the next start finishes what is missing, without waiting for the dead one',
+    async (_where, statement, count) => {
+      const place = await newPlace(dialect);
       try {
-        // well within the time after which a silent seeder counts as dead on another machine
-        expect(await healthy(again, 40_000), again.output()).toBe(true);
+        const killed = await startServer({ ...place.env, ...seedEnv }, { statement: `^${statement}`, count });
+        expect((await killed.exited).signal).toBe('SIGKILL');
+
+        const again = await startServer({ ...place.env, ...seedEnv });
+        try {
+          // well within the time after which a silent seeder counts as dead on another machine
+          expect(await healthy(again, 40_000), again.output()).toBe(true);
+        } finally {
+          await again.stop();
+        }
+        expect(await counts(place)).toEqual(complete);
       } finally {
-        await again.stop();
+        await place.drop();
       }
-      expect(await counts(place)).toEqual(complete);
-    } finally {
-      await place.drop();
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });
 
 // A file system of a given kind mounted for one test: needs root and mount(8).
@@ -215,46 +238,62 @@ describe('a data directory the server cannot use', () => {
   })();
 
   const cases: [string, () => { dir: string; cleanup(): void } | null, RegExp][] = [
-    ['missing and impossible to create', () => {
-      const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-file-'));
-      fs.writeFileSync(path.join(parent, 'file'), 'not a directory');
-      return { dir: path.join(parent, 'file', 'data'), cleanup: () => fs.rmSync(parent, { recursive: true, force: true }) };
-    }, /does not exist and cannot be created/],
-    ['read-only', () => {
-      const m = mountTmpfs('ro,size=1m');
-      return m && { dir: m.dir, cleanup: m.unmount };
-    }, /is read-only/],
-    ['full', () => {
-      const m = mountTmpfs('size=256k');
-      if (!m) return null;
-      // fill it to the last block
-      try {
-        fs.writeFileSync(path.join(m.dir, 'filler'), Buffer.alloc(1024 * 1024));
-      } catch {
-        // ENOSPC: full, as wanted
-      }
-      return { dir: m.dir, cleanup: m.unmount };
-    }, /is full/],
+    [
+      'missing and impossible to create',
+      () => {
+        const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'wl-file-'));
+        fs.writeFileSync(path.join(parent, 'file'), 'not a directory');
+        return { dir: path.join(parent, 'file', 'data'), cleanup: () => fs.rmSync(parent, { recursive: true, force: true }) };
+      },
+      /does not exist and cannot be created/,
+    ],
+    [
+      'read-only',
+      () => {
+        const m = mountTmpfs('ro,size=1m');
+        return m && { dir: m.dir, cleanup: m.unmount };
+      },
+      /is read-only/,
+    ],
+    [
+      'full',
+      () => {
+        const m = mountTmpfs('size=256k');
+        if (!m) return null;
+        // fill it to the last block
+        try {
+          fs.writeFileSync(path.join(m.dir, 'filler'), Buffer.alloc(1024 * 1024));
+        } catch {
+          // ENOSPC: full, as wanted
+        }
+        return { dir: m.dir, cleanup: m.unmount };
+      },
+      /is full/,
+    ],
   ];
 
-  it.each(cases)('%s: the start stops with a message naming the directory', async (name, make, reason) => {
-    if (name !== 'missing and impossible to create' && !canMount) {
-      console.warn(`skipped "${name}": mounting a small file system needs root and mount(8)`);
-      return;
-    }
-    const made = make()!;
-    try {
-      const s = await startServer({ DATA_DIR: made.dir });
-      const { code } = await s.exited;
-      expect(code).toBe(1);
-      expect(s.output()).toContain(made.dir);
-      expect(s.output()).toMatch(reason);
-      // a sentence, not a stack trace
-      expect(s.output()).not.toMatch(/\n\s+at /);
-    } finally {
-      made.cleanup();
-    }
-  }, 60_000);
+  it.each(cases)(
+    '%s: the start stops with a message naming the directory',
+    async (name, make, reason) => {
+      if (name !== 'missing and impossible to create' && !canMount) {
+        console.warn(`skipped "${name}": mounting a small file system needs root and mount(8)`);
+        return;
+      }
+      const made = make()!;
+      try {
+        const s = await startServer({ DATA_DIR: made.dir });
+        const { code } = await s.exited;
+        expect(code).toBe(1);
+        expect(s.output()).toContain(made.dir);
+        expect(s.output()).toMatch(reason);
+        // a sentence, not a stack trace
+        expect(s.output()).not.toMatch(/\n\s+at /);
+      } finally {
+        made.cleanup();
+      }
+    },
+    60_000,
+  );
 });
 
 // A PostgreSQL cluster of this test's own, so it can be stopped and started under load
@@ -311,7 +350,11 @@ describe.skipIf(!initdb || !pgCtl)(`a PostgreSQL restart under load${initdb ? ''
       const email = 'load@example.com';
       const password = 'Load#Pass1';
       const post = (url: string, body: unknown, token?: string) =>
-        fetch(`${s.url}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+        fetch(`${s.url}${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
       await post('/api/register', { user: { fullName: 'Load', email, password } });
       const token = ((await (await post('/api/login', { user: { email, password } })).json()) as { token: string }).token;
 
@@ -367,7 +410,12 @@ describe.skipIf(!initdb || !pgCtl)(`a PostgreSQL restart under load${initdb ? ''
       expect(new Set(during.filter((x) => x.kind !== 'health' && x.status === 503).map((x) => x.message))).toEqual(new Set([DATABASE_AWAY]));
       // once back, the last answers of each kind are all served
       for (const kind of ['read', 'write', 'health']) {
-        expect(seen.filter((x) => x.kind === kind).slice(-3).map((x) => x.status)).toEqual([200, 200, 200]);
+        expect(
+          seen
+            .filter((x) => x.kind === kind)
+            .slice(-3)
+            .map((x) => x.status),
+        ).toEqual([200, 200, 200]);
       }
     } finally {
       await s.stop();

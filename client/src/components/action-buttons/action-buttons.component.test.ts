@@ -20,7 +20,12 @@ describe('app-action-buttons', () => {
   it.each([
     ['a rated podcast', { id: '42', avgRating: 4, totalReviews: 12, actualRatingVal: 3.5 }, '/addReview/42/4/12/0/3.5', '/list/ann%40example.com/42/0/3.5'],
     ['an unrated podcast', { id: '42', totalReviews: 0 }, '/addReview/42/0/0/0/undefined', '/list/ann%40example.com/42/0/undefined'],
-    ['an episode', { id: '42', avgRating: 2, totalReviews: 1, actualRatingVal: 2, episodeId: 'https://x.test/e/1' }, '/addReview/42/2/1/https%3A%2F%2Fx.test%2Fe%2F1/2', '/list/ann%40example.com/42/https%3A%2F%2Fx.test%2Fe%2F1/2'],
+    [
+      'an episode',
+      { id: '42', avgRating: 2, totalReviews: 1, actualRatingVal: 2, episodeId: 'https://x.test/e/1' },
+      '/addReview/42/2/1/https%3A%2F%2Fx.test%2Fe%2F1/2',
+      '/list/ann%40example.com/42/https%3A%2F%2Fx.test%2Fe%2F1/2',
+    ],
   ])('%s: Review and Add to List carry the figures', async (_case, inputs, review, list) => {
     const fixture = await render(inputs);
     const el: HTMLElement = fixture.nativeElement;

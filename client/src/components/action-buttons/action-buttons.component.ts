@@ -39,13 +39,16 @@ export class ActionButtonsComponent {
 
   constructor() {
     registerIcons({ heart, add });
-    this.login.getLoggedInUser().then((user) => (this.user = user), () => (this.user = null));
+    this.login.getLoggedInUser().then(
+      (user) => (this.user = user),
+      () => (this.user = null),
+    );
   }
 
   showReviewPage(): void {
-    void this.nav.navigateForward(routePath(
-      'addReview', this.id, figure(this.avgRating || 0), figure(this.totalReviews), figure(this.episodeId), figure(this.actualRatingVal),
-    ));
+    void this.nav.navigateForward(
+      routePath('addReview', this.id, figure(this.avgRating || 0), figure(this.totalReviews), figure(this.episodeId), figure(this.actualRatingVal)),
+    );
   }
 
   goToListPage(): void {

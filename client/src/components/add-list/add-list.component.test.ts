@@ -10,7 +10,11 @@ import { AddListComponent, LIST_NOT_SAVED, LIST_SAVED } from './add-list.compone
 const podcast = {
   id: { attributes: { 'im:id': '42' } },
   'im:name': { label: 'Night Owls' },
-  'im:image': [{ label: 'a', attributes: { height: '55' } }, { label: 'b', attributes: { height: '60' } }, { label: 'large.png', attributes: { height: '170' } }],
+  'im:image': [
+    { label: 'a', attributes: { height: '55' } },
+    { label: 'b', attributes: { height: '60' } },
+    { label: 'large.png', attributes: { height: '170' } },
+  ],
   avgRating: 4,
   totalReviews: 9,
 } as PodcastEntry;
@@ -39,8 +43,13 @@ describe('AddListComponent', () => {
   it('prepares a private podcast list owned by the signed-in user', async () => {
     const c = await make('0', { fullName: 'Ann Lee', name: '', email: 'ann@example.com', picture: 'p.png', type: 'google' });
     expect(c.list).toMatchObject({
-      likes: [], user: 'ann@example.com', userPic: 'p.png', userFullName: 'Ann Lee', region: 'gb',
-      entityType: EntityType.Podcast, listType: ListTypeEnum.Private,
+      likes: [],
+      user: 'ann@example.com',
+      userPic: 'p.png',
+      userFullName: 'Ann Lee',
+      region: 'gb',
+      entityType: EntityType.Podcast,
+      listType: ListTypeEnum.Private,
       listItems: [{ entityType: EntityType.Podcast, podcastId: '42', mainImage: 'large.png', objectData: podcast }],
     });
     expect([c.avgRating, c.totalReviews]).toEqual([4, 9]);

@@ -16,7 +16,15 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
-  EntityType, LIST_DESCRIPTION_MAX, LIST_NAME_MAX, ListTypeEnum, type EpisodeItem, type ListItem, type PodcastEntry, type User, type UserList,
+  EntityType,
+  LIST_DESCRIPTION_MAX,
+  LIST_NAME_MAX,
+  ListTypeEnum,
+  type EpisodeItem,
+  type ListItem,
+  type PodcastEntry,
+  type User,
+  type UserList,
 } from '@wavelore/protocol';
 import { close, lockClosed, people } from 'ionicons/icons';
 import { isEpisodeId } from '../../app/nav';
@@ -44,8 +52,22 @@ export const LIST_NOT_SAVED = 'The list could not be saved. Please check your co
   styleUrl: './add-list.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, HeaderDetailComponent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem,
-    IonInput, IonSegment, IonSegmentButton, IonLabel, IonFooter,
+    FormsModule,
+    HeaderDetailComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonFooter,
   ],
 })
 export class AddListComponent implements OnInit {
@@ -77,7 +99,13 @@ export class AddListComponent implements OnInit {
 
   /** The list being made; filled with its owner once the signed-in user is known. */
   list: UserList = {
-    name: '', description: '', likes: [], listItems: [], listType: ListTypeEnum.Private, entityType: EntityType.Podcast, user: '',
+    name: '',
+    description: '',
+    likes: [],
+    listItems: [],
+    listType: ListTypeEnum.Private,
+    entityType: EntityType.Podcast,
+    user: '',
   };
 
   constructor() {
@@ -95,7 +123,9 @@ export class AddListComponent implements OnInit {
     this.avgRating = rated?.avgRating ?? 0;
     this.totalReviews = rated?.totalReviews ?? 0;
     this.login.getLoggedInUser().then(
-      (user) => { if (user) this.prepareList(user); },
+      (user) => {
+        if (user) this.prepareList(user);
+      },
       (error) => console.log('no signed-in user for the new list', error),
     );
   }

@@ -6,7 +6,10 @@ import { fakes, flush, type Fakes } from '../../testing/fakes';
 import { TrustProvider } from '../../services/trust.provider';
 import { ContentActionsComponent, REPORT_THANKS } from './content-actions.component';
 
-interface Answer { role: string; data?: unknown }
+interface Answer {
+  role: string;
+  data?: unknown;
+}
 
 /** Alerts that close at once with the answers a test gives, in order. */
 class ScriptedAlerts {
@@ -42,8 +45,11 @@ describe('report and block', () => {
 
   it.each([
     ['spam', [{ role: 'report' }, { role: 'confirm', data: { values: 'spam' } }], { kind: 'review', id: 'r1', reason: 'spam' }],
-    ['something else, with its text', [{ role: 'report' }, { role: 'confirm', data: { values: 'other' } }, { role: 'confirm', data: { values: { text: ' Sells pills ' } } }],
-      { kind: 'review', id: 'r1', reason: 'other', text: 'Sells pills' }],
+    [
+      'something else, with its text',
+      [{ role: 'report' }, { role: 'confirm', data: { values: 'other' } }, { role: 'confirm', data: { values: { text: ' Sells pills ' } } }],
+      { kind: 'review', id: 'r1', reason: 'other', text: 'Sells pills' },
+    ],
   ])('reports %s and thanks the reporter', async (_what, answers, sent) => {
     const { component } = setUp(answers);
     const done = component.open(new Event('click'));
@@ -57,9 +63,13 @@ describe('report and block', () => {
 
   it('sends nothing for "something else" without a text, or when cancelled; says why a refused report failed', async () => {
     const { component } = setUp([
-      { role: 'report' }, { role: 'confirm', data: { values: 'other' } }, { role: 'confirm', data: { values: { text: '  ' } } },
-      { role: 'report' }, { role: 'cancel' },
-      { role: 'report' }, { role: 'confirm', data: { values: 'abuse' } },
+      { role: 'report' },
+      { role: 'confirm', data: { values: 'other' } },
+      { role: 'confirm', data: { values: { text: '  ' } } },
+      { role: 'report' },
+      { role: 'cancel' },
+      { role: 'report' },
+      { role: 'confirm', data: { values: 'abuse' } },
     ]);
     await component.open(new Event('click'));
     await component.open(new Event('click'));
@@ -71,7 +81,7 @@ describe('report and block', () => {
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['Please say in a few words what is wrong.', 'Your account is suspended.']);
   });
 
-  it('blocks the author once confirmed: the holder hears of it and the author\'s records leave the screen', async () => {
+  it("blocks the author once confirmed: the holder hears of it and the author's records leave the screen", async () => {
     const { fixture, component, alerts, trust } = setUp([{ role: 'block' }, { role: 'confirm' }]);
     const blocked = vi.fn();
     component.blocked.subscribe(blocked);

@@ -74,9 +74,15 @@ export class ContentActionsComponent {
     const alert = await this.alerts.create({
       header: 'Why are you reporting this?',
       inputs: (Object.keys(REPORT_REASON_TEXTS) as ReportReason[]).map((reason, i) => ({
-        type: 'radio' as const, label: REPORT_REASON_TEXTS[reason], value: reason, checked: i === 0,
+        type: 'radio' as const,
+        label: REPORT_REASON_TEXTS[reason],
+        value: reason,
+        checked: i === 0,
       })),
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Report', role: 'confirm', cssClass: 'confirm-report' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Report', role: 'confirm', cssClass: 'confirm-report' },
+      ],
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values?: ReportReason }>();
@@ -90,7 +96,10 @@ export class ContentActionsComponent {
     const alert = await this.alerts.create({
       header: 'What is wrong?',
       inputs: [{ name: 'text', type: 'textarea', placeholder: 'A few words', attributes: { maxlength: 500, 'aria-label': 'What is wrong?' } }],
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Report', role: 'confirm', cssClass: 'confirm-report' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Report', role: 'confirm', cssClass: 'confirm-report' },
+      ],
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
@@ -117,7 +126,10 @@ export class ContentActionsComponent {
     const alert = await this.alerts.create({
       header: `Block ${this.author}?`,
       message: 'You will no longer see their reviews, lists, likes or activity. You can unblock them in Settings.',
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Block', role: 'confirm', cssClass: 'confirm-block' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Block', role: 'confirm', cssClass: 'confirm-block' },
+      ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();

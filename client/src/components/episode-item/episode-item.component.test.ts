@@ -41,12 +41,12 @@ describe('EpisodeItemComponent', () => {
   it.each<[string, EpisodeItem, string | undefined]>([
     ['its own picture', { 'itunes:image': [{ $: { href: 'own.png' } }] }, 'own.png'],
     ['a stored picture', { 'itunes:image': [{ dollar: { href: 'stored.png' } }] }, 'stored.png'],
-    ['no picture: the podcast\'s', {}, 'pod.png'],
+    ["no picture: the podcast's", {}, 'pod.png'],
   ])('shows %s', (_case, episode, src) => {
     expect(episodePicture(episode, 'pod.png').src).toBe(src);
   });
 
-  it('when its own picture fails, shows the podcast\'s, and the record keeps that address', () => {
+  it("when its own picture fails, shows the podcast's, and the record keeps that address", () => {
     const episode: EpisodeItem = { guid: ['g'], 'itunes:image': [{ dollar: { href: 'broken.png' } }] };
     const item = row(episode, { mainImage: 'pod.png' });
     item.imageFailed();
@@ -61,7 +61,7 @@ describe('EpisodeItemComponent', () => {
 describe('episode row picture', () => {
   it.each<[string, EpisodeItem, string | undefined, boolean]>([
     ['no picture anywhere: a placeholder, no spinner', { guid: ['g'] }, undefined, true],
-    ['the podcast\'s picture: a spinner until it loads', { guid: ['g'] }, 'pod.png', false],
+    ["the podcast's picture: a spinner until it loads", { guid: ['g'] }, 'pod.png', false],
   ])('%s', (_case, episode, mainImage, placeholder) => {
     TestBed.configureTestingModule({ providers: fakes().providers });
     const fixture = TestBed.createComponent(EpisodeItemComponent);
@@ -83,7 +83,10 @@ describe('episode row play button', () => {
     f = fakes();
     player = { isPlayed: vi.fn(() => false), isPlaying: vi.fn(() => false), playOrPause: vi.fn() };
     TestBed.configureTestingModule({ providers: [...f.providers, { provide: PlayerService, useValue: player }] });
-    TestBed.inject(PodcastProvider).setPodcastList([{ id: { attributes: { 'im:id': '42' } }, 'im:name': { label: 'Night Owls' }, 'im:image': [] }], PodcastFormat.General);
+    TestBed.inject(PodcastProvider).setPodcastList(
+      [{ id: { attributes: { 'im:id': '42' } }, 'im:name': { label: 'Night Owls' }, 'im:image': [] }],
+      PodcastFormat.General,
+    );
     const fixture = TestBed.createComponent(EpisodeItemComponent);
     fixture.componentRef.setInput('episode', episode);
     fixture.componentRef.setInput('mainImage', 'pod.png');
@@ -93,12 +96,17 @@ describe('episode row play button', () => {
     return { fixture, el, button: () => el.querySelector<HTMLButtonElement>('.play-button') };
   };
 
-  it('plays the episode in the app with its podcast\'s name and picture, without opening it', () => {
+  it("plays the episode in the app with its podcast's name and picture, without opening it", () => {
     const { button } = render(withAudio);
     expect(button()?.getAttribute('aria-label')).toBe('Play Episode 1');
     button()!.click();
     expect(player.playOrPause).toHaveBeenCalledWith({
-      key: 'g-1', url: 'https://media.example/1.wav', title: 'Episode 1', podcastId: '42', podcastName: 'Night Owls', artwork: 'pod.png',
+      key: 'g-1',
+      url: 'https://media.example/1.wav',
+      title: 'Episode 1',
+      podcastId: '42',
+      podcastName: 'Night Owls',
+      artwork: 'pod.png',
     });
     expect(f.nav.navigateForward).not.toHaveBeenCalled();
   });

@@ -16,8 +16,10 @@ import { registerIcons } from '../icons';
 import { timeAgo } from '../list/time-ago';
 
 /** What the row's avatar shows: the episode's own picture and where it sits, else the podcast's. */
-export function episodePicture(episode: EpisodeItem | null | undefined, mainImage: string | null | undefined):
-  { src: string | undefined; attrs: Attrs | undefined } {
+export function episodePicture(
+  episode: EpisodeItem | null | undefined,
+  mainImage: string | null | undefined,
+): { src: string | undefined; attrs: Attrs | undefined } {
   const image = episode?.['itunes:image']?.[0];
   if (image?.$) return { src: image.$['href'], attrs: image.$ };
   if (image?.dollar) return { src: image.dollar['href'], attrs: image.dollar };

@@ -7,9 +7,18 @@ import { decodeGenres, flattenGenres, GenreCatalogue } from './genre-catalogue';
 import { canConfirm, GenrePickerComponent, tickStored } from './genre-picker.component';
 
 const tree: GenreNode = {
-  id: 26, name: 'Podcasts', subgenres: [
+  id: 26,
+  name: 'Podcasts',
+  subgenres: [
     { id: 1310, name: 'Music' },
-    { id: 1303, name: 'Comedy', subgenres: [{ id: 1497, name: 'Stand-Up' }, { id: 1495, name: 'Improv' }] },
+    {
+      id: 1303,
+      name: 'Comedy',
+      subgenres: [
+        { id: 1497, name: 'Stand-Up' },
+        { id: 1495, name: 'Improv' },
+      ],
+    },
     { id: 1545, name: 'Sports' },
   ],
 };
@@ -34,18 +43,28 @@ describe('genre catalogue', () => {
     const genres = await TestBed.inject(GenreCatalogue).chartGenres();
     expect(genres.map((g) => g.id)).toEqual([1303, 1316, 1310]);
     expect(JSON.parse(f.store.values.get('genres') as string)).toEqual([
-      { name: 'Comedy', id: 1303 }, { name: 'Sports', id: 1316 }, { name: 'Music', id: 1310 },
+      { name: 'Comedy', id: 1303 },
+      { name: 'Sports', id: 1316 },
+      { name: 'Music', id: 1310 },
     ]);
   });
 });
 
 describe('GenrePickerComponent', () => {
-  it.each([[0, false], [1, true], [5, true], [6, false]])('with %i ticked, Confirm enabled: %s', (n, enabled) => {
+  it.each([
+    [0, false],
+    [1, true],
+    [5, true],
+    [6, false],
+  ])('with %i ticked, Confirm enabled: %s', (n, enabled) => {
     expect(canConfirm(n)).toBe(enabled);
   });
 
   it('opens with the stored genres ticked, recognising a former id by its name', () => {
-    const ticked = tickStored(flattenGenres(tree), [{ name: 'Comedy', id: 1303 }, { name: 'Sports', id: 1316 }]);
+    const ticked = tickStored(flattenGenres(tree), [
+      { name: 'Comedy', id: 1303 },
+      { name: 'Sports', id: 1316 },
+    ]);
     expect(ticked.filter((g) => g.isSelected).map((g) => g.name)).toEqual(['Comedy', 'Sports']);
   });
 
@@ -71,9 +90,15 @@ describe('GenrePickerComponent', () => {
       expect(picker.getSelectedGenreLength()).toBe(1);
       picker.allGenres.find((g) => g.name === 'Improv')!.isSelected = true;
       let storedAtClose: unknown;
-      dismiss.mockImplementation(async () => { storedAtClose = f.store.values.get('genres'); return true; });
+      dismiss.mockImplementation(async () => {
+        storedAtClose = f.store.values.get('genres');
+        return true;
+      });
       await picker.setGenres();
-      expect(JSON.parse(storedAtClose as string)).toEqual([{ name: 'Improv', id: 1495 }, { name: 'Music', id: 1310 }]);
+      expect(JSON.parse(storedAtClose as string)).toEqual([
+        { name: 'Improv', id: 1495 },
+        { name: 'Music', id: 1310 },
+      ]);
     });
 
     it('Cancel closes without storing', async () => {

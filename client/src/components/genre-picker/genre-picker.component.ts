@@ -23,8 +23,7 @@ export const GENRE_PICKER_TITLE = 'Choose Genres';
 /** Confirm is offered for one to five ticked genres. */
 export const canConfirm = (ticked: number): boolean => ticked >= 1 && ticked <= MAX_CHART_GENRES;
 
-const same = (a: Genre, b: Genre): boolean =>
-  String(a.id) === String(b.id) || (!!a.name && a.name.toLowerCase() === b.name?.toLowerCase());
+const same = (a: Genre, b: Genre): boolean => String(a.id) === String(b.id) || (!!a.name && a.name.toLowerCase() === b.name?.toLowerCase());
 
 /**
  * The catalogue with the stored chart genres ticked. A stored genre is recognised by its id
@@ -41,8 +40,20 @@ export function tickStored(all: readonly PickableGenre[], stored: readonly Genre
   styleUrl: './genre-picker.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonListHeader,
-    IonItem, IonCheckbox, IonFooter, IonSpinner,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonCheckbox,
+    IonFooter,
+    IonSpinner,
   ],
 })
 export class GenrePickerComponent extends GenreModal {

@@ -12,7 +12,11 @@ const ann = { name: 'Ann', email: 'ann@example.com', publicKey: 'u_ann2345672345
 const podcast = (summary = 'A show about owls.'): PodcastEntry => ({
   id: { attributes: { 'im:id': '42' } },
   'im:name': { label: 'Night Owls' },
-  'im:image': [{ label: 's', attributes: { height: '55' } }, { label: 'm', attributes: { height: '60' } }, { label: 'large.png', attributes: { height: '170' } }],
+  'im:image': [
+    { label: 's', attributes: { height: '55' } },
+    { label: 'm', attributes: { height: '60' } },
+    { label: 'large.png', attributes: { height: '170' } },
+  ],
   summary: { label: summary },
 });
 
@@ -57,8 +61,11 @@ describe('app-header-detail', () => {
     ['with no figures to come', { totalReviews: undefined }, { skeleton: false, unrated: 5, total: null, label: 'Not rated yet' }],
     ['with no ratings yet', { totalReviews: 0 }, { skeleton: false, unrated: 5, total: '(0)', label: 'Not rated yet, 0 ratings' }],
     ['with one rating', { rating: 4, actualRatingVal: 4, totalReviews: 1 }, { skeleton: false, unrated: 0, total: '(1)', label: '4 of 5 stars, 1 rating' }],
-    ['with a half star and its count', { rating: 4, actualRatingVal: 3.5, totalReviews: 12 },
-      { skeleton: false, unrated: 0, total: '(12)', label: '3.5 of 5 stars, 12 ratings' }],
+    [
+      'with a half star and its count',
+      { rating: 4, actualRatingVal: 3.5, totalReviews: 12 },
+      { skeleton: false, unrated: 0, total: '(12)', label: '3.5 of 5 stars, 12 ratings' },
+    ],
   ])('the rating row %s', async (_case, inputs, shown) => {
     const fixture = await render({ id: '42', ...inputs });
     expect(!!el(fixture).querySelector('.rating-skeleton')).toBe(shown.skeleton);

@@ -108,7 +108,10 @@ export class HeaderDetailComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.getLoggedInUser().then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
     this.likes = [];
     const podcast = this.podcasts.getPodcastDetail(this.id);
     if (isEpisodeId(this.episodeId)) {
@@ -183,9 +186,7 @@ export class HeaderDetailComponent implements OnInit {
     else if (event.toRemove?._id) sent = this.removeLike(event.toRemove._id);
     // Read the likes again once the server has answered: a new like then carries its id
     // (a second tap can take it back), and a refused one shows as not done.
-    void sent
-      ?.catch((error) => console.log('like not sent', error))
-      .then(() => this.getLikes());
+    void sent?.catch((error) => console.log('like not sent', error)).then(() => this.getLikes());
   }
 
   addLike(like: Like): Promise<unknown> {

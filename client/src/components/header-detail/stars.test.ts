@@ -37,7 +37,12 @@ describe('star rule', () => {
   });
 
   it.each([
-    [3.5, true], ['3.5', true], [4, false], ['4', false], ['x', false], [undefined, false],
+    [3.5, true],
+    ['3.5', true],
+    [4, false],
+    ['4', false],
+    ['x', false],
+    [undefined, false],
   ])('hasDecimal(%s) is %s', (x, expected) => expect(hasDecimal(x)).toBe(expected));
 });
 

@@ -23,9 +23,7 @@ export function starDrawing(rating: unknown, actualRatingVal: unknown): StarDraw
   const whole = Math.max(0, Math.trunc(r));
   if (!hasDecimal(actualRatingVal)) return { unrated: false, full: whole, half: false };
   // The half star sits at position R when the half-star average is below R, after R otherwise.
-  return num(actualRatingVal) < r
-    ? { unrated: false, full: Math.max(0, whole - 1), half: true }
-    : { unrated: false, full: whole, half: true };
+  return num(actualRatingVal) < r ? { unrated: false, full: Math.max(0, whole - 1), half: true } : { unrated: false, full: whole, half: true };
 }
 
 /**

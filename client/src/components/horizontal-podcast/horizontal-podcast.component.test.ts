@@ -5,8 +5,13 @@ import { PRESS_MS } from '../shared/podcast-card';
 import { HorizontalPodcastComponent } from './horizontal-podcast.component';
 
 const pod = (id: string): PodcastEntry => ({
-  id: { attributes: { 'im:id': id } }, 'im:name': { label: `Pod ${id}` },
-  'im:image': [{ label: 's', attributes: { height: '55' } }, { label: 'm', attributes: { height: '60' } }, { label: `/media/${id}.svg`, attributes: { height: '170' } }],
+  id: { attributes: { 'im:id': id } },
+  'im:name': { label: `Pod ${id}` },
+  'im:image': [
+    { label: 's', attributes: { height: '55' } },
+    { label: 'm', attributes: { height: '60' } },
+    { label: `/media/${id}.svg`, attributes: { height: '170' } },
+  ],
 });
 
 describe('HorizontalPodcastComponent', () => {

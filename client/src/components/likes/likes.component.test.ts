@@ -50,10 +50,12 @@ describe('app-likes', () => {
     expect(text(fixture.nativeElement)).toBe('LIKED 4 Likes');
   });
 
-  it('a podcast shows the server\'s count of all its likes, not only those sent along', async () => {
+  it("a podcast shows the server's count of all its likes, not only those sent along", async () => {
     const fixture = await render([], ann, { entityType: EntityType.Podcast, entityId: '42', podcastId: '42' });
     const read = TestBed.inject(LikeProvider).getLikes('42');
-    TestBed.inject(HttpTestingController).expectOne('/api/getLikes?entityId=42').flush({ likes: [mark('bo@x')], total: 1234 });
+    TestBed.inject(HttpTestingController)
+      .expectOne('/api/getLikes?entityId=42')
+      .flush({ likes: [mark('bo@x')], total: 1234 });
     fixture.componentRef.setInput('likes', await read);
     fixture.detectChanges();
     expect(text(fixture.nativeElement)).toBe('LIKE? 1,234 Likes');
@@ -62,7 +64,7 @@ describe('app-likes', () => {
     expect(text(fixture.nativeElement)).toBe('LIKED 1,235 Likes');
   });
 
-  it('a tap on a review takes back the user\'s like mark', async () => {
+  it("a tap on a review takes back the user's like mark", async () => {
     const likes = [mark(ann.publicKey), mark('bo@x')];
     const fixture = await render(likes);
     await fixture.componentInstance.toggleLike();

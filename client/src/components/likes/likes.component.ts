@@ -56,9 +56,7 @@ export class LikesComponent {
     }
     let result: ToggleResult;
     try {
-      result = await this.likeProvider.toggleLike(
-        this.likes, this.entityType as EntityType, this.detailedObject, this.entityId, this.podcastId,
-      );
+      result = await this.likeProvider.toggleLike(this.likes, this.entityType as EntityType, this.detailedObject, this.entityId, this.podcastId);
     } catch (error) {
       console.log('like not toggled', error);
       return;

@@ -31,7 +31,7 @@ describe('list card', () => {
     expect(timeAgo(when)).toBe(text);
   });
 
-  it('a tap opens the list detail of that card\'s own id, also when names repeat', () => {
+  it("a tap opens the list detail of that card's own id, also when names repeat", () => {
     const f: Fakes = fakes();
     TestBed.configureTestingModule({ providers: f.providers });
     const card = TestBed.runInInjectionContext(() => new ListComponent());

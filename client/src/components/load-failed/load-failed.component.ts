@@ -12,9 +12,20 @@ import { IonButton } from '@ionic/angular/ion-button';
     <ion-button class="retry" fill="outline" size="small" (click)="retry.emit()">Retry</ion-button>
   `,
   styles: `
-    :host { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 12px; padding: 8px 16px; }
-    .load-failed-text { margin: 0; color: var(--ion-color-step-700, var(--ion-text-color)); }
-    .retry { min-height: 44px; }
+    :host {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 8px 12px;
+      padding: 8px 16px;
+    }
+    .load-failed-text {
+      margin: 0;
+      color: var(--ion-color-step-700, var(--ion-text-color));
+    }
+    .retry {
+      min-height: 44px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonButton],

@@ -25,7 +25,7 @@ class HeaderOutputs {
   readonly listRefreshNeeded = output<boolean>();
 }
 
-describe('header search wiring in the screens\' templates', () => {
+describe("header search wiring in the screens' templates", () => {
   const found: SearchResultSet = { podcasts: [{ collectionId: 1, collectionName: 'x', genreArray: [] }], lists: [] };
 
   it.each<[string, Type<{ search: HeaderSearch }>]>([

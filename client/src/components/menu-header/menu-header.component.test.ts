@@ -5,7 +5,12 @@ import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { headerControls, MenuHeaderComponent, type HeaderState, type SearchResultSet } from './menu-header.component';
 
 const base: HeaderState = {
-  hasBackButton: false, searchEnabled: false, filterEnabled: false, isModal: false, deleteEnabled: false, searching: false,
+  hasBackButton: false,
+  searchEnabled: false,
+  filterEnabled: false,
+  isModal: false,
+  deleteEnabled: false,
+  searching: false,
 };
 
 describe('header controls', () => {
@@ -40,7 +45,10 @@ describe('MenuHeaderComponent', () => {
     events = [];
     results = [];
     header.isSearchingNow.subscribe(() => events.push('searching'));
-    header.searchResults.subscribe((r) => { events.push('results'); results.push(r); });
+    header.searchResults.subscribe((r) => {
+      events.push('results');
+      results.push(r);
+    });
     header.searchFailed.subscribe(() => events.push('failed'));
     header.searchCancelled.subscribe(() => events.push('cancelled'));
     header.listRefreshNeeded.subscribe(() => events.push('refresh'));

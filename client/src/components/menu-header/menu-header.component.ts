@@ -213,7 +213,10 @@ export class MenuHeaderComponent implements OnInit {
 
   async openModal(): Promise<void> {
     // Fetched on first use: the picker's check boxes and forms are no part of a first screen.
-    const [modals, { GenrePickerComponent, GENRE_PICKER_TITLE }] = await Promise.all([this.ui.modalController(), import('../genre-picker/genre-picker.component')]);
+    const [modals, { GenrePickerComponent, GENRE_PICKER_TITLE }] = await Promise.all([
+      this.ui.modalController(),
+      import('../genre-picker/genre-picker.component'),
+    ]);
     const modal = await modals.create({ component: GenrePickerComponent, ...titledModal(GENRE_PICKER_TITLE) });
     await modal.present();
     await modal.onDidDismiss();

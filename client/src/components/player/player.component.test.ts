@@ -10,8 +10,20 @@ const EPISODE: NowPlaying = { key: 'k', url: 'https://m.example/1.wav', title: '
 describe('PlayerComponent', () => {
   const render = () => {
     const player = {
-      current: EPISODE, playing: true, failed: false, position: 75, duration: 600, rate: 1.5, sleepMinutes: null as number | null, sleepEndsAt: null as number | null,
-      toggle: vi.fn(), seek: vi.fn(), skip: vi.fn(), setRate: vi.fn(), setSleepTimer: vi.fn(), stop: vi.fn(),
+      current: EPISODE,
+      playing: true,
+      failed: false,
+      position: 75,
+      duration: 600,
+      rate: 1.5,
+      sleepMinutes: null as number | null,
+      sleepEndsAt: null as number | null,
+      toggle: vi.fn(),
+      seek: vi.fn(),
+      skip: vi.fn(),
+      setRate: vi.fn(),
+      setSleepTimer: vi.fn(),
+      stop: vi.fn(),
     };
     const modal = { dismiss: vi.fn(async () => true) };
     TestBed.configureTestingModule({

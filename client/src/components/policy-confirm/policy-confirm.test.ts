@@ -5,13 +5,20 @@ import { LoginType } from '@wavelore/protocol';
 import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { PolicyConfirmation } from './policy-confirm';
 
-interface ShownAlert { message: string; buttons: Array<{ text: string; role?: string; handler?: () => unknown }> }
+interface ShownAlert {
+  message: string;
+  buttons: Array<{ text: string; role?: string; handler?: () => unknown }>;
+}
 
 /** Records alerts and lets a test press their buttons. */
 class FakeAlerts {
   readonly shown: ShownAlert[] = [];
   async create(options: ShownAlert) {
-    return { present: async () => { this.shown.push(options); } };
+    return {
+      present: async () => {
+        this.shown.push(options);
+      },
+    };
   }
   async press(text: string): Promise<void> {
     const alert = this.shown.at(-1)!;

@@ -9,8 +9,7 @@ export const PRIVACY_AGREED = 'privacyAgreed';
 export const TERMS_AGREED = 'termsAgreed';
 
 /** A missing, empty or "false" mark is no agreement; anything else is one. */
-export const countsAsAgreed = (value: unknown): boolean =>
-  value !== undefined && value !== null && value !== '' && value !== 'false' && value !== false;
+export const countsAsAgreed = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 'false' && value !== false;
 
 /**
  * The agreement a social sign-in or sign-up asks for first: the short privacy notice, then
@@ -36,11 +35,15 @@ export class PolicyConfirmation {
   load(): void {
     this.login.prepareSocialSignIn();
     this.login.getPrivacyShort().then(
-      (answer) => { if (answer && answer.body) this.shortenedPrivacy = answer; },
+      (answer) => {
+        if (answer && answer.body) this.shortenedPrivacy = answer;
+      },
       (error) => console.log('short privacy text not loaded', error),
     );
     this.login.getTermsShort().then(
-      (answer) => { if (answer && answer.body) this.shortenedTerms = answer; },
+      (answer) => {
+        if (answer && answer.body) this.shortenedTerms = answer;
+      },
       (error) => console.log('short terms text not loaded', error),
     );
   }
@@ -80,7 +83,9 @@ export class PolicyConfirmation {
         {
           text: 'Cancel',
           role: 'cancel',
-          handler: () => { void this.storage.setNativeValue(key, 'false'); },
+          handler: () => {
+            void this.storage.setNativeValue(key, 'false');
+          },
         },
         {
           text: 'Agree',

@@ -20,7 +20,11 @@ describe('PopularEpisodesComponent', () => {
     http.expectOne(`/api/getMostLikedReviewsByEntity?entityId=${EntityType.Episode}`).flush([]);
     await flush();
     await flush();
-    expect(TestBed.inject(EpisodeProvider).getEpisodeList().map((e) => e.guid![0])).toEqual(['l1', 't1', 't2', 't3']);
+    expect(
+      TestBed.inject(EpisodeProvider)
+        .getEpisodeList()
+        .map((e) => e.guid![0]),
+    ).toEqual(['l1', 't1', 't2', 't3']);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const items = () => [...el.querySelectorAll('app-episode-item')];

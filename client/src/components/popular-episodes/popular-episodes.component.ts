@@ -35,7 +35,9 @@ export class PopularEpisodesComponent {
   /** The tabs whose last request failed: each says so and offers Retry. */
   readonly failed = new FailedParts<EpisodeView>();
   readonly failedText: Record<EpisodeView, string> = {
-    trending: 'The trending episodes', mostLiked: 'The most liked episodes', reviewed: 'The most reviewed episodes',
+    trending: 'The trending episodes',
+    mostLiked: 'The most liked episodes',
+    reviewed: 'The most reviewed episodes',
   };
 
   constructor() {
@@ -44,9 +46,12 @@ export class PopularEpisodesComponent {
 
   shown(): EpisodeItem[] {
     switch (this.selectedView) {
-      case 'mostLiked': return this.mostLikedEpisodes;
-      case 'reviewed': return this.mostReviewedEpisodes;
-      default: return this.trendingEpisodes;
+      case 'mostLiked':
+        return this.mostLikedEpisodes;
+      case 'reviewed':
+        return this.mostReviewedEpisodes;
+      default:
+        return this.trendingEpisodes;
     }
   }
 
@@ -55,16 +60,20 @@ export class PopularEpisodesComponent {
       this.failed.answerOr(view, request, [], what).then(rankedObjects);
     // The overlay is taken down without waiting for its animation: the cache is filled in the
     // same turn, so no row can be tapped before its record is there.
-    await whileLoading(this.ui, async () => {
-      this.mostLikedEpisodes = [];
-      this.mostLikedEpisodes = await ranking('mostLiked', 'liked episodes', () => this.episodes.getMostEpisodeLikes());
-      this.trendingEpisodes = [];
-      this.trendingEpisodes = await ranking('trending', 'trending episodes', () => this.episodes.getTrendingEpisodes());
-      this.mostReviewedEpisodes = [];
-      this.mostReviewedEpisodes = await ranking('reviewed', 'most reviewed episodes', () =>
-        this.reviews.getMostLikedReviewsByEntity<EpisodeItem>(EntityType.Episode),
-      );
-    }, { message: LOADING, contentShown: () => this.drawn() });
+    await whileLoading(
+      this.ui,
+      async () => {
+        this.mostLikedEpisodes = [];
+        this.mostLikedEpisodes = await ranking('mostLiked', 'liked episodes', () => this.episodes.getMostEpisodeLikes());
+        this.trendingEpisodes = [];
+        this.trendingEpisodes = await ranking('trending', 'trending episodes', () => this.episodes.getTrendingEpisodes());
+        this.mostReviewedEpisodes = [];
+        this.mostReviewedEpisodes = await ranking('reviewed', 'most reviewed episodes', () =>
+          this.reviews.getMostLikedReviewsByEntity<EpisodeItem>(EntityType.Episode),
+        );
+      },
+      { message: LOADING, contentShown: () => this.drawn() },
+    );
     this.updateEpisodesList();
   }
 

@@ -9,12 +9,21 @@ import { consoleLines, fakes, flush } from '../../testing/fakes';
 import { POPULAR_LISTS_FAILED, PopularListsComponent } from './popular-lists.component';
 
 const pod = (id: string) => ({ id: { attributes: { 'im:id': id } }, 'im:name': { label: id }, 'im:image': [{}, {}, { label: `/big/${id}.png` }] });
-const list = (id: string, podIds: string[], episodes = 0): UserList => ({
-  _id: id, name: id, listItems: [
-    ...podIds.map((p) => ({ entityType: EntityType.Podcast, podcastId: p, objectData: pod(p) })),
-    ...Array.from({ length: episodes }, (_, i) => ({ entityType: EntityType.Episode, podcastId: 'x', episodeId: `${id}-e${i}`, mainImage: `/ep/${i}.png`, objectData: { guid: [`${id}-e${i}`] } })),
-  ],
-} as unknown as UserList);
+const list = (id: string, podIds: string[], episodes = 0): UserList =>
+  ({
+    _id: id,
+    name: id,
+    listItems: [
+      ...podIds.map((p) => ({ entityType: EntityType.Podcast, podcastId: p, objectData: pod(p) })),
+      ...Array.from({ length: episodes }, (_, i) => ({
+        entityType: EntityType.Episode,
+        podcastId: 'x',
+        episodeId: `${id}-e${i}`,
+        mainImage: `/ep/${i}.png`,
+        objectData: { guid: [`${id}-e${i}`] },
+      })),
+    ],
+  }) as unknown as UserList;
 
 describe('PopularListsComponent', () => {
   it('loads the three sections in turn, counts and pictures each list, and leaves exactly their records in the caches', async () => {
@@ -34,7 +43,11 @@ describe('PopularListsComponent', () => {
     expect(view.mergedArray.map((l) => l._id)).toEqual(['shared', 'a', 'shared']);
     expect(view.mergedArray[1]).toMatchObject({ podLength: 2, episodeLength: 1, images: ['/big/2.png', '/big/1.png', '/ep/0.png'] });
     // repeats included, in list order
-    expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['1', '2', '1', '1']);
+    expect(
+      TestBed.inject(PodcastProvider)
+        .getPodcastList()
+        .map((p) => p.id.attributes['im:id']),
+    ).toEqual(['1', '2', '1', '1']);
     expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toHaveLength(1);
     expect(TestBed.inject(ListProvider).getLists()).toBe(view.mergedArray);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
@@ -42,7 +55,11 @@ describe('PopularListsComponent', () => {
     // shown again after another screen replaced the caches: merged back, not replaced
     TestBed.inject(PodcastProvider).setPodcastList([pod('9')] as never, 'general');
     view.updateListsArray();
-    expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['9', '1', '2']);
+    expect(
+      TestBed.inject(PodcastProvider)
+        .getPodcastList()
+        .map((p) => p.id.attributes['im:id']),
+    ).toEqual(['9', '1', '2']);
   });
 });
 
@@ -55,7 +72,11 @@ describe('PopularListsComponent refreshed while the server fails', () => {
     const fixture = TestBed.createComponent(PopularListsComponent);
     const view = fixture.componentInstance;
     const answer = async (liked: UserList[] | 'fail', recent: UserList[] | 'fail', trending: UserList[] | 'fail') => {
-      for (const [path, body] of [['/api/getMostLikedLists', liked], ['/api/getRecentLists', recent], ['/api/getTrendingLists', trending]] as const) {
+      for (const [path, body] of [
+        ['/api/getMostLikedLists', liked],
+        ['/api/getRecentLists', recent],
+        ['/api/getTrendingLists', trending],
+      ] as const) {
         await flush();
         const req = http.expectOne(path);
         if (body === 'fail') req.flush({ Message: 'down' }, { status: 503, statusText: 'Unavailable' });

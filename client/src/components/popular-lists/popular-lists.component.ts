@@ -71,17 +71,21 @@ export class PopularListsComponent {
         return [];
       }
     };
-    await whileLoading(this.ui, async () => {
-      this.mostLikedLists = await section(() => this.lists.getMostLikedLists(), 'most liked lists');
-      this.mostRecentLists = await section(() => this.lists.getRecentLists(), 'recent lists');
-      this.trendingLists = await section(() => this.lists.getTrendingLists(), 'trending lists');
-      this.updateListsArray();
-      // The caches then hold exactly the podcasts and episodes of the lists shown.
-      const { podcasts, episodes } = countItems(this.mergedArray);
-      this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
-      this.episodes.setEpisodeList(episodes);
-      for (const list of this.mergedArray) applyListDisplay(list);
-    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.mostLikedLists.length + this.mostRecentLists.length + this.trendingLists.length > 0 });
+    await whileLoading(
+      this.ui,
+      async () => {
+        this.mostLikedLists = await section(() => this.lists.getMostLikedLists(), 'most liked lists');
+        this.mostRecentLists = await section(() => this.lists.getRecentLists(), 'recent lists');
+        this.trendingLists = await section(() => this.lists.getTrendingLists(), 'trending lists');
+        this.updateListsArray();
+        // The caches then hold exactly the podcasts and episodes of the lists shown.
+        const { podcasts, episodes } = countItems(this.mergedArray);
+        this.podcasts.setPodcastList(podcasts, PodcastFormat.General);
+        this.episodes.setEpisodeList(episodes);
+        for (const list of this.mergedArray) applyListDisplay(list);
+      },
+      { message: LOADING, waitForDismiss: true, contentShown: () => this.mostLikedLists.length + this.mostRecentLists.length + this.trendingLists.length > 0 },
+    );
   }
 
   /** Puts the snapshots of the lists shown back into the caches, and the lists themselves. */

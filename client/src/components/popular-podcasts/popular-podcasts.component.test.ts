@@ -54,7 +54,8 @@ describe('PopularPodcastsComponent', () => {
     expect(ids(view.trendingPods)).toEqual(['t1']);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(log.mock.calls.map(([line, error]) => [line, error.status])).toEqual([
-      ['error occurred getting liked pods', 500], ['error occurred getting most reviewed pods', 501],
+      ['error occurred getting liked pods', 500],
+      ['error occurred getting most reviewed pods', 501],
     ]);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;

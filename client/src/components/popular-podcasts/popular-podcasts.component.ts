@@ -37,16 +37,18 @@ export class PopularPodcastsComponent {
       this.failed.answerOr(what, request, []).then(rankedObjects);
     // The overlay is taken down without waiting for its animation: the cache is filled in the
     // same turn, so no card can be tapped before its record is there.
-    await whileLoading(this.ui, async () => {
-      this.mostLikedPods = [];
-      this.mostLikedPods = await ranking('liked pods', () => this.podcasts.getMostPodcastLikes());
-      this.trendingPods = [];
-      this.trendingPods = await ranking('trending pods', () => this.podcasts.getTrendingPodcasts());
-      this.mostReviewedPods = [];
-      this.mostReviewedPods = await ranking('most reviewed pods', () =>
-        this.reviews.getMostLikedReviewsByEntity<PodcastEntry>(EntityType.Podcast),
-      );
-    }, { message: LOADING, contentShown: () => this.drawn() });
+    await whileLoading(
+      this.ui,
+      async () => {
+        this.mostLikedPods = [];
+        this.mostLikedPods = await ranking('liked pods', () => this.podcasts.getMostPodcastLikes());
+        this.trendingPods = [];
+        this.trendingPods = await ranking('trending pods', () => this.podcasts.getTrendingPodcasts());
+        this.mostReviewedPods = [];
+        this.mostReviewedPods = await ranking('most reviewed pods', () => this.reviews.getMostLikedReviewsByEntity<PodcastEntry>(EntityType.Podcast));
+      },
+      { message: LOADING, contentShown: () => this.drawn() },
+    );
     this.updatePodcastsList();
   }
 

@@ -13,7 +13,11 @@ describe('review text as shown', () => {
     ['a tracking picture', 'Nice<img src="https://track.example/p.gif">!', 'Nice!'],
     ['a form and its fields', 'Hi<form action="https://evil.example"><input name="password"><button>Sign in</button></form>', 'HiSign in'],
     ['a script, handlers and styles', '<p onclick="x()" style="color:red" class="c">a</p><script>alert(1)</script>', '<p>a</p>'],
-    ['a link dressed as something else', `<a href="${evil}" title="t">Your session expired, sign in again</a>`, link(evil, `Your session expired, sign in again (${evil})`)],
+    [
+      'a link dressed as something else',
+      `<a href="${evil}" title="t">Your session expired, sign in again</a>`,
+      link(evil, `Your session expired, sign in again (${evil})`),
+    ],
     ['a link that shows its address', `<a href="${evil}">${evil}</a>`, link(evil, evil)],
     ['a script address', '<a href="javascript:alert(1)">x</a>', '<a rel="nofollow noopener ugc" target="_blank">x</a>'],
   ])('%s', (_name, stored, shown) => {

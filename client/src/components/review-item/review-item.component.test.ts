@@ -3,8 +3,17 @@ import { EntityType, type Review } from '@wavelore/protocol';
 import { fakes, type Fakes } from '../../testing/fakes';
 import { flag, ReviewItemComponent } from './review-item.component';
 
-const review = (extra: Partial<Review> = {}): Review =>
-  ({ _id: 'r1', user: 'ann@example.com', userFullName: 'Ann', rating: 4, reviewContent: 'Good', entityType: EntityType.Podcast, podcastId: '42', episodeId: '0', ...extra });
+const review = (extra: Partial<Review> = {}): Review => ({
+  _id: 'r1',
+  user: 'ann@example.com',
+  userFullName: 'Ann',
+  rating: 4,
+  reviewContent: 'Good',
+  entityType: EntityType.Podcast,
+  podcastId: '42',
+  episodeId: '0',
+  ...extra,
+});
 
 describe('app-review-item', () => {
   let f: Fakes;
@@ -42,7 +51,7 @@ describe('app-review-item', () => {
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/userReview/a.b%2Bc%40example.com/r%2F1');
   });
 
-  it("a tap on the author opens their profile and not the review", () => {
+  it('a tap on the author opens their profile and not the review', () => {
     const event = new Event('click');
     const stop = vi.spyOn(event, 'stopPropagation');
     item.openAuthor(event, review({ user: 'a.b+c@example.com' }));

@@ -4,8 +4,17 @@ import { EntityType, type Review } from '@wavelore/protocol';
 import { fakes } from '../../testing/fakes';
 import { ReviewsCardComponent } from './reviews-card.component';
 
-const reviews = (n: number): Review[] => Array.from({ length: n }, (_, i) =>
-  ({ _id: `r${i}`, user: 'ann@example.com', userFullName: 'Ann', rating: 4, reviewContent: 'Good', entityType: EntityType.Podcast, podcastId: '42', episodeId: '0' }));
+const reviews = (n: number): Review[] =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `r${i}`,
+    user: 'ann@example.com',
+    userFullName: 'Ann',
+    rating: 4,
+    reviewContent: 'Good',
+    entityType: EntityType.Podcast,
+    podcastId: '42',
+    episodeId: '0',
+  }));
 
 // The rows and Ionic's elements stand in as plain elements: happy-dom cannot run Ionic's
 // observers, and what is checked here is the card's own markup and events.

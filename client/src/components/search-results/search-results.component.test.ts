@@ -9,23 +9,37 @@ import type { SearchResultSet } from '../menu-header/menu-header.component';
 import { filledStars, SearchResultsComponent } from './search-results.component';
 
 const result = (id: number): SearchResult => ({
-  collectionId: id, collectionName: `Show ${id}`, trackName: `Show ${id}`, artworkUrl600: `/media/${id}.svg`,
+  collectionId: id,
+  collectionName: `Show ${id}`,
+  trackName: `Show ${id}`,
+  artworkUrl600: `/media/${id}.svg`,
   genreArray: [{ id: 1303, name: 'Comedy' }],
 });
 const pod = (id: string, image?: string) => ({
-  id: { attributes: { 'im:id': id } }, 'im:name': { label: id },
+  id: { attributes: { 'im:id': id } },
+  'im:name': { label: id },
   'im:image': image ? [{ label: 's' }, { label: 'm' }, { label: image }] : [{ label: 's' }, { label: 'm' }],
 });
-const list = (id: string): UserList => ({
-  _id: id, name: id, listItems: [
-    { entityType: EntityType.Podcast, podcastId: '1', objectData: pod('1', '/big/1.png') },
-    { entityType: EntityType.Episode, podcastId: '1', episodeId: 'e', mainImage: '/ep.png', objectData: { guid: ['e'] } },
-    { entityType: EntityType.Podcast, podcastId: '2', objectData: pod('2') },
-  ],
-} as unknown as UserList);
+const list = (id: string): UserList =>
+  ({
+    _id: id,
+    name: id,
+    listItems: [
+      { entityType: EntityType.Podcast, podcastId: '1', objectData: pod('1', '/big/1.png') },
+      { entityType: EntityType.Episode, podcastId: '1', episodeId: 'e', mainImage: '/ep.png', objectData: { guid: ['e'] } },
+      { entityType: EntityType.Podcast, podcastId: '2', objectData: pod('2') },
+    ],
+  }) as unknown as UserList;
 
 describe('search result stars', () => {
-  it.each([[3.5, 4], [3.4, 3], [4.49, 4], [5, 5], [0, 0], [undefined, 0]])('average %s fills %i stars', (average, n) => {
+  it.each([
+    [3.5, 4],
+    [3.4, 3],
+    [4.49, 4],
+    [5, 5],
+    [0, 0],
+    [undefined, 0],
+  ])('average %s fills %i stars', (average, n) => {
     expect(filledStars(average)).toBe(n);
   });
 });
@@ -53,7 +67,10 @@ describe('SearchResultsComponent', () => {
     // before the answer: a placeholder, neither "not rated" stars nor empty parentheses
     const card = el.querySelectorAll('.result-card')[0];
     expect([!!card.querySelector('.rating-skeleton'), card.querySelector('.star'), card.querySelector('.total')]).toEqual([true, null, null]);
-    req.flush([{ podcastId: '1', average: 3.5, total: 8 }, { podcastId: '1', average: 1, total: 1 }]);
+    req.flush([
+      { podcastId: '1', average: 3.5, total: 8 },
+      { podcastId: '1', average: 1, total: 1 },
+    ]);
     await flush();
     fixture.detectChanges();
     const [first, second] = [...el.querySelectorAll('.result-card')];
@@ -62,8 +79,10 @@ describe('SearchResultsComponent', () => {
     expect(second.querySelectorAll('.star.filled')).toHaveLength(0);
     expect(second.querySelectorAll('.star.empty')).toHaveLength(5);
     expect(second.querySelector('.total')!.textContent).toBe('(0)');
-    expect([first, second].map((card) => card.querySelector('.stars')!.getAttribute('aria-label')))
-      .toEqual(['4 of 5 stars, 8 ratings', 'Not rated yet, 0 ratings']);
+    expect([first, second].map((card) => card.querySelector('.stars')!.getAttribute('aria-label'))).toEqual([
+      '4 of 5 stars, 8 ratings',
+      'Not rated yet, 0 ratings',
+    ]);
   });
 
   it('when the figures cannot be read, the placeholder goes and no stars are claimed', async () => {
@@ -100,7 +119,11 @@ describe('SearchResultsComponent', () => {
     expect(found[0].listItems.map((i) => i.podcastId + (i.episodeId ?? ''))).toEqual(['2', '1e', '1']);
     expect(found[0]).toMatchObject({ podLength: 2, episodeLength: 1, images: ['/ep.png', '/big/1.png'] });
     expect(TestBed.inject(ListProvider).getLists()).toBe(found);
-    expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['1', '2', '1', '2']);
+    expect(
+      TestBed.inject(PodcastProvider)
+        .getPodcastList()
+        .map((p) => p.id.attributes['im:id']),
+    ).toEqual(['1', '2', '1', '2']);
     expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toHaveLength(2);
   });
 
@@ -116,12 +139,14 @@ describe('SearchResultsComponent', () => {
     const { cmp } = await show({ podcasts: [result(7), result(8)], lists: [] });
     cmp.loadPodDetail(result(8));
     const cache = TestBed.inject(PodcastProvider).getPodcastList();
-    expect(cache).toEqual([{
-      id: { attributes: { 'im:id': '8' } },
-      'im:image': ['55', '60', '170'].map((height) => ({ label: '/media/8.svg', attributes: { height } })),
-      'im:name': { label: 'Show 8' },
-      summary: { label: 'Show 8' },
-    }]);
+    expect(cache).toEqual([
+      {
+        id: { attributes: { 'im:id': '8' } },
+        'im:image': ['55', '60', '170'].map((height) => ({ label: '/media/8.svg', attributes: { height } })),
+        'im:name': { label: 'Show 8' },
+        summary: { label: 'Show 8' },
+      },
+    ]);
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcastDetail/8');
   });
 

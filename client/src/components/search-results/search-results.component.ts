@@ -8,8 +8,15 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  applyListDisplay, EntityType, PodcastFormat, roundHalfUp,
-  type EpisodeItem, type PodcastEntry, type ReviewStatsRow, type SearchResult, type UserList,
+  applyListDisplay,
+  EntityType,
+  PodcastFormat,
+  roundHalfUp,
+  type EpisodeItem,
+  type PodcastEntry,
+  type ReviewStatsRow,
+  type SearchResult,
+  type UserList,
 } from '@wavelore/protocol';
 import { star, starOutline } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
@@ -27,8 +34,7 @@ import { PictureFallbackDirective } from '../shared/picture-fallback';
 export type ResultsTab = 'podcasts' | 'lists';
 
 /** Filled stars of a search row: the average rounded, halves up; none when unrated. */
-export const filledStars = (average: number | null | undefined): number =>
-  typeof average === 'number' && average > 0 ? Math.min(5, roundHalfUp(average)) : 0;
+export const filledStars = (average: number | null | undefined): number => (typeof average === 'number' && average > 0 ? Math.min(5, roundHalfUp(average)) : 0);
 
 /** Copies each podcast's figures from the first statistics row of the same id; 0 without one. */
 export function applyStats(podcasts: SearchResult[], rows: ReviewStatsRow[] | null | undefined): void {
@@ -85,7 +91,18 @@ export function prepareLists(lists: UserList[], podcasts: PodcastProvider, episo
   templateUrl: './search-results.component.html',
   styleUrl: './search-results.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [PictureFallbackDirective, FormsModule, IonSegment, IonSegmentButton, IonLabel, IonIcon, IonSkeletonText, IonSpinner, GenresComponent, ListComponent],
+  imports: [
+    PictureFallbackDirective,
+    FormsModule,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonIcon,
+    IonSkeletonText,
+    IonSpinner,
+    GenresComponent,
+    ListComponent,
+  ],
 })
 export class SearchResultsComponent {
   private readonly nav = inject(NavController);
@@ -119,10 +136,13 @@ export class SearchResultsComponent {
     if (podcasts) {
       const ids = podcasts.map((p) => String(p.collectionId));
       this.figuresLoading = true;
-      this.reviews.getReviewsMultiple(ids, EntityType.Podcast).then(
-        (rows) => applyStats(podcasts, rows),
-        (error: unknown) => console.log('review figures not loaded', error),
-      ).finally(() => (this.figuresLoading = false));
+      this.reviews
+        .getReviewsMultiple(ids, EntityType.Podcast)
+        .then(
+          (rows) => applyStats(podcasts, rows),
+          (error: unknown) => console.log('review figures not loaded', error),
+        )
+        .finally(() => (this.figuresLoading = false));
     }
   }
 

@@ -5,8 +5,8 @@ const svg = (body: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xml
 
 /** A podcast's or episode's picture that could not be loaded: a tile with a microphone, drawn in place. */
 export const ARTWORK_PLACEHOLDER = svg(
-  '<rect width="64" height="64" fill="#e4def2"/><rect x="26" y="14" width="12" height="24" rx="6" fill="#8a7bb5"/>'
-  + '<path d="M20 32a12 12 0 0 0 24 0M32 44v8M24 52h16" stroke="#8a7bb5" stroke-width="3" fill="none" stroke-linecap="round"/>',
+  '<rect width="64" height="64" fill="#e4def2"/><rect x="26" y="14" width="12" height="24" rx="6" fill="#8a7bb5"/>' +
+    '<path d="M20 32a12 12 0 0 0 24 0M32 44v8M24 52h16" stroke="#8a7bb5" stroke-width="3" fill="none" stroke-linecap="round"/>',
 );
 
 /** The last resort when even a shipped placeholder cannot be loaded: nothing to fetch, so it never fails. */

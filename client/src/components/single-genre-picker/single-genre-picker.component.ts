@@ -26,10 +26,7 @@ export const SINGLE_GENRE_PICKER_TITLE = 'Select a Genre';
   templateUrl: './single-genre-picker.component.html',
   styleUrl: './single-genre-picker.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonItem,
-    IonRadioGroup, IonRadio, IonFooter, IonSpinner,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonRadioGroup, IonRadio, IonFooter, IonSpinner],
 })
 export class SingleGenrePickerComponent extends GenreModal {
   private readonly nav = inject(NavController);

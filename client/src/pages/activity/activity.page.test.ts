@@ -15,9 +15,7 @@ describe('activity feed order', () => {
       reviews: [review('r1', 100), review('r2', '300'), review('r3', 200)],
       likes: [like('l1', 300), like('l2', '200'), like('l3', 200), like('l4', 400)],
     });
-    expect(feed.map((e) => `${e.type}:${e.object._id}`)).toEqual([
-      'like:l4', 'review:r2', 'like:l1', 'review:r3', 'like:l2', 'like:l3', 'review:r1',
-    ]);
+    expect(feed.map((e) => `${e.type}:${e.object._id}`)).toEqual(['like:l4', 'review:r2', 'like:l1', 'review:r3', 'like:l2', 'like:l3', 'review:r1']);
   });
 
   it.each([

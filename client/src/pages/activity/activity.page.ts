@@ -12,9 +12,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import {
-  EntityType, PLACEHOLDER_PICTURE, type ActivityAnswer, type ActivityEntry, type Like, type Review,
-} from '@wavelore/protocol';
+import { EntityType, PLACEHOLDER_PICTURE, type ActivityAnswer, type ActivityEntry, type Like, type Review } from '@wavelore/protocol';
 import { formatDistanceToNow } from 'date-fns';
 import { caretDown } from 'ionicons/icons';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
@@ -60,8 +58,21 @@ export type FollowingState = 'signed-out' | 'loading' | 'done' | 'failed';
   styleUrl: './activity.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, TruncatedTextComponent, IonContent, IonRefresher, IonRefresherContent, IonList,
-    IonItem, IonAvatar, IonLabel, IonNote, IonButton, IonSpinner, SegmentControl, IonSegmentButton, LoadFailedComponent,
+    MenuHeaderComponent,
+    TruncatedTextComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonNote,
+    IonButton,
+    IonSpinner,
+    SegmentControl,
+    IonSegmentButton,
+    LoadFailedComponent,
   ],
 })
 export class ActivityPage {

@@ -12,7 +12,11 @@ const ann = { name: 'Ann', email: 'ann@example.com', picture: 'ann.png', type: '
 const podcast = (): PodcastEntry => ({
   id: { attributes: { 'im:id': '42' } },
   'im:name': { label: 'Night Owls' },
-  'im:image': [{ label: 's', attributes: { height: '55' } }, { label: 'm', attributes: { height: '60' } }, { label: 'large.png', attributes: { height: '170' } }],
+  'im:image': [
+    { label: 's', attributes: { height: '55' } },
+    { label: 'm', attributes: { height: '60' } },
+    { label: 'large.png', attributes: { height: '170' } },
+  ],
 });
 const episode = (): EpisodeItem => ({ guid: ['ep-7'], title: ['Episode 7'] });
 
@@ -26,10 +30,15 @@ describe('AddReviewPage', () => {
     const user = opts.user === undefined ? ann : opts.user;
     if (user) f.store.values.set('user', user);
     TestBed.configureTestingModule({
-      providers: [...f.providers, {
-        provide: ActivatedRoute,
-        useValue: { snapshot: { paramMap: convertToParamMap({ id: '42', rating: '4', totalReviews: '12', episodeId: '0', actualRating: '3.5', ...params }) } },
-      }],
+      providers: [
+        ...f.providers,
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: { paramMap: convertToParamMap({ id: '42', rating: '4', totalReviews: '12', episodeId: '0', actualRating: '3.5', ...params }) },
+          },
+        },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     TestBed.inject(PodcastProvider).setPodcastList(opts.podcasts ?? [podcast()], PodcastFormat.General);
@@ -54,7 +63,14 @@ describe('AddReviewPage', () => {
     await answerExisting('/api/getPodcastReviewsForUser?userId=ann%40example.com&podcastId=42', null);
     expect([page.avgRating, page.totalReviews, page.actualRatingVal]).toEqual([4, 12, '3.5']);
     expect(page.review).toEqual({
-      reviewContent: '', rating: 0, user: ann.email, userPic: 'ann.png', userFullName: 'Ann', entityType: EntityType.Podcast, podcastId: '42', episodeId: '0',
+      reviewContent: '',
+      rating: 0,
+      user: ann.email,
+      userPic: 'ann.png',
+      userFullName: 'Ann',
+      entityType: EntityType.Podcast,
+      podcastId: '42',
+      episodeId: '0',
     });
     expect(page.changesExist).toBe(false);
   });
@@ -70,9 +86,32 @@ describe('AddReviewPage', () => {
   it.each([
     ['a star alone shows the button', [['star', 3]], true],
     ['text without a star keeps it hidden', [['text', 'Great']], false],
-    ['text after a star shows it', [['star', 3], ['text', 'Great']], true],
-    ['clearing the text after a star hides it', [['star', 3], ['text', 'Great'], ['text', '']], false],
-    ['a star after clearing shows it again', [['star', 3], ['text', ''], ['star', 4]], true],
+    [
+      'text after a star shows it',
+      [
+        ['star', 3],
+        ['text', 'Great'],
+      ],
+      true,
+    ],
+    [
+      'clearing the text after a star hides it',
+      [
+        ['star', 3],
+        ['text', 'Great'],
+        ['text', ''],
+      ],
+      false,
+    ],
+    [
+      'a star after clearing shows it again',
+      [
+        ['star', 3],
+        ['text', ''],
+        ['star', 4],
+      ],
+      true,
+    ],
   ])('%s', async (_case, steps, shown) => {
     const page = (current = await open());
     await answerExisting('/api/getPodcastReviewsForUser?userId=ann%40example.com&podcastId=42', null);
@@ -150,7 +189,9 @@ describe('AddReviewPage', () => {
 
   it('a podcast missing from the cache is looked up first', async () => {
     const page = (current = await open({}, { podcasts: [] }));
-    http.expectOne('/api/getpodcastdetail?itunesId=42').flush({ collectionId: 42, collectionName: 'Night Owls', genreArray: [{ id: 1, name: 'A' }], episodes: [] });
+    http
+      .expectOne('/api/getpodcastdetail?itunesId=42')
+      .flush({ collectionId: 42, collectionName: 'Night Owls', genreArray: [{ id: 1, name: 'A' }], episodes: [] });
     await flush();
     await answerExisting('/api/getPodcastReviewsForUser?userId=ann%40example.com&podcastId=42', null);
     expect(page.podcastDetail?.['im:name'].label).toBe('Night Owls');

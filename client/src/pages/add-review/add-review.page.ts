@@ -14,9 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppHistory } from '../../services/app-history';
-import {
-  EntityType, PodcastFormat, REVIEW_TEXT_MAX, type EpisodeItem, type PodcastEntry, type Review, type User,
-} from '@wavelore/protocol';
+import { EntityType, PodcastFormat, REVIEW_TEXT_MAX, type EpisodeItem, type PodcastEntry, type Review, type User } from '@wavelore/protocol';
 import { arrowBack, checkmark, star } from 'ionicons/icons';
 import { isEpisodeId, routeInt } from '../../app/nav';
 import { HeaderDetailComponent } from '../../components/header-detail/header-detail.component';
@@ -43,8 +41,20 @@ export const MAX_RATING = 5;
   styleUrl: './add-review.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardContent,
-    IonTextarea, IonSpinner, HeaderDetailComponent, StarRatingComponent,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonTextarea,
+    IonSpinner,
+    HeaderDetailComponent,
+    StarRatingComponent,
   ],
 })
 export class AddReviewPage {

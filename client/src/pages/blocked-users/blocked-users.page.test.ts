@@ -22,7 +22,10 @@ describe('blocked users', () => {
     expect(el.textContent).toContain('could not be loaded');
 
     (el.querySelector('.retry') as HTMLElement).click();
-    http.expectOne('/api/getBlockedUsers').flush([{ _id: 'b1', name: 'Dan', picture: '', at: 1 }, { _id: 'b2', name: 'Eve', picture: '', at: 2 }]);
+    http.expectOne('/api/getBlockedUsers').flush([
+      { _id: 'b1', name: 'Dan', picture: '', at: 1 },
+      { _id: 'b2', name: 'Eve', picture: '', at: 2 },
+    ]);
     await flush();
     fixture.detectChanges();
     expect([...el.querySelectorAll('.blocked-name')].map((n) => n.textContent?.trim())).toEqual(['Dan', 'Eve']);

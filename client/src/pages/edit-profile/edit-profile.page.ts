@@ -30,8 +30,19 @@ import { PictureFallbackDirective } from '../../components/shared/picture-fallba
   styleUrl: './edit-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    PictureFallbackDirective, MenuHeaderComponent, FormsModule, TranslatePipe, IonContent, IonCard, IonCardContent,
-    IonList, IonListHeader, IonItem, IonLabel, IonInput, IonButton,
+    PictureFallbackDirective,
+    MenuHeaderComponent,
+    FormsModule,
+    TranslatePipe,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
   ],
 })
 export class EditProfilePage {

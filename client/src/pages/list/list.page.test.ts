@@ -36,7 +36,10 @@ describe('ListPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...f.providers,
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ user: 'ann+pods@example.com', podcastId: '42', episodeId, actualRating: '3.5' }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ user: 'ann+pods@example.com', podcastId: '42', episodeId, actualRating: '3.5' }) } },
+        },
       ],
     });
     if (cached) {
@@ -79,9 +82,15 @@ describe('ListPage', () => {
     const added = page.addToList(page.userLists[0]);
     await flush();
     const req = http.expectOne('/api/addList');
-    expect(req.request.body.list.listItems).toEqual([{
-      podcastId: '42', entityType: EntityType.Episode, episodeId: 'ep-7', mainImage: 'https://img.example/ep7.png', objectData: episode,
-    }]);
+    expect(req.request.body.list.listItems).toEqual([
+      {
+        podcastId: '42',
+        entityType: EntityType.Episode,
+        episodeId: 'ep-7',
+        mainImage: 'https://img.example/ep7.png',
+        objectData: episode,
+      },
+    ]);
     req.flush({});
     await added;
   });
@@ -141,7 +150,13 @@ describe('ListPage', () => {
 
     it.each([
       ['the lookup fails', '0', 500, null, 'This podcast could not be loaded, so it was not added. Please try again.'],
-      ['the feed no longer holds the episode', 'ep-9', 200, { ...lookup, episodes: [episode] }, 'This episode could not be loaded, so it was not added. Please try again.'],
+      [
+        'the feed no longer holds the episode',
+        'ep-9',
+        200,
+        { ...lookup, episodes: [episode] },
+        'This episode could not be loaded, so it was not added. Please try again.',
+      ],
     ] as const)('adds no blank row when %s, and says so', async (_name, episodeId, status, body, message) => {
       const log = consoleLines();
       const page = open(episodeId, false);

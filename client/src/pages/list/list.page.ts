@@ -11,9 +11,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppHistory } from '../../services/app-history';
-import {
-  EntityType, ListTypeEnum, PodcastFormat, type EpisodeItem, type ListItem, type PodcastEntry, type UserList,
-} from '@wavelore/protocol';
+import { EntityType, ListTypeEnum, PodcastFormat, type EpisodeItem, type ListItem, type PodcastEntry, type UserList } from '@wavelore/protocol';
 import { add, lockClosed, people } from 'ionicons/icons';
 import { ADD_LIST_TITLE, AddListComponent } from '../../components/add-list/add-list.component';
 import { elementText } from '../../components/episode-item/episode-item.component';
@@ -53,10 +51,7 @@ export function listTypeIcon(listType: unknown): 'lock' | 'people' | null {
   templateUrl: './list.page.html',
   styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [
-    MenuHeaderComponent, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge,
-    IonFab, IonFabButton, IonButton, SkeletonRowsComponent,
-  ],
+  imports: [MenuHeaderComponent, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonFab, IonFabButton, IonButton, SkeletonRowsComponent],
 })
 export class ListPage {
   private readonly route = inject(ActivatedRoute);
@@ -200,7 +195,10 @@ export class ListPage {
       component: AddListComponent,
       ...titledModal(ADD_LIST_TITLE),
       componentProps: {
-        user: this.user, podcastId: this.podcastId, episodeId: this.episodeId, actualRating: this.actualRatingVal,
+        user: this.user,
+        podcastId: this.podcastId,
+        episodeId: this.episodeId,
+        actualRating: this.actualRatingVal,
       },
     });
     await modal.present();

@@ -21,10 +21,19 @@ describe('LoginPage', () => {
     alerts.create.mockReset();
     TestBed.configureTestingModule({
       providers: [
-        ...f.providers, PolicyConfirmation, provideTranslateService(),
+        ...f.providers,
+        PolicyConfirmation,
+        provideTranslateService(),
         { provide: AlertController, useValue: alerts },
         { provide: MenuController, useValue: { enable: vi.fn(async () => true) } },
-        { provide: ActivatedRoute, useValue: { get snapshot() { return { queryParamMap: convertToParamMap(query) }; } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            get snapshot() {
+              return { queryParamMap: convertToParamMap(query) };
+            },
+          },
+        },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', {
@@ -97,8 +106,7 @@ describe('LoginPage', () => {
   it.each([
     ['a sent mail', 200, {}, { message: 'Reset email sent successfully.', duration: 3000 }],
     ['a refused address', 429, { Message: 'Too many requests.' }, { message: 'Too many requests.', color: 'danger' }],
-    ['a failure without a message', 500, null,
-      { message: 'The reset email could not be sent. Please check the address and try again.', color: 'danger' }],
+    ['a failure without a message', 500, null, { message: 'The reset email could not be sent. Please check the address and try again.', color: 'danger' }],
   ])('password reset: %s takes the overlay down and says so', async (_case, status, body, toast) => {
     const sent = page.sendReset('');
     await flush();

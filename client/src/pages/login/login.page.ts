@@ -113,7 +113,12 @@ export class LoginPage implements AfterViewInit {
       inputs: [{ name: 'email', type: 'email', placeholder: this.translate.instant('app.label.email') }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: (data: { email?: string }) => { void this.sendReset(data?.email ?? ''); } },
+        {
+          text: 'Confirm',
+          handler: (data: { email?: string }) => {
+            void this.sendReset(data?.email ?? '');
+          },
+        },
       ],
     });
     await alert.present();

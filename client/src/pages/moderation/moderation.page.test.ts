@@ -5,11 +5,31 @@ import { consoleLines, fakes, flush, type Fakes } from '../../testing/fakes';
 import { DECISION_DONE, ModerationPage } from './moderation.page';
 
 const answer = (over: Partial<ModerationAnswer> = {}): ModerationAnswer => ({
-  queue: [{
-    kind: 'review', id: 'r1', authorName: 'Dan', authorSuspended: false, moderation: 'pending', reportCount: 2, lastReportAt: 2,
-    record: { _id: 'r1', user: 'x', rating: 1, entityType: 'podcast', podcastId: '1', episodeId: '0', objectName: 'Talk', reviewContent: '<p>Buy <b>pills</b></p>' } as never,
-    reports: [{ reason: 'other', text: 'Sells pills', at: 2, by: 'Cat' }, { reason: 'spam', at: 1, by: 'Bob' }],
-  }],
+  queue: [
+    {
+      kind: 'review',
+      id: 'r1',
+      authorName: 'Dan',
+      authorSuspended: false,
+      moderation: 'pending',
+      reportCount: 2,
+      lastReportAt: 2,
+      record: {
+        _id: 'r1',
+        user: 'x',
+        rating: 1,
+        entityType: 'podcast',
+        podcastId: '1',
+        episodeId: '0',
+        objectName: 'Talk',
+        reviewContent: '<p>Buy <b>pills</b></p>',
+      } as never,
+      reports: [
+        { reason: 'other', text: 'Sells pills', at: 2, by: 'Cat' },
+        { reason: 'spam', at: 1, by: 'Bob' },
+      ],
+    },
+  ],
   suspensions: [],
   log: [],
   ...over,
@@ -37,14 +57,19 @@ describe('moderation screen', () => {
     const el: HTMLElement = fixture.nativeElement;
     expect(el.querySelector('.item-title')?.textContent).toContain('Review of Talk by Dan');
     expect(el.querySelector('.quote')?.textContent).toBe('Buy pills');
-    expect([...el.querySelectorAll('.report')].map((r) => r.textContent?.replace(/\s+/g, ' ').split(',')[0]?.trim())).toEqual(['Something else: Sells pills — Cat', 'Spam — Bob']);
+    expect([...el.querySelectorAll('.report')].map((r) => r.textContent?.replace(/\s+/g, ' ').split(',')[0]?.trim())).toEqual([
+      'Something else: Sells pills — Cat',
+      'Spam — Bob',
+    ]);
 
     (el.querySelector('.hide') as HTMLElement).click();
     const req = http.expectOne('/api/moderate');
     expect(req.request.body).toEqual({ action: { decision: 'hide', kind: 'review', id: 'r1' } });
     req.flush(null);
     await flush();
-    http.expectOne('/api/getModeration').flush(answer({ queue: [], log: [{ at: 3, by: 'Mo', decision: 'hide', subject: "Dan's review of Talk", kind: 'review', thingId: 'r1' }] }));
+    http
+      .expectOne('/api/getModeration')
+      .flush(answer({ queue: [], log: [{ at: 3, by: 'Mo', decision: 'hide', subject: "Dan's review of Talk", kind: 'review', thingId: 'r1' }] }));
     await flush();
     fixture.detectChanges();
     expect(el.textContent).toContain('Nothing is waiting for a decision.');

@@ -10,9 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import type {
-  ModerationAction, ModerationAnswer, ModerationDecision, ModerationItem, ModerationLogEntry, Review, UserList,
-} from '@wavelore/protocol';
+import type { ModerationAction, ModerationAnswer, ModerationDecision, ModerationItem, ModerationLogEntry, Review, UserList } from '@wavelore/protocol';
 import { REPORT_REASON_TEXTS } from '../../components/content-actions/content-actions.component';
 import { MenuHeaderComponent } from '../../components/menu-header/menu-header.component';
 import { serverMessage } from '../../services/api.client';
@@ -27,10 +25,20 @@ export const DECISION_DONE: Record<ModerationDecision, string> = {
   suspend: 'The author is suspended.',
   unsuspend: 'The suspension has ended.',
 };
-const DECISION_WORDS: Record<ModerationDecision, string> = { keep: 'kept', hide: 'hid', suspend: 'suspended the author of', unsuspend: 'ended the suspension of' };
+const DECISION_WORDS: Record<ModerationDecision, string> = {
+  keep: 'kept',
+  hide: 'hid',
+  suspend: 'suspended the author of',
+  unsuspend: 'ended the suspension of',
+};
 
 /** Plain text of a review's stored markup, for the queue's short quote. */
-const plain = (html: string): string => html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
+const plain = (html: string): string =>
+  html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /** Reported reviews and lists with their reports, newest first; the decisions on them; suspended users; the log. */
 @Component({
@@ -39,8 +47,18 @@ const plain = (html: string): string => html.replace(/<[^>]*>/g, ' ').replace(/&
   styleUrl: './moderation.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    MenuHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonButton, IonSpinner,
-    IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent,
+    MenuHeaderComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonSpinner,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
   ],
 })
 export class ModerationPage {

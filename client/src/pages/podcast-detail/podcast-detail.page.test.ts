@@ -12,17 +12,33 @@ import { PodcastDetailPage } from './podcast-detail.page';
 const entry = (): PodcastEntry => ({
   id: { attributes: { 'im:id': '42' } },
   'im:name': { label: 'Night Owls' },
-  'im:image': [{ label: 's', attributes: { height: '55' } }, { label: 'm', attributes: { height: '60' } }, { label: 'large.png', attributes: { height: '170' } }],
+  'im:image': [
+    { label: 's', attributes: { height: '55' } },
+    { label: 'm', attributes: { height: '60' } },
+    { label: 'large.png', attributes: { height: '170' } },
+  ],
   summary: { label: 'Night Owls' },
 });
 const episodes = (n: number): EpisodeItem[] => Array.from({ length: n }, (_, i) => ({ guid: [`ep-${i}`], title: [`Episode ${i}`] }));
 const lookup = (n: number): PodcastDetail => ({
-  collectionId: 42, collectionName: 'Night Owls', description: 'Owls at night.', artworkUrl160: 'art160.png', artworkUrl60: 'art60.png',
-  genreArray: [{ id: 1303, name: 'Comedy' }], feedUrl: 'https://feeds.test/owls.xml', episodes: episodes(n),
+  collectionId: 42,
+  collectionName: 'Night Owls',
+  description: 'Owls at night.',
+  artworkUrl160: 'art160.png',
+  artworkUrl60: 'art60.png',
+  genreArray: [{ id: 1303, name: 'Comedy' }],
+  feedUrl: 'https://feeds.test/owls.xml',
+  episodes: episodes(n),
 });
-const reviews = (n: number): Review[] => Array.from({ length: n }, (_, i) => ({
-  _id: `r${i}`, user: `u${i}@x`, rating: 3, entityType: EntityType.Podcast, podcastId: '42', episodeId: '0',
-}));
+const reviews = (n: number): Review[] =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `r${i}`,
+    user: `u${i}@x`,
+    rating: 3,
+    entityType: EntityType.Podcast,
+    podcastId: '42',
+    episodeId: '0',
+  }));
 
 describe('PodcastDetailPage', () => {
   let f: Fakes;
@@ -116,9 +132,7 @@ describe('PodcastDetailPage', () => {
     page.showReviewPage();
     page.goToReviewsPage();
     page.goToEpisodesPage();
-    expect(f.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual([
-      '/addReview/42/4/4/0/3.5', '/reviews/42/0', '/episode-list/42/4/4/false/3.5',
-    ]);
+    expect(f.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual(['/addReview/42/4/4/0/3.5', '/reviews/42/0', '/episode-list/42/4/4/false/3.5']);
   });
 
   it('a podcast not in the cache is looked up, converted and cached', async () => {

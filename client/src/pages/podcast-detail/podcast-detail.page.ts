@@ -11,9 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import {
-  ALL_GENRE_ID, PodcastFormat, type EpisodeItem, type GenreRef, type PodcastDetail, type PodcastEntry, type Review,
-} from '@wavelore/protocol';
+import { ALL_GENRE_ID, PodcastFormat, type EpisodeItem, type GenreRef, type PodcastDetail, type PodcastEntry, type Review } from '@wavelore/protocol';
 import { CONFIG } from '../../app/config';
 import { routePath } from '../../app/nav';
 import { ActionButtonsComponent } from '../../components/action-buttons/action-buttons.component';
@@ -45,8 +43,22 @@ export const EPISODES_SHOWN = 3;
   styleUrl: './podcast-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonFooter, IonButton, IonSkeletonText, IonSpinner,
-    MenuHeaderComponent, HeaderDetailComponent, GenresComponent, ReviewsCardComponent, EpisodeItemComponent, ActionButtonsComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonFooter,
+    IonButton,
+    IonSkeletonText,
+    IonSpinner,
+    MenuHeaderComponent,
+    HeaderDetailComponent,
+    GenresComponent,
+    ReviewsCardComponent,
+    EpisodeItemComponent,
+    ActionButtonsComponent,
     SkeletonRowsComponent,
     ShareButtonComponent,
   ],
@@ -144,7 +156,11 @@ export class PodcastDetailPage {
 
   async getPodcastReviews(): Promise<void> {
     this.reviewsStatus = retrying(this.reviewsStatus);
-    const shown = await loadDetailReviews(() => this.reviews.getPodcastReviews(this.id), this.reviews, () => this.podcastDetail);
+    const shown = await loadDetailReviews(
+      () => this.reviews.getPodcastReviews(this.id),
+      this.reviews,
+      () => this.podcastDetail,
+    );
     this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
     this.podcastReviews = shown.reviews;

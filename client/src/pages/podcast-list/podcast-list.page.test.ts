@@ -11,15 +11,25 @@ const ids = (list: PodcastEntry[]) => list.map((p) => p.id.attributes['im:id']);
 
 describe('chart sections', () => {
   it('groups the answer by mainGenre as text, in request order, answer order within', () => {
-    const genres = requestedGenres([{ name: 'Comedy', id: 1303 }, { name: 'Music', id: '1310' }, { name: 'Sports', id: 1316 }]);
+    const genres = requestedGenres([
+      { name: 'Comedy', id: 1303 },
+      { name: 'Music', id: '1310' },
+      { name: 'Sports', id: 1316 },
+    ]);
     const sections = groupByMainGenre(genres, [pod('a', 1310), pod('b', 26), pod('c', '1303'), pod('d', 1310), pod('e', 9999), pod('f', '26')]);
     expect(sections.map((s) => [s.genre, ids(s.array)])).toEqual([
-      ['All', ['b', 'f']], ['Comedy', ['c']], ['Music', ['a', 'd']], ['Sports', []],
+      ['All', ['b', 'f']],
+      ['Comedy', ['c']],
+      ['Music', ['a', 'd']],
+      ['Sports', []],
     ]);
   });
 
   it('puts "All" first, ticked, before the chart genres as stored', () => {
-    expect(requestedGenres([{ name: 'Comedy', id: 1303 }])).toEqual([{ id: 26, name: 'All', isSelected: true }, { name: 'Comedy', id: 1303 }]);
+    expect(requestedGenres([{ name: 'Comedy', id: 1303 }])).toEqual([
+      { id: 26, name: 'All', isSelected: true },
+      { name: 'Comedy', id: 1303 },
+    ]);
   });
 });
 

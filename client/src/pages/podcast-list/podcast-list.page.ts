@@ -88,10 +88,14 @@ export class PodcastListPage {
     await this.getGenres();
     this.region = await this.regions.getRegion();
     this.podcastsArray = [];
-    await whileLoading(this.ui, async () => {
-      await this.getPodcasts();
-      this.updatePodcastsList();
-    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.podcastsArray.length > 0 });
+    await whileLoading(
+      this.ui,
+      async () => {
+        await this.getPodcasts();
+        this.updatePodcastsList();
+      },
+      { message: LOADING, waitForDismiss: true, contentShown: () => this.podcastsArray.length > 0 },
+    );
   }
 
   async getGenres(): Promise<void> {
@@ -119,7 +123,10 @@ export class PodcastListPage {
   }
 
   updatePodcastsList(): void {
-    this.podcasts.setPodcastList(this.podcastsArray.flatMap((s) => s.array), PodcastFormat.General);
+    this.podcasts.setPodcastList(
+      this.podcastsArray.flatMap((s) => s.array),
+      PodcastFormat.General,
+    );
   }
 
   async doRefresh(event: Event): Promise<void> {

@@ -83,15 +83,19 @@ export class PodcastVerticalListPage {
 
   /** Opened from its address: the collection it names, loaded here. */
   private async loadCollection(kind: CollectionKind): Promise<void> {
-    await whileLoading(this.ui, async () => {
-      try {
-        this.podcasts = await this.collections.podcastsOf(kind);
-        this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
-      } catch (error) {
-        console.log('podcast collection not loaded', error);
-        void this.ui.toast('The podcasts could not be loaded. Check the connection and try again.', { color: 'danger' });
-      }
-    }, { message: LOADING, waitForDismiss: true });
+    await whileLoading(
+      this.ui,
+      async () => {
+        try {
+          this.podcasts = await this.collections.podcastsOf(kind);
+          this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+        } catch (error) {
+          console.log('podcast collection not loaded', error);
+          void this.ui.toast('The podcasts could not be loaded. Check the connection and try again.', { color: 'danger' });
+        }
+      },
+      { message: LOADING, waitForDismiss: true },
+    );
   }
 
   getTitle(): string {
@@ -100,16 +104,20 @@ export class PodcastVerticalListPage {
 
   async load(): Promise<void> {
     this.imagesLoaded = {};
-    await whileLoading(this.ui, async () => {
-      try {
-        await this.getPodcastsByGenre();
-        this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
-        this.failed = false;
-      } catch (error) {
-        console.log('podcasts of the genre not loaded', error);
-        this.failed = true;
-      }
-    }, { message: LOADING, waitForDismiss: true, contentShown: () => this.podcasts.length > 0 });
+    await whileLoading(
+      this.ui,
+      async () => {
+        try {
+          await this.getPodcastsByGenre();
+          this.podcastCache.setPodcastList(this.podcasts, PodcastFormat.General);
+          this.failed = false;
+        } catch (error) {
+          console.log('podcasts of the genre not loaded', error);
+          this.failed = true;
+        }
+      },
+      { message: LOADING, waitForDismiss: true, contentShown: () => this.podcasts.length > 0 },
+    );
   }
 
   async getPodcastsByGenre(): Promise<void> {

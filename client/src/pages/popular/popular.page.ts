@@ -27,8 +27,17 @@ export type PopularTab = 'podcasts' | 'episodes' | 'lists';
   styleUrl: './popular.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonContent, IonRefresher, IonRefresherContent, SegmentControl, IonSegmentButton, IonLabel, MenuHeaderComponent,
-    PopularPodcastsComponent, PopularEpisodesComponent, PopularListsComponent, SearchResultsComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    SegmentControl,
+    IonSegmentButton,
+    IonLabel,
+    MenuHeaderComponent,
+    PopularPodcastsComponent,
+    PopularEpisodesComponent,
+    PopularListsComponent,
+    SearchResultsComponent,
   ],
 })
 export class PopularPage {
@@ -57,17 +66,26 @@ export class PopularPage {
   ionViewDidEnter(): void {
     this.analytics.trackView('popular');
     switch (this.tab) {
-      case 'podcasts': this.podcastsView()?.updatePodcastsList(); break;
-      case 'episodes': this.episodesView()?.updateEpisodesList(); break;
-      case 'lists': this.listsView()?.updateListsArray(); break;
+      case 'podcasts':
+        this.podcastsView()?.updatePodcastsList();
+        break;
+      case 'episodes':
+        this.episodesView()?.updateEpisodesList();
+        break;
+      case 'lists':
+        this.listsView()?.updateListsArray();
+        break;
     }
   }
 
   private selectedView(): { load(): Promise<void> } | undefined {
     switch (this.tab) {
-      case 'podcasts': return this.podcastsView();
-      case 'episodes': return this.episodesView();
-      default: return this.listsView();
+      case 'podcasts':
+        return this.podcastsView();
+      case 'episodes':
+        return this.episodesView();
+      default:
+        return this.listsView();
     }
   }
 

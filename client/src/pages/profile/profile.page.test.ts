@@ -49,8 +49,7 @@ describe('ProfilePage', () => {
 
   it('shows six rows at 0, none of them open, for a user with nothing', async () => {
     await answerAll();
-    expect(page.profileSections.map((r) => r.title)).toEqual(
-      ['My Podcasts', 'My Episodes', 'My Reviews', 'Reviews I Like', 'My Lists', 'Lists I Like']);
+    expect(page.profileSections.map((r) => r.title)).toEqual(['My Podcasts', 'My Episodes', 'My Reviews', 'Reviews I Like', 'My Lists', 'Lists I Like']);
     expect(totals()).toEqual([0, 0, 0, 0, 0, 0]);
     expect(open()).toEqual([false, false, false, false, false, false]);
     page.goToLink(ProfileSection.myLists);
@@ -60,13 +59,19 @@ describe('ProfilePage', () => {
   it('counts liked podcasts and episodes apart and puts them into the caches, ignoring other kinds', async () => {
     await answerAll({
       likes: [
-        { entityType: EntityType.Podcast, object: pod('1') }, { entityType: EntityType.Episode, object: { guid: ['e1'], title: ['One'] } },
-        { entityType: EntityType.Podcast, object: pod('2') }, { entityType: 'list', object: {} },
+        { entityType: EntityType.Podcast, object: pod('1') },
+        { entityType: EntityType.Episode, object: { guid: ['e1'], title: ['One'] } },
+        { entityType: EntityType.Podcast, object: pod('2') },
+        { entityType: 'list', object: {} },
         { entityType: EntityType.Podcast, object: pod('3') },
       ],
     });
     expect(totals().slice(0, 2)).toEqual([3, 1]);
-    expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['1', '2', '3']);
+    expect(
+      TestBed.inject(PodcastProvider)
+        .getPodcastList()
+        .map((p) => p.id.attributes['im:id']),
+    ).toEqual(['1', '2', '3']);
     expect(TestBed.inject(EpisodeProvider).getEpisodeList()).toEqual([{ guid: ['e1'], title: ['One'] }]);
     page.goToLink(ProfileSection.myPodcasts);
     expect(f.nav.navigateForward).toHaveBeenCalledWith('/podcast-vertical-list/liked/0/true');
@@ -77,8 +82,12 @@ describe('ProfilePage', () => {
   it('leaves out likes whose snapshot is missing or has no name, so "My Podcasts" opens with what can be shown', async () => {
     await answerAll({
       likes: [
-        { entityType: EntityType.Podcast }, { entityType: EntityType.Podcast, object: { x: 1 } }, { entityType: EntityType.Podcast, object: pod('7') },
-        { entityType: EntityType.Episode, object: null }, { entityType: EntityType.Episode, object: { guid: ['e2'] } }, null,
+        { entityType: EntityType.Podcast },
+        { entityType: EntityType.Podcast, object: { x: 1 } },
+        { entityType: EntityType.Podcast, object: pod('7') },
+        { entityType: EntityType.Episode, object: null },
+        { entityType: EntityType.Episode, object: { guid: ['e2'] } },
+        null,
       ],
     });
     expect(totals().slice(0, 2)).toEqual([1, 0]);

@@ -14,8 +14,17 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
-  EntityType, isShownSnapshot, PLACEHOLDER_PICTURE, PodcastFormat, type EpisodeItem, type PodcastEntry, type ProfileCounts, type PublicUser,
-  type Review, type User, type UserList,
+  EntityType,
+  isShownSnapshot,
+  PLACEHOLDER_PICTURE,
+  PodcastFormat,
+  type EpisodeItem,
+  type PodcastEntry,
+  type ProfileCounts,
+  type PublicUser,
+  type Review,
+  type User,
+  type UserList,
 } from '@wavelore/protocol';
 import { list, mic, people, person, playCircle, pulse, star, thumbsUp } from 'ionicons/icons';
 import { routePath } from '../../app/nav';
@@ -32,7 +41,15 @@ import { ReviewProvider } from '../../services/review.provider';
 import { LIKED_REVIEWS } from '../reviews/all-reviews/all-reviews.page';
 import { PictureFallbackDirective } from '../../components/shared/picture-fallback';
 
-export enum ProfileSection { myPodcasts, myEpisodes, myReviews, likedReviews, myLists, myLikedLists, following }
+export enum ProfileSection {
+  myPodcasts,
+  myEpisodes,
+  myReviews,
+  likedReviews,
+  myLists,
+  myLikedLists,
+  following,
+}
 
 export type LoadState = 'loading' | 'done' | 'failed';
 
@@ -74,8 +91,20 @@ const sections = (): ProfileRow[] => [
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     ShareButtonComponent,
-    PictureFallbackDirective, MenuHeaderComponent, IonContent, IonCard, IonCardContent, IonList, IonListHeader,
-    IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonSpinner, IonAvatar,
+    PictureFallbackDirective,
+    MenuHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    IonSpinner,
+    IonAvatar,
   ],
 })
 export class ProfilePage {
@@ -107,7 +136,10 @@ export class ProfilePage {
 
   constructor() {
     registerIcons({ mic, playCircle, star, thumbsUp, list, people, person, pulse });
-    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.getLoggedInUser().then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => this.userChanged(user));
   }
 

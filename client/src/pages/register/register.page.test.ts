@@ -55,7 +55,8 @@ describe('RegisterPage', () => {
     f = fakes();
     TestBed.configureTestingModule({
       providers: [
-        ...f.providers, PolicyConfirmation,
+        ...f.providers,
+        PolicyConfirmation,
         { provide: AlertController, useValue: {} },
         { provide: MenuController, useValue: { enable: vi.fn(async () => true) } },
       ],

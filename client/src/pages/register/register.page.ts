@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors,
-} from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,16 +38,19 @@ export function samePasswords(form: AbstractControl): ValidationErrors | null {
 }
 
 export function buildRegisterForm() {
-  return new FormGroup({
-    fullName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, passwordRule, Validators.minLength(4)],
-    }),
-    passwordMatch: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
-    termsAgreed: new FormControl(false, { nonNullable: true, validators: [Validators.requiredTrue] }),
-  }, { validators: samePasswords });
+  return new FormGroup(
+    {
+      fullName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
+      email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
+      password: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, passwordRule, Validators.minLength(4)],
+      }),
+      passwordMatch: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
+      termsAgreed: new FormControl(false, { nonNullable: true, validators: [Validators.requiredTrue] }),
+    },
+    { validators: samePasswords },
+  );
 }
 
 /** Creates an e-mail account, or signs up through Facebook or Google after the agreements. */
@@ -115,8 +116,7 @@ export class RegisterPage {
   /** Touched, both passwords typed, and they differ. */
   showMismatch(): boolean {
     const { password, passwordMatch } = this.onRegisterForm.controls;
-    return passwordMatch.touched && password.value !== '' && passwordMatch.value !== ''
-      && this.onRegisterForm.hasError('notSame');
+    return passwordMatch.touched && password.value !== '' && passwordMatch.value !== '' && this.onRegisterForm.hasError('notSame');
   }
 
   openPolicy(which: 'terms' | 'privacy', event?: Event): void {
@@ -125,7 +125,9 @@ export class RegisterPage {
   }
 
   socialSignUp(kind: LoginType): void {
-    void this.policies.presentPrivacyConfirm(kind, (k) => { void this.signUp(k); });
+    void this.policies.presentPrivacyConfirm(kind, (k) => {
+      void this.signUp(k);
+    });
   }
 
   async signUp(kind: LoginType): Promise<void> {

@@ -15,8 +15,15 @@ import { UserReviewPage } from './user-review/user-review.page';
 const ann = { name: 'Ann', email: 'ann@example.com', publicKey: 'u_ann2345672345', picture: 'ann.png', type: 'google' };
 const podcast: PodcastEntry = { id: { attributes: { 'im:id': '42' } }, 'im:name': { label: 'Night Owls' }, 'im:image': [] };
 const episode: EpisodeItem = { guid: ['ep-7'], title: ['Owl Pellets'] };
-const review = (id: string, extra: Partial<Review> = {}): Review =>
-  ({ _id: id, user: `${id}@x`, rating: 4, entityType: EntityType.Podcast, podcastId: '42', episodeId: '0', ...extra });
+const review = (id: string, extra: Partial<Review> = {}): Review => ({
+  _id: id,
+  user: `${id}@x`,
+  rating: 4,
+  entityType: EntityType.Podcast,
+  podcastId: '42',
+  episodeId: '0',
+  ...extra,
+});
 
 describe('review screens', () => {
   let f: Fakes;
@@ -54,7 +61,9 @@ describe('review screens', () => {
       setup({ id: '42', guid: '0' }, { podcasts: [] });
       const page = TestBed.runInInjectionContext(() => new ReviewsPage());
       await flush();
-      http.expectOne('/api/getpodcastdetail?itunesId=42').flush({ collectionId: 42, collectionName: 'Night Owls', genreArray: [{ id: 1, name: 'A' }], episodes: [] });
+      http
+        .expectOne('/api/getpodcastdetail?itunesId=42')
+        .flush({ collectionId: 42, collectionName: 'Night Owls', genreArray: [{ id: 1, name: 'A' }], episodes: [] });
       await flush();
       http.expectOne('/api/getPodcastReviews?podcastId=42').flush({ reviews: [review('r1'), review('r2')], average: 4, totalRatings: 2 });
       await flush();
@@ -92,7 +101,7 @@ describe('review screens', () => {
       expect(TestBed.runInInjectionContext(() => new UserReviewPage()).getReviewTitle()).toBe(title);
     });
 
-    it('liking sends the whole review and takes the server\'s likes', async () => {
+    it("liking sends the whole review and takes the server's likes", async () => {
       const shown = review('r1', { likes: [{ userId: 'bo@x', updateDate: '1' }], extra: 'kept' });
       setup({ user: 'r1@x', id: 'r1' }, { reviews: [shown] });
       const likes = TestBed.inject(LikeProvider);
@@ -111,7 +120,14 @@ describe('review screens', () => {
 
     it.each([
       ['a like', [{ userId: 'bo@x', updateDate: '1' }], 500],
-      ['taking a like back', [{ userId: 'bo@x', updateDate: '1' }, { userId: ann.publicKey, updateDate: '3' }], 401],
+      [
+        'taking a like back',
+        [
+          { userId: 'bo@x', updateDate: '1' },
+          { userId: ann.publicKey, updateDate: '3' },
+        ],
+        401,
+      ],
     ])('%s the server refuses is not shown as done: the likes are as they were', async (_name, before, status) => {
       const shown = review('r1', { likes: before.map((m) => ({ ...m })) });
       setup({ user: 'r1@x', id: 'r1' }, { reviews: [shown] });
@@ -150,7 +166,7 @@ describe('review screens', () => {
       http.expectNone(() => true);
     });
 
-    it('with an empty cache, shows the user\'s own reviews from the server', async () => {
+    it("with an empty cache, shows the user's own reviews from the server", async () => {
       setup({ userId: 'ann@example.com' });
       const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
       http.expectOne('/api/getAllUserReviews?userId=ann%40example.com').flush([review('r1', { object: podcast })]);
@@ -158,7 +174,7 @@ describe('review screens', () => {
       expect(page.reviews?.map((r) => r.entityName)).toEqual(['Night Owls']);
     });
 
-    it('says what failed when the user\'s reviews cannot be read, and Retry reads them', async () => {
+    it("says what failed when the user's reviews cannot be read, and Retry reads them", async () => {
       setup({ userId: 'ann@example.com' });
       consoleLines();
       const page = TestBed.runInInjectionContext(() => new AllReviewsPage());
@@ -175,7 +191,12 @@ describe('review screens', () => {
     const liked = (id: string): Review => review(id, { object: podcast, likes: [{ userId: 'ann@example.com', updateDate: '1' }] });
     it.each([
       ['"Reviews I Like" after a reload', { set: 'liked' }, [], '/api/getLikedUserReviews?userId=ann%40example.com'],
-      ['"Reviews I Like" while the cache holds her own reviews', { set: 'liked' }, [review('r9', { user: 'ann@example.com' })], '/api/getLikedUserReviews?userId=ann%40example.com'],
+      [
+        '"Reviews I Like" while the cache holds her own reviews',
+        { set: 'liked' },
+        [review('r9', { user: 'ann@example.com' })],
+        '/api/getLikedUserReviews?userId=ann%40example.com',
+      ],
       ['"My Reviews" while the cache holds another screen\'s reviews', {}, [review('r9')], '/api/getAllUserReviews?userId=ann%40example.com'],
     ])('fetches the set its route names: %s', async (_case, params, cached, url) => {
       setup({ userId: 'ann@example.com', ...params }, { reviews: cached });
@@ -183,7 +204,11 @@ describe('review screens', () => {
       http.expectOne(url).flush([liked('r1')]);
       await flush();
       expect(page.reviews?.map((r) => r._id)).toEqual(['r1']);
-      expect(TestBed.inject(ReviewProvider).getReviewList().map((r) => r._id)).toEqual(['r1']);
+      expect(
+        TestBed.inject(ReviewProvider)
+          .getReviewList()
+          .map((r) => r._id),
+      ).toEqual(['r1']);
     });
 
     it('shows the liked reviews the profile left in the cache without asking again', () => {

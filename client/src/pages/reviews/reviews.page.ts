@@ -79,9 +79,7 @@ export class ReviewsPage {
           this.episodeDetail = this.episodes.getEpisodeDetail(this.guid);
         }
       }
-      const summary = this.aboutEpisode
-        ? await this.reviews.getEpisodeReviews(this.id, this.guid)
-        : await this.reviews.getPodcastReviews(this.id);
+      const summary = this.aboutEpisode ? await this.reviews.getEpisodeReviews(this.id, this.guid) : await this.reviews.getPodcastReviews(this.id);
       const reviews = readSummary(summary).reviews ?? [];
       this.reviews.setReviewList(reviews);
       this.podcastReviews = reviews;

@@ -32,7 +32,11 @@ describe('SearchPage', () => {
     pods.flush([pod('a'), pod('b')]);
     await flush();
     expect([page.podsLoaded, page.episodesLoaded]).toEqual([true, false]);
-    expect(TestBed.inject(PodcastProvider).getPodcastList().map((p) => p.id.attributes['im:id'])).toEqual(['a', 'b']);
+    expect(
+      TestBed.inject(PodcastProvider)
+        .getPodcastList()
+        .map((p) => p.id.attributes['im:id']),
+    ).toEqual(['a', 'b']);
     eps.flush([{ object: { guid: ['e'] } }]);
     await flush();
     expect(page.episodesLoaded).toBe(true);

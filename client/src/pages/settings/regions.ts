@@ -2,4 +2,7 @@
 // server's region lookup answers only codes the app offers.
 export { REGION_TABLE } from '@wavelore/protocol';
 
-export interface RegionChoice { value: string; name: string }
+export interface RegionChoice {
+  value: string;
+  name: string;
+}

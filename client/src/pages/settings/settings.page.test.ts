@@ -224,7 +224,9 @@ describe('SettingsPage', () => {
       await signedIn('web');
       const saved: string[] = [];
       const create = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x');
-      const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { saved.push(this.download); });
+      const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        saved.push(this.download);
+      });
       const done = page.exportData();
       await flush();
       http.expectOne('/api/exportMyData').flush({ data: { profile: { email: 'ann@example.com' } }, opml: '<opml version="2.0"/>' });

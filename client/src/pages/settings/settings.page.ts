@@ -60,8 +60,22 @@ export const GENRES_DEFAULT: readonly Genre[] = [
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    PictureFallbackDirective, MenuHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonIcon,
-    IonLabel, IonAvatar, IonSpinner, IonButton, IonSelect, IonSelectOption, IonToggle, IonRadioGroup, IonRadio,
+    PictureFallbackDirective,
+    MenuHeaderComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonAvatar,
+    IonSpinner,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    IonRadioGroup,
+    IonRadio,
   ],
 })
 export class SettingsPage {
@@ -88,7 +102,10 @@ export class SettingsPage {
 
   constructor() {
     registerIcons({ flag, fileTrayFull, lockClosed, documentText, notifications, logOut, create, download, trash, ban });
-    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.getLoggedInUser().then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
   }
 
@@ -132,10 +149,17 @@ export class SettingsPage {
   async logout(): Promise<void> {
     let signedOut: Promise<boolean>;
     switch (this.user?.type) {
-      case 'facebook': signedOut = this.login.doFbLogout(); break;
-      case 'google': signedOut = this.login.doGoogleLogout(); break;
-      case 'web': signedOut = this.login.removeUser(); break;
-      default: return;
+      case 'facebook':
+        signedOut = this.login.doFbLogout();
+        break;
+      case 'google':
+        signedOut = this.login.doGoogleLogout();
+        break;
+      case 'web':
+        signedOut = this.login.removeUser();
+        break;
+      default:
+        return;
     }
     if (!(await signedOut)) return;
     void this.nav.navigateRoot('/');
@@ -171,8 +195,9 @@ export class SettingsPage {
     const web = user.type === 'web';
     const typed = await this.ui.prompt({
       header: 'Delete Account',
-      message: 'This deletes your account with all your reviews, likes and lists, and signs you out everywhere. It cannot be undone. '
-        + (web ? 'Enter your password to confirm.' : 'Type DELETE to confirm.'),
+      message:
+        'This deletes your account with all your reviews, likes and lists, and signs you out everywhere. It cannot be undone. ' +
+        (web ? 'Enter your password to confirm.' : 'Type DELETE to confirm.'),
       input: web ? { type: 'password', placeholder: 'Password' } : { type: 'text', placeholder: 'DELETE' },
       confirm: 'Delete',
     });

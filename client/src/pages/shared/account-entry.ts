@@ -14,7 +14,9 @@ export function toastRefusal(ui: Pick<UiService, 'toast'>, error: unknown, fallb
  */
 export function homeAfterSignIn(nav: NavController, signIn: Promise<unknown>, what: string, home = '/'): void {
   signIn.then(
-    (value) => { if (value) void nav.navigateRoot(home); },
+    (value) => {
+      if (value) void nav.navigateRoot(home);
+    },
     (error) => console.log(what, error),
   );
 }

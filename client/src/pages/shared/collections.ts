@@ -13,8 +13,7 @@ import { rankedObjects } from '../../services/ranking';
 /** Which collection a list address names: the signed-in user's likes, or the most liked of all. */
 export type CollectionKind = 'liked' | 'popular';
 
-export const collectionKind = (segment: string | null | undefined): CollectionKind | null =>
-  segment === 'liked' || segment === 'popular' ? segment : null;
+export const collectionKind = (segment: string | null | undefined): CollectionKind | null => (segment === 'liked' || segment === 'popular' ? segment : null);
 
 /** The list titles of the profile's list rows, which are the addresses of their screens. */
 export const MY_LISTS = 'My Lists';

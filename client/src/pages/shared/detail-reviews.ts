@@ -3,9 +3,15 @@ import type { ReviewProvider } from '../../services/review.provider';
 import { readSummary } from '../../services/review-summary';
 
 /** The rating figures a detail screen shows on its podcast or episode record. */
-export interface RatedRecord { avgRating?: number; totalReviews?: number }
+export interface RatedRecord {
+  avgRating?: number;
+  totalReviews?: number;
+}
 
-export interface ShownReviews { reviews: Review[]; actualRatingVal: number | undefined }
+export interface ShownReviews {
+  reviews: Review[];
+  actualRatingVal: number | undefined;
+}
 
 /**
  * Reads the review summary of a podcast or an episode for its detail screen: the reviews go
@@ -16,7 +22,9 @@ export interface ShownReviews { reviews: Review[]; actualRatingVal: number | und
  * shows).
  */
 export async function loadDetailReviews(
-  summary: () => Promise<ReviewSummary | null>, cache: ReviewProvider, record: () => RatedRecord | null | undefined,
+  summary: () => Promise<ReviewSummary | null>,
+  cache: ReviewProvider,
+  record: () => RatedRecord | null | undefined,
 ): Promise<ShownReviews | undefined | null> {
   let answer: ReviewSummary | null;
   try {

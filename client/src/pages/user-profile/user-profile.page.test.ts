@@ -140,7 +140,10 @@ describe('UserProfilePage', () => {
     http.expectOne(profileUrl).flush(answer());
     await flush();
     consoleLines();
-    for (const [body, text] of [[{ Message: 'You can follow at most 2 people. Unfollow someone first.' }, 'You can follow at most 2 people. Unfollow someone first.'], [null, FOLLOW_FAILED]] as const) {
+    for (const [body, text] of [
+      [{ Message: 'You can follow at most 2 people. Unfollow someone first.' }, 'You can follow at most 2 people. Unfollow someone first.'],
+      [null, FOLLOW_FAILED],
+    ] as const) {
       void page.toggleFollow();
       await flush();
       http.expectOne('/api/followUser').flush(body, { status: 409, statusText: 'x' });

@@ -3,9 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import {
-  EntityType, isShownSnapshot, PLACEHOLDER_PICTURE, type EpisodeItem, type Like, type PodcastEntry, type UserProfile,
-} from '@wavelore/protocol';
+import { EntityType, isShownSnapshot, PLACEHOLDER_PICTURE, type EpisodeItem, type Like, type PodcastEntry, type UserProfile } from '@wavelore/protocol';
 import { EpisodeItemComponent } from '../../components/episode-item/episode-item.component';
 import { HorizontalPodcastComponent } from '../../components/horizontal-podcast/horizontal-podcast.component';
 import { ListComponent } from '../../components/list/list.component';
@@ -23,7 +21,10 @@ export type ProfileState = 'loading' | 'done' | 'failed' | 'missing';
 export const FOLLOW_FAILED = 'Following could not be changed. Please try again.';
 
 /** What a profile's likes hold: the podcasts and the episodes, each with the podcast it belongs to. */
-export function likedThings(likes: readonly Like[] | null | undefined): { podcasts: PodcastEntry[]; episodes: Array<{ episode: EpisodeItem; podcastId: string }> } {
+export function likedThings(likes: readonly Like[] | null | undefined): {
+  podcasts: PodcastEntry[];
+  episodes: Array<{ episode: EpisodeItem; podcastId: string }>;
+} {
   const podcasts: PodcastEntry[] = [];
   const episodes: Array<{ episode: EpisodeItem; podcastId: string }> = [];
   for (const like of likes ?? []) {
@@ -41,9 +42,7 @@ export function likedThings(likes: readonly Like[] | null | undefined): { podcas
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [
-    MenuHeaderComponent, IonContent, IonButton, IonSpinner, ReviewItemComponent, ListComponent, HorizontalPodcastComponent, EpisodeItemComponent,
-  ],
+  imports: [MenuHeaderComponent, IonContent, IonButton, IonSpinner, ReviewItemComponent, ListComponent, HorizontalPodcastComponent, EpisodeItemComponent],
 })
 export class UserProfilePage {
   private readonly people = inject(PeopleProvider);

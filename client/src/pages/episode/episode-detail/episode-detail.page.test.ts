@@ -14,11 +14,21 @@ import { playerFmAddress, podbeanAddress } from './players';
 const KEY = 'https://feeds.test/owls/ep.1';
 const episode = (): EpisodeItem => ({ guid: [{ _: KEY, $: { isPermaLink: 'false' } }], title: ['Episode 1'] });
 const lookup = (episodes: EpisodeItem[] = []): PodcastDetail => ({
-  collectionId: 42, collectionName: 'Night Owls', genreArray: [{ id: 1303, name: 'Comedy' }], feedUrl: 'https://feeds.test/owls.xml', episodes,
+  collectionId: 42,
+  collectionName: 'Night Owls',
+  genreArray: [{ id: 1303, name: 'Comedy' }],
+  feedUrl: 'https://feeds.test/owls.xml',
+  episodes,
 });
-const reviews = (n: number): Review[] => Array.from({ length: n }, (_, i) => ({
-  _id: `r${i}`, user: `u${i}@x`, rating: 4, entityType: EntityType.Episode, podcastId: '42', episodeId: KEY,
-}));
+const reviews = (n: number): Review[] =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `r${i}`,
+    user: `u${i}@x`,
+    rating: 4,
+    entityType: EntityType.Episode,
+    podcastId: '42',
+    episodeId: KEY,
+  }));
 
 describe('player addresses', () => {
   it('encode the key twice for Podbean, and full stops as well for Player FM', () => {
@@ -27,10 +37,12 @@ describe('player addresses', () => {
   });
 
   it('build the whole addresses from the feed address and the key', () => {
-    expect(podbeanAddress('https://feeds.test/owls.xml', 'ep 1', 'https://pb.test/play/'))
-      .toBe('https://pb.test/play/https%253A%252F%252Ffeeds.test%252Fowls.xml/ep/ep%25201');
-    expect(playerFmAddress('https://feeds.test/owls.xml', 'ep 1', 'https://fm.test/series/'))
-      .toBe('https://fm.test/series/https%253A%252F%252Ffeeds%252Etest%252Fowls%252Exml/guid:ep%25201');
+    expect(podbeanAddress('https://feeds.test/owls.xml', 'ep 1', 'https://pb.test/play/')).toBe(
+      'https://pb.test/play/https%253A%252F%252Ffeeds.test%252Fowls.xml/ep/ep%25201',
+    );
+    expect(playerFmAddress('https://feeds.test/owls.xml', 'ep 1', 'https://fm.test/series/')).toBe(
+      'https://fm.test/series/https%253A%252F%252Ffeeds%252Etest%252Fowls%252Exml/guid:ep%25201',
+    );
   });
 });
 
@@ -140,7 +152,13 @@ describe('EpisodeDetailPage', () => {
     await flush();
     const summary = () => answerReviews({ reviews: reviews(2), average: 3.6, totalRatings: 2 });
     const feed = () => answerLookup(lookup([episode()]));
-    if (order === 'reviews first') { await summary(); await feed(); } else { await feed(); await summary(); }
+    if (order === 'reviews first') {
+      await summary();
+      await feed();
+    } else {
+      await feed();
+      await summary();
+    }
     expect([page.episodeDetail?.avgRating, page.actualRatingVal, page.episodeDetail?.totalReviews]).toEqual([4, 3.5, 2]);
   });
 
@@ -160,13 +178,26 @@ describe('EpisodeDetailPage', () => {
 
   it('plays the episode in the app and says where a tap starts it', async () => {
     const listenable = { ...episode(), enclosure: [{ $: { url: 'https://feeds.test/owls/1.mp3', type: 'audio/mpeg' } }] };
-    const player = { current: null, position: 0, duration: 0, isPlaying: vi.fn(() => false), isPlayed: vi.fn(() => false), placeOf: vi.fn(), playOrPause: vi.fn() };
+    const player = {
+      current: null,
+      position: 0,
+      duration: 0,
+      isPlaying: vi.fn(() => false),
+      isPlayed: vi.fn(() => false),
+      placeOf: vi.fn(),
+      playOrPause: vi.fn(),
+    };
     const page = await open('false', [listenable], player);
     await answerLookup({ ...lookup(), artworkUrl600: 'https://feeds.test/owls.png' });
     expect(page.listenLabel()).toBe('Play episode');
     page.listen();
     expect(player.playOrPause).toHaveBeenCalledWith({
-      key: KEY, url: 'https://feeds.test/owls/1.mp3', title: 'Episode 1', podcastId: '42', podcastName: 'Night Owls', artwork: 'https://feeds.test/owls.png',
+      key: KEY,
+      url: 'https://feeds.test/owls/1.mp3',
+      title: 'Episode 1',
+      podcastId: '42',
+      podcastName: 'Night Owls',
+      artwork: 'https://feeds.test/owls.png',
     });
     player.placeOf.mockReturnValue({ p: 75, d: 600, t: 1 });
     expect(page.listenLabel()).toBe('Resume at 1:15');

@@ -45,8 +45,23 @@ import { playerFmAddress, podbeanAddress } from './players';
   styleUrl: './episode-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton, IonFabList, IonFooter, IonSpinner,
-    HeaderDetailComponent, ReviewsCardComponent, ActionButtonsComponent, EpisodeExtrasComponent, ShareButtonComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    IonFooter,
+    IonSpinner,
+    HeaderDetailComponent,
+    ReviewsCardComponent,
+    ActionButtonsComponent,
+    EpisodeExtrasComponent,
+    ShareButtonComponent,
   ],
 })
 export class EpisodeDetailPage {
@@ -132,7 +147,9 @@ export class EpisodeDetailPage {
   async getEpisodeReviews(): Promise<void> {
     this.reviewsStatus = retrying(this.reviewsStatus);
     const shown = await loadDetailReviews(
-      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId), this.reviews, () => this.episodeDetail ?? this.pendingFigures,
+      () => this.reviews.getEpisodeReviews(this.podcastId, this.episodeId),
+      this.reviews,
+      () => this.episodeDetail ?? this.pendingFigures,
     );
     this.reviewsStatus = afterRequest(this.reviewsStatus, shown !== null);
     if (!shown) return;
@@ -194,9 +211,9 @@ export class EpisodeDetailPage {
 
   showReviewPage(): void {
     const e = this.episodeDetail;
-    void this.nav.navigateForward(routePath(
-      'addReview', this.podcastId, String(e?.avgRating || 0), String(e?.totalReviews), this.episodeId, String(this.actualRatingVal),
-    ));
+    void this.nav.navigateForward(
+      routePath('addReview', this.podcastId, String(e?.avgRating || 0), String(e?.totalReviews), this.episodeId, String(this.actualRatingVal)),
+    );
   }
 
   goToReviewsPage(): void {

@@ -14,20 +14,34 @@ import { EpisodeListPage } from './episode-list.page';
 // Stand-ins that record what the screen hands to each row and to the header block.
 @Component({ selector: 'app-episode-item', template: '' })
 class RowStub {
-  @Input() episode: unknown; @Input() mainImage: unknown; @Input() hasBorder: unknown;
-  @Input() podcastId: unknown; @Input() needsPodLink: unknown; @Input() index: unknown;
+  @Input() episode: unknown;
+  @Input() mainImage: unknown;
+  @Input() hasBorder: unknown;
+  @Input() podcastId: unknown;
+  @Input() needsPodLink: unknown;
+  @Input() index: unknown;
 }
 @Component({ selector: 'app-header-detail', template: '' })
 class HeaderStub {
-  @Input() id: unknown; @Input() rating: unknown; @Input() actualRatingVal: unknown; @Input() totalReviews: unknown;
+  @Input() id: unknown;
+  @Input() rating: unknown;
+  @Input() actualRatingVal: unknown;
+  @Input() totalReviews: unknown;
 }
 @Component({ selector: 'app-menu-header', template: '' })
-class MenuStub { @Input() title: unknown; @Input() hasBackButton: unknown; }
+class MenuStub {
+  @Input() title: unknown;
+  @Input() hasBackButton: unknown;
+}
 
 const podcast: PodcastEntry = {
   id: { attributes: { 'im:id': '42' } },
   'im:name': { label: 'Night Owls' },
-  'im:image': [{ label: 's', attributes: { height: '55' } }, { label: 'm', attributes: { height: '60' } }, { label: 'large.png', attributes: { height: '170' } }],
+  'im:image': [
+    { label: 's', attributes: { height: '55' } },
+    { label: 'm', attributes: { height: '60' } },
+    { label: 'large.png', attributes: { height: '170' } },
+  ],
 };
 const episodes = (n: number, extra: (i: number) => Partial<EpisodeItem> = () => ({})): EpisodeItem[] =>
   Array.from({ length: n }, (_, i) => ({ guid: [`ep-${i}`], title: [`Episode ${i}`], ...extra(i) }));
@@ -69,11 +83,17 @@ describe('EpisodeListPage', async () => {
   });
 
   it('liked episodes: their own title, no header block, each row with its own picture and podcast', async () => {
-    const fixture = await open(liked, episodes(2, (i) => ({ podcastId: `p${i}`, 'itunes:image': [{ dollar: { href: `own${i}.png` } }] })));
+    const fixture = await open(
+      liked,
+      episodes(2, (i) => ({ podcastId: `p${i}`, 'itunes:image': [{ dollar: { href: `own${i}.png` } }] })),
+    );
     expect(fixture.componentInstance.getEpisodesTitle()).toBe('User liked episodes');
     expect(fixture.debugElement.query((d) => d.componentInstance instanceof HeaderStub)).toBeNull();
     const rows = fixture.debugElement.queryAll((d) => d.componentInstance instanceof RowStub).map((d) => d.componentInstance as RowStub);
-    expect(rows.map((r) => [r.mainImage, r.podcastId, r.needsPodLink])).toEqual([['own0.png', 'p0', 'true'], ['own1.png', 'p1', 'true']]);
+    expect(rows.map((r) => [r.mainImage, r.podcastId, r.needsPodLink])).toEqual([
+      ['own0.png', 'p0', 'true'],
+      ['own1.png', 'p1', 'true'],
+    ]);
   });
 
   it('makes rows only for part of a feed of hundreds of episodes', async () => {

@@ -29,7 +29,15 @@ import { PodcastProvider } from '../../../services/podcast.provider';
   styleUrl: './episode-list.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonContent, IonCard, IonCardHeader, IonCardTitle, IonButton, ScrollingModule, AutoSizeScrolling, MenuHeaderComponent, HeaderDetailComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonButton,
+    ScrollingModule,
+    AutoSizeScrolling,
+    MenuHeaderComponent,
+    HeaderDetailComponent,
     EpisodeItemComponent,
   ],
 })

@@ -9,10 +9,21 @@ import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
 import { DiscoverListsPage, LISTS_NOT_LOADED } from './discover-lists.page';
 
 const podItem = (id: string): ListItem => ({
-  entityType: EntityType.Podcast, podcastId: id,
-  objectData: { id: { attributes: { 'im:id': id } }, 'im:name': { label: id }, 'im:image': [0, 1, 2].map((i) => ({ label: `${id}-${i}.png`, attributes: { height: '1' } })) },
+  entityType: EntityType.Podcast,
+  podcastId: id,
+  objectData: {
+    id: { attributes: { 'im:id': id } },
+    'im:name': { label: id },
+    'im:image': [0, 1, 2].map((i) => ({ label: `${id}-${i}.png`, attributes: { height: '1' } })),
+  },
 });
-const epItem = (key: string): ListItem => ({ entityType: EntityType.Episode, podcastId: 'p', episodeId: key, mainImage: `${key}.png`, objectData: { guid: [key] } });
+const epItem = (key: string): ListItem => ({
+  entityType: EntityType.Episode,
+  podcastId: 'p',
+  episodeId: key,
+  mainImage: `${key}.png`,
+  objectData: { guid: [key] },
+});
 const list = (id: string, items: ListItem[]) => ({ _id: id, name: id, listItems: items }) as unknown as UserList;
 
 describe('DiscoverListsPage', () => {
@@ -34,7 +45,10 @@ describe('DiscoverListsPage', () => {
     await flush();
     const a = list('a', [podItem('1'), epItem('e1'), podItem('2')]);
     const b = list('b', [epItem('e2')]);
-    http.expectOne('/api/getAllLists').flush([{ title: 'Trending', array: [a] }, { title: 'Recent', array: [b] }]);
+    http.expectOne('/api/getAllLists').flush([
+      { title: 'Trending', array: [a] },
+      { title: 'Recent', array: [b] },
+    ]);
     await shown;
     expect(page.sections.map((s) => s.title)).toEqual(['Trending', 'Recent']);
     const lists = TestBed.inject(ListProvider).getLists()!;

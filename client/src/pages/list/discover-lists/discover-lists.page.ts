@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import {
-  applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type ListGroup, type PodcastEntry, type UserList,
-} from '@wavelore/protocol';
+import { applyListDisplay, EntityType, PodcastFormat, type EpisodeItem, type ListGroup, type PodcastEntry, type UserList } from '@wavelore/protocol';
 import { ListComponent } from '../../../components/list/list.component';
 import { LoadFailedComponent } from '../../../components/load-failed/load-failed.component';
 import { MenuHeaderComponent } from '../../../components/menu-header/menu-header.component';
@@ -60,22 +58,26 @@ export class DiscoverListsPage {
   async getLists(): Promise<void> {
     // On a return visit the cards are there already: they stay readable while they reload.
     try {
-      await whileLoading(this.ui, async () => {
-        let sections: ListGroup[];
-        if (this.isOther === 'false') {
-          const answer = await this.lists.getAllLists();
-          sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
-        } else {
-          let handed = this.lists.getLists() ?? [];
-          // Opened from its address: the screen before handed nothing over, so the user's lists are loaded here.
-          if (!handed.length || !this.history.canGoBack) handed = (await this.collections.listsTitled(this.isOther)) ?? handed;
-          sections = [{ title: this.isOther, array: handed }];
-        }
-        this.collectEntities(sections);
-        this.getImageArrays(sections);
-        this.sections = sections;
-        this.lists.setLists(sections.flatMap((s) => s.array));
-      }, { message: LOADING, contentShown: () => this.sections.length > 0 });
+      await whileLoading(
+        this.ui,
+        async () => {
+          let sections: ListGroup[];
+          if (this.isOther === 'false') {
+            const answer = await this.lists.getAllLists();
+            sections = Array.isArray(answer) ? answer.map((s) => ({ ...s, array: Array.isArray(s?.array) ? s.array : [] })) : [];
+          } else {
+            let handed = this.lists.getLists() ?? [];
+            // Opened from its address: the screen before handed nothing over, so the user's lists are loaded here.
+            if (!handed.length || !this.history.canGoBack) handed = (await this.collections.listsTitled(this.isOther)) ?? handed;
+            sections = [{ title: this.isOther, array: handed }];
+          }
+          this.collectEntities(sections);
+          this.getImageArrays(sections);
+          this.sections = sections;
+          this.lists.setLists(sections.flatMap((s) => s.array));
+        },
+        { message: LOADING, contentShown: () => this.sections.length > 0 },
+      );
       this.failed = false;
     } catch (error) {
       console.log('lists not loaded', error);

@@ -11,9 +11,18 @@ import { consoleLines, fakes, flush, type Fakes } from '../../../testing/fakes';
 import { ITEM_REMOVED, LIST_DELETED, LIST_NOT_DELETED, ListDetailPage } from './list-detail.page';
 
 const item = (id: string, kind: EntityType = EntityType.Podcast): ListItem =>
-  ({ entityType: kind, podcastId: id, ...(kind === EntityType.Episode ? { episodeId: `ep-${id}` } : {}), objectData: { id: { attributes: { 'im:id': id } } } }) as ListItem;
+  ({
+    entityType: kind,
+    podcastId: id,
+    ...(kind === EntityType.Episode ? { episodeId: `ep-${id}` } : {}),
+    objectData: { id: { attributes: { 'im:id': id } } },
+  }) as ListItem;
 
-interface ShownAlert { header: string; message: string; buttons: Array<{ text: string; role?: string; handler?: () => unknown }> }
+interface ShownAlert {
+  header: string;
+  message: string;
+  buttons: Array<{ text: string; role?: string; handler?: () => unknown }>;
+}
 
 describe('ListDetailPage', () => {
   let f: Fakes;
@@ -34,11 +43,25 @@ describe('ListDetailPage', () => {
       providers: [
         ...f.providers,
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ listId: 'l1' }) } } },
-        { provide: AlertController, useValue: { create: async (o: ShownAlert) => ({ present: async () => { alerts.push(o); } }) } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: ShownAlert) => ({
+              present: async () => {
+                alerts.push(o);
+              },
+            }),
+          },
+        },
       ],
     });
     list = {
-      _id: 'l1', name: 'Commute', user: 'u_owner', likes: [], listType: 'public', entityType: EntityType.Podcast,
+      _id: 'l1',
+      name: 'Commute',
+      user: 'u_owner',
+      likes: [],
+      listType: 'public',
+      entityType: EntityType.Podcast,
       listItems: [item('1'), item('2', EntityType.Episode), item('3')],
     } as UserList;
     TestBed.inject(ListProvider).setLists([{ _id: 'other' } as UserList, list]);
@@ -62,7 +85,9 @@ describe('ListDetailPage', () => {
     page.getReviews();
     const requests = http.match(() => true);
     expect(requests.map((r) => r.request.urlWithParams)).toEqual([
-      '/api/getPodcastReviews?podcastId=1', '/api/getEpisodeReviews?podcastId=2&episodeId=ep-2', '/api/getPodcastReviews?podcastId=3',
+      '/api/getPodcastReviews?podcastId=1',
+      '/api/getEpisodeReviews?podcastId=2&episodeId=ep-2',
+      '/api/getPodcastReviews?podcastId=3',
     ]);
     requests[0].flush({ reviews: [], average: 3.7, totalRatings: 12 });
     requests[1].flush(null);
@@ -114,7 +139,11 @@ describe('ListDetailPage', () => {
     await flush();
     http.expectOne('/api/deleteList').flush({});
     await flush();
-    expect(TestBed.inject(ListProvider).getLists()!.map((l) => l._id)).toEqual(['other']);
+    expect(
+      TestBed.inject(ListProvider)
+        .getLists()!
+        .map((l) => l._id),
+    ).toEqual(['other']);
     expect(f.ui.toasts.map((t) => t.message)).toEqual([LIST_DELETED]);
     expect(back).toHaveBeenCalledOnce();
   });
@@ -127,7 +156,11 @@ describe('ListDetailPage', () => {
     http.expectOne('/api/deleteList').flush(null, { status: 500, statusText: 'x' });
     await done;
     expect(log).toHaveBeenCalledWith('list not deleted', expect.objectContaining({ status: 500 }));
-    expect(TestBed.inject(ListProvider).getLists()!.map((l) => l._id)).toEqual(['other', 'l1']);
+    expect(
+      TestBed.inject(ListProvider)
+        .getLists()!
+        .map((l) => l._id),
+    ).toEqual(['other', 'l1']);
     expect(f.ui.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.ui.toasts.map((t) => t.message)).toEqual([LIST_NOT_DELETED]);
     expect(back).not.toHaveBeenCalled();
@@ -165,7 +198,7 @@ describe('ListDetailPage', () => {
     expect(f.nav.navigateForward.mock.calls).toEqual([['/podcastDetail/1'], ['/episode-detail/ep-2/2/true'], ['/user-profile/u_owner']]);
   });
 
-  it('adds each item\'s snapshot to the cache of its kind once, unless that very record is there', async () => {
+  it("adds each item's snapshot to the cache of its kind once, unless that very record is there", async () => {
     await open(null);
     const podcasts = TestBed.inject(PodcastProvider);
     const episodes = TestBed.inject(EpisodeProvider);

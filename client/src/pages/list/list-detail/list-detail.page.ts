@@ -13,7 +13,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ShareButtonComponent } from '../../../components/share-button/share-button.component';
 import { AppHistory } from '../../../services/app-history';
 import {
-  EntityType, isShownSnapshot, listItemImage, ListTypeEnum, PLACEHOLDER_PICTURE, ratingDisplay, type EpisodeItem, type ListItem, type PodcastEntry, type ReviewSummary, type User,
+  EntityType,
+  isShownSnapshot,
+  listItemImage,
+  ListTypeEnum,
+  PLACEHOLDER_PICTURE,
+  ratingDisplay,
+  type EpisodeItem,
+  type ListItem,
+  type PodcastEntry,
+  type ReviewSummary,
+  type User,
   type UserList,
 } from '@wavelore/protocol';
 import { trash } from 'ionicons/icons';
@@ -55,8 +65,19 @@ const hasFigures = (answer: unknown): answer is ReviewSummary =>
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     ShareButtonComponent,
-    PictureFallbackDirective, MenuHeaderComponent, HeaderDetailComponent, LikesComponent, IonContent, IonItemSliding, IonItem, IonItemOptions,
-    IonItemOption, IonIcon, IonAvatar, ContentActionsComponent, LoadFailedComponent,
+    PictureFallbackDirective,
+    MenuHeaderComponent,
+    HeaderDetailComponent,
+    LikesComponent,
+    IonContent,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonAvatar,
+    ContentActionsComponent,
+    LoadFailedComponent,
   ],
 })
 export class ListDetailPage {
@@ -89,7 +110,10 @@ export class ListDetailPage {
     this.listDetail = this.lists.getListDetail(this.listId);
     if (this.listDetail) this.setKeyImages();
     else void this.fetchList();
-    this.login.getLoggedInUser().then((user) => (this.user = user), () => undefined);
+    this.login.getLoggedInUser().then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
     this.login.loginPromise.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((user) => (this.user = user));
   }
 
@@ -159,9 +183,10 @@ export class ListDetailPage {
 
   async getReview(item: ListItem): Promise<void> {
     try {
-      const answer = item.entityType === EntityType.Podcast
-        ? await this.reviews.getPodcastReviews(item.podcastId)
-        : await this.reviews.getEpisodeReviews(item.podcastId, item.episodeId);
+      const answer =
+        item.entityType === EntityType.Podcast
+          ? await this.reviews.getPodcastReviews(item.podcastId)
+          : await this.reviews.getEpisodeReviews(item.podcastId, item.episodeId);
       Object.assign(item, ratingDisplay(hasFigures(answer) ? answer : null));
     } catch (error) {
       console.log('rating not loaded', item.podcastId, error);
@@ -197,7 +222,12 @@ export class ListDetailPage {
       message: 'Are you sure that you wish to delete this list?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', handler: () => { void this.deleteList(); } },
+        {
+          text: 'OK',
+          handler: () => {
+            void this.deleteList();
+          },
+        },
       ],
     });
     await alert.present();

@@ -62,7 +62,8 @@ export class UserReviewPage {
     } catch (error) {
       console.log('review not loaded', error);
       const status = (error as { status?: number })?.status;
-      this.failure = status === 404 ? serverMessage(error, 'This review does not exist any more.') : 'The review could not be loaded. Check the connection and try again.';
+      this.failure =
+        status === 404 ? serverMessage(error, 'This review does not exist any more.') : 'The review could not be loaded. Check the connection and try again.';
     } finally {
       this.loading = false;
     }
