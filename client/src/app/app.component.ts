@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject, ViewChild, ViewContainerRef } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, inject, ViewChild, ViewContainerRef } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -60,6 +60,7 @@ export class AppShell {
   private readonly push = inject(PUSH);
   private readonly bars = inject(SYSTEM_BARS);
   private readonly injector = inject(EnvironmentInjector);
+  private destroyed = false;
   readonly connectivity = inject(Connectivity);
 
   readonly appPages: MenuEntry[];
@@ -75,6 +76,7 @@ export class AppShell {
 
   constructor() {
     inject(AppHistory).start();
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // One import per drawing: the bundler keeps only these in the first download, where
     // the whole set would weigh several hundred kilobytes.
     registerIcons({ person, search, flame, statsChart, informationCircleOutline, cog, logOut, logIn, shieldCheckmark });
@@ -227,6 +229,8 @@ export class AppShell {
   private loadPlayer(): void {
     Promise.all([import('../services/player.service'), import('../components/mini-player/mini-player.component')]).then(
       ([service, mini]) => {
+        // the shell may be gone by the time the chunks arrive (a test's fixture, a hot reload)
+        if (this.destroyed) return;
         this.player = this.injector.get(service.PlayerService);
         if (this.dock) {
           this.dock.createComponent(mini.MiniPlayerComponent);
