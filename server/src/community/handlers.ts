@@ -11,7 +11,8 @@ import { badRequest } from '../http/errors.js';
 import { GATES_ITSELF } from '../http/load-guard.js';
 import { record, requireUser, route, wrapper, type HandlerArgs, type Handlers } from '../http/routes.js';
 import { idText, likeSchema, listItemSchema, listSchema, reviewSchema } from './records.js';
-import { tag, type Community } from './service.js';
+import { tag } from './core.js';
+import type { Community } from './service.js';
 
 const kind = (v: string): EntityType => {
   if (!(ENTITY_TYPES as readonly string[]).includes(v)) throw badRequest(`Unknown kind "${v}": use ${ENTITY_TYPES.join(' or ')}.`);

@@ -4,7 +4,8 @@ import { EntityType, ListTypeEnum, PLACEHOLDER_PICTURE, type FollowAnswer, type 
 import { isPublicKey } from '../accounts/keys.js';
 import { findUserByPublicKey, type UserDoc, type UserRow } from '../accounts/repository.js';
 import * as community from '../community/repository.js';
-import { ACTIVITY_SIZE, activityView, ANSWER_BUDGET, fittingIds, withinBudget } from '../community/service.js';
+import { ACTIVITY_SIZE, ANSWER_BUDGET, fittingIds, withinBudget } from '../community/core.js';
+import { activityView } from '../community/rankings.js';
 import type { Database, Executor } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
