@@ -8,10 +8,10 @@ import cliProgress from 'cli-progress';
 import { migrate, openDatabase, type Database } from '../db/database.js';
 import { migrations } from '../migrations.js';
 import { loadEnvFile, readSettings, type Settings } from '../settings.js';
-import { createFetcher } from './fetcher.js';
-import { stopParsePool } from './parse-pool.js';
-import { FeedError, xmlToObject, type XmlValue } from './parser.js';
-import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './refresh.js';
+import { createFetcher } from './feeds/fetch.js';
+import { stopParsePool } from './feeds/parser-thread.js';
+import { FeedError, xmlToObject, type XmlValue } from './feeds/parse.js';
+import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './feeds/refresh.js';
 
 const USAGE = `Usage:
   npm run catalogue -- import <feed-url | file.xml | subscriptions.opml> [more ...]

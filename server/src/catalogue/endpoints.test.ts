@@ -7,7 +7,7 @@ import { migrate, type DB, type Dialect } from '../db/database.js';
 import { demoPicks, findEpisode, podcastSummaries } from './api.js';
 import { withOwnOrigin } from './demo.js';
 import { createPipeline, seedDemoInProcess } from './index.js';
-import { refreshDue } from './refresh.js';
+import { refreshDue } from './feeds/refresh.js';
 import { upsertPodcast } from './repository.js';
 import { chartEntryText } from './service.js';
 

@@ -6,7 +6,7 @@
 import { runExclusively } from '../db/markers.js';
 import type { AppContext } from '../http/context.js';
 import { demoCharts, type DemoPodcast } from './demo.js';
-import { ingestFeedUrl, type Pipeline, type RefreshOutcome } from './refresh.js';
+import { ingestFeedUrl, type Pipeline, type RefreshOutcome } from './feeds/refresh.js';
 import { cached, feedState, putCache } from './repository.js';
 import type { CatalogueService } from './service.js';
 

@@ -2,13 +2,13 @@
 // feed's state (validators, next fetch, error count). A failed refresh keeps the last
 // good episodes and records why it failed.
 import { ALL_GENRE_ID, type SearchResult } from '@wavelore/protocol';
-import { writeTouching } from '../db/changes.js';
-import type { DB } from '../db/database.js';
-import { FetchError, type FetchFeed } from './fetcher.js';
-import { genreArrayFor, genreIdByName } from './genres.js';
-import { parseOffThread } from './parse-pool.js';
-import { catalogueTag } from './tags.js';
-import { FeedError, type PreparedFeed } from './parser.js';
+import { writeTouching } from '../../db/changes.js';
+import type { DB } from '../../db/database.js';
+import { FetchError, type FetchFeed } from './fetch.js';
+import { genreArrayFor, genreIdByName } from '../genres.js';
+import { parseOffThread } from './parser-thread.js';
+import { catalogueTag } from '../tags.js';
+import { FeedError, type PreparedFeed } from './parse.js';
 import {
   claimFeed,
   dueFeeds,
@@ -22,7 +22,7 @@ import {
   saveFeedState,
   upsertPodcast,
   type FeedState,
-} from './repository.js';
+} from '../repository.js';
 
 /** Ids we give podcasts that have no store id start above this (see the id_sequences table). */
 export const OWN_ID_FLOOR = 9_000_000_000_000;

@@ -1,7 +1,7 @@
 // Worker thread entry: parses feeds off the request thread. Receives {id, bytes, maxBytes}
 // and answers {id, feed} or {id, error}.
 import { parentPort } from 'node:worker_threads';
-import { FeedError, prepareFeed } from './parser.js';
+import { FeedError, prepareFeed } from './parse.js';
 
 parentPort?.on('message', (msg: { id: number; bytes: Uint8Array; maxBytes: number }) => {
   try {
