@@ -10,7 +10,8 @@ import { migrations } from '../migrations.js';
 import { loadEnvFile, readSettings, type Settings } from '../settings.js';
 import { createFetcher } from './feeds/fetch.js';
 import { stopParsePool } from './feeds/parser-thread.js';
-import { FeedError, xmlToObject, type XmlValue } from './feeds/parse.js';
+import { FeedError } from './feeds/feed.js';
+import { xmlToObject, type XmlValue } from './feeds/xml.js';
 import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './feeds/refresh.js';
 
 const USAGE = `Usage:

@@ -1,7 +1,8 @@
 // Large feeds are parsed in a worker thread so that a 20 MB feed never stalls requests.
 // Small feeds parse faster inline than the hand-over would cost.
 import { Worker } from 'node:worker_threads';
-import { FeedError, prepareFeed, type PreparedFeed } from './parse.js';
+import { FeedError } from './feed.js';
+import { prepareFeed, type PreparedFeed } from './parse.js';
 
 const INLINE_BELOW = 256 * 1024;
 

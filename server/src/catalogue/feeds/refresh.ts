@@ -8,7 +8,8 @@ import { FetchError, type FetchFeed } from './fetch.js';
 import { genreArrayFor, genreIdByName } from '../genres.js';
 import { parseOffThread } from './parser-thread.js';
 import { catalogueTag } from '../tags.js';
-import { FeedError, type PreparedFeed } from './parse.js';
+import { FeedError } from './feed.js';
+import type { PreparedFeed } from './parse.js';
 import {
   claimFeed,
   dueFeeds,
