@@ -9,7 +9,7 @@ import { migrate, openDatabase, type Database } from '../db/database.js';
 import { migrations } from '../migrations.js';
 import { loadEnvFile, readSettings, type Settings } from '../settings.js';
 import { createFetcher } from './feeds/fetch.js';
-import { stopParsePool } from './feeds/parser-thread.js';
+import { stopParserThread } from './feeds/parser-thread.js';
 import { FeedError } from './feeds/feed.js';
 import { xmlToObject, type XmlValue } from './feeds/xml.js';
 import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './feeds/refresh.js';
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     process.exitCode = await runCli(process.argv.slice(2), settings, database, (l) => console.log(l));
   } finally {
     await database.close();
-    await stopParsePool();
+    await stopParserThread();
   }
 }
 
