@@ -4,7 +4,7 @@ import { createTestDatabase, describeEachDialect, injectGet, injectJson, startTe
 import { createTestUser } from '../../test/users.js';
 import { buildApp, migrations, type Built } from '../app.js';
 import { migrate, type DB, type Dialect } from '../db/database.js';
-import { demoPicks, findEpisode, podcastSummaries } from './api.js';
+import { demoPicks, findEpisode, podcastSummaries } from './for-other-domains.js';
 import { withOwnOrigin } from './demo.js';
 import { createPipeline, seedDemoInProcess } from './index.js';
 import { refreshDue } from './feeds/refresh.js';

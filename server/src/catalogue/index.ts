@@ -9,7 +9,7 @@ import { sendBytes } from '../http/byte-range.js';
 import { notFound } from '../http/errors.js';
 import { GATES_ITSELF } from '../http/load-guard.js';
 import { qText, record, route, wrapper, type Handlers } from '../http/routes.js';
-import { findEpisode } from './api.js';
+import { findEpisode } from './for-other-domains.js';
 import { answerOrigin, demoChapters, demoCover, demoFeed, demoPage, demoPodcasts, demoTranscript, rng, type DemoPodcast } from './demo.js';
 import { demoAudio, DEMO_AUDIO_TYPE, RecentFiles } from './demo-audio.js';
 import { CHAPTERS_MAX_BYTES, EpisodeExtrasReader, TRANSCRIPT_MAX_BYTES } from './extras.js';
