@@ -1,5 +1,6 @@
-// What other domains may ask of the catalogue. The community reads podcast names and
-// genres for its rankings and picks podcasts and episodes for the demo community.
+// What other domains may ask of the catalogue, called in process (this is no HTTP API).
+// The community reads podcast names and genres for its rankings and picks podcasts and
+// episodes for the demo community; link previews and the account export read names and feeds.
 import { searchResultToEntry, type EpisodeItem, type GenreRef, type PodcastEntry, type SearchResult } from '@wavelore/protocol';
 import type { Executor } from '../db/database.js';
 import { demoPodcastIds, episodeDoc, episodeDocs, podcastDocs } from './repository.js';

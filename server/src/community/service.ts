@@ -21,7 +21,7 @@ import {
 } from '@wavelore/protocol';
 import { isCaller, keyForViewer } from '../accounts/keys.js';
 import { findUserById, holdAccount } from '../accounts/repository.js';
-import { findEpisode, podcastSummaries } from '../catalogue/for-other-domains.js';
+import { findEpisode, podcastSummaries } from '../catalogue/api.js';
 import { writeTouching } from '../db/changes.js';
 import type { Database, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';
