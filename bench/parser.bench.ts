@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseStringPromise } from 'xml2js';
-import { decodeFeed, xmlToObject } from '../server/src/catalogue/parser.js';
+import { decodeFeed } from '../server/src/catalogue/feeds/decode.js';
+import { xmlToObject } from '../server/src/catalogue/feeds/xml.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '../server/test/fixtures/feeds');

@@ -2,7 +2,7 @@
 // and the podcasts they liked as an OPML 2.0 subscription list that podcast players read.
 import type { DataExport, Like } from '@wavelore/protocol';
 import xml2js from 'xml2js';
-import { podcastFeeds } from '../catalogue/api.js';
+import { podcastFeeds } from '../catalogue/for-other-domains.js';
 import type { AppContext, AuthUser } from '../http/context.js';
 import { profileOf } from './service.js';
 

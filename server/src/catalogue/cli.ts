@@ -8,10 +8,12 @@ import cliProgress from 'cli-progress';
 import { migrate, openDatabase, type Database } from '../db/database.js';
 import { migrations } from '../migrations.js';
 import { loadEnvFile, readSettings, type Settings } from '../settings.js';
-import { createFetcher } from './fetcher.js';
-import { stopParsePool } from './parse-pool.js';
-import { FeedError, xmlToObject, type XmlValue } from './parser.js';
-import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './refresh.js';
+import { mapBounded } from '../util/bounded.js';
+import { createFetcher } from './feeds/fetch.js';
+import { stopParserThread } from './feeds/parser-thread.js';
+import { FeedError } from './feeds/feed.js';
+import { xmlToObject, type XmlValue } from './feeds/xml.js';
+import { ingestFeedBytes, ingestFeedUrl, refreshDue, type Pipeline, type RefreshOutcome } from './feeds/refresh.js';
 
 const USAGE = `Usage:
   npm run catalogue -- import <feed-url | file.xml | subscriptions.opml> [more ...]
@@ -71,22 +73,16 @@ export async function runCli(argv: string[], settings: Settings, database: Datab
         ? new cliProgress.SingleBar({ format: 'Importing [{bar}] {value}/{total} feeds', stream: process.stderr }, cliProgress.Presets.shades_classic)
         : null;
     bar?.start(jobs.length, 0);
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length) {
-        const index = next++;
-        const job = jobs[index]!;
-        let o: RefreshOutcome;
-        try {
-          o = await job.run(pipeline);
-        } catch (err) {
-          o = { podcastId: '', url: job.label, status: 'failed', error: (err as Error).message };
-        }
-        outcomes[index] = { ...o, label: job.label };
-        bar?.increment();
+    outcomes = await mapBounded(jobs, 6, async (job) => {
+      let o: RefreshOutcome;
+      try {
+        o = await job.run(pipeline);
+      } catch (err) {
+        o = { podcastId: '', url: job.label, status: 'failed', error: (err as Error).message };
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(6, jobs.length) }, worker));
+      bar?.increment();
+      return { ...o, label: job.label };
+    });
     bar?.stop();
   } else if (command === 'refresh') {
     outcomes = (await refreshDue(pipeline, `cli-${randomUUID()}`)).map((o) => ({ ...o, label: o.url }));
@@ -112,7 +108,7 @@ async function main(): Promise<void> {
     process.exitCode = await runCli(process.argv.slice(2), settings, database, (l) => console.log(l));
   } finally {
     await database.close();
-    await stopParsePool();
+    await stopParserThread();
   }
 }
 

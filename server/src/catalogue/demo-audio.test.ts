@@ -4,7 +4,7 @@ import { startTestApp, type TestApp } from '../../test/harness.js';
 import { byteRange } from '../http/byte-range.js';
 import { DEMO_AUDIO_BYTES, DEMO_AUDIO_SECONDS } from './demo-audio.js';
 import { demoFeed, demoPodcasts } from './demo.js';
-import { prepareFeed } from './parser.js';
+import { prepareFeed } from './feeds/parse.js';
 
 describe('byte range of a request', () => {
   it.each<[string | undefined, ReturnType<typeof byteRange>]>([

@@ -4,7 +4,7 @@ import { buildApp } from '../app.js';
 import { describeEachDialect, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
 import { seedDemoInProcess } from './index.js';
 import { demoCharts, demoFeed, demoPodcasts, DEMO_REGIONS } from './demo.js';
-import { prepareFeed } from './parser.js';
+import { prepareFeed } from './feeds/parse.js';
 
 describe('demo catalogue generation', () => {
   it('is the same for the same seed and differs for another', () => {

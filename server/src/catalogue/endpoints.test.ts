@@ -4,10 +4,10 @@ import { createTestDatabase, describeEachDialect, injectGet, injectJson, startTe
 import { createTestUser } from '../../test/users.js';
 import { buildApp, migrations, type Built } from '../app.js';
 import { migrate, type DB, type Dialect } from '../db/database.js';
-import { demoPicks, findEpisode, podcastSummaries } from './api.js';
+import { demoPicks, findEpisode, podcastSummaries } from './for-other-domains.js';
 import { withOwnOrigin } from './demo.js';
 import { createPipeline, seedDemoInProcess } from './index.js';
-import { refreshDue } from './refresh.js';
+import { refreshDue } from './feeds/refresh.js';
 import { upsertPodcast } from './repository.js';
 import { chartEntryText } from './service.js';
 

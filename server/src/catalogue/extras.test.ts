@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { episodeKey, type EpisodeExtras, type EpisodeItem, type PodcastDetail } from '@wavelore/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect, injectGet, startTestApp, type TestApp } from '../../test/harness.js';
-import { demoPicks } from './api.js';
+import { demoPicks } from './for-other-domains.js';
 import { clockSeconds, EpisodeExtrasReader, extrasLinks, KeptFiles, readChapters, readTranscript, TRANSCRIPT_TEXT_MAX } from './extras.js';
-import { createFetcher, injectTransport } from './fetcher.js';
+import { createFetcher, injectTransport } from './feeds/fetch.js';
 import { seedDemoInProcess, useExtrasTransport } from './index.js';
-import { parseFeedText } from './parser.js';
+import { parseFeedText } from './feeds/parse.js';
 
 const bytes = (s: string) => Buffer.from(s, 'utf8');
 

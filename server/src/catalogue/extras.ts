@@ -3,9 +3,10 @@
 // through the feed fetcher (same address guards, smaller size limits), read into a
 // bounded shape and kept for a while, so a popular episode costs its host one fetch.
 import type { Chapter, EpisodeExtras, EpisodeItem, EpisodePerson, Transcript, TranscriptCue } from '@wavelore/protocol';
-import { FetchError, type FetchFeed } from './fetcher.js';
-import { HTML_ENTITIES } from './html-entities.js';
-import { decodeFeed, PEOPLE_MAX } from './parser.js';
+import { FetchError, type FetchFeed } from './feeds/fetch.js';
+import { HTML_ENTITIES } from './feeds/html-entities.js';
+import { decodeFeed } from './feeds/decode.js';
+import { PEOPLE_MAX } from './feeds/rss.js';
 
 export const TRANSCRIPT_MAX_BYTES = 2 * 1024 * 1024;
 export const CHAPTERS_MAX_BYTES = 512 * 1024;

@@ -44,6 +44,11 @@ export async function podcastDocs(db: Executor, ids: readonly string[]): Promise
     .execute();
 }
 
+/** Every stored podcast's id and document. */
+export async function allPodcastDocs(db: Executor): Promise<Array<{ id: string; doc: string }>> {
+  return db.selectFrom('podcasts').select(['id', 'doc']).execute();
+}
+
 export async function podcastDoc(db: Executor, id: string): Promise<string | undefined> {
   const row = await db.selectFrom('podcasts').select('doc').where('id', '=', id).executeTakeFirst();
   return row?.doc;
@@ -220,6 +225,12 @@ export async function replaceChart(db: Executor, region: string, genre: number, 
       .values(rows.slice(i, i + 500).map((r, j) => ({ region, genre, rank: i + j, podcast_id: r.podcastId, entry: r.entry })))
       .execute();
   }
+}
+
+/** Every region some chart is stored for. */
+export async function chartRegions(db: Executor): Promise<string[]> {
+  const rows = await db.selectFrom('charts').select('region').distinct().execute();
+  return rows.map((r) => r.region);
 }
 
 export async function chartEntries(db: Executor, region: string, genre: number): Promise<string[]> {

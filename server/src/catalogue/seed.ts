@@ -5,8 +5,9 @@
 // start after a crash fetches only the podcasts still missing and then finishes.
 import { runExclusively } from '../db/markers.js';
 import type { AppContext } from '../http/context.js';
+import { mapBounded } from '../util/bounded.js';
 import { demoCharts, type DemoPodcast } from './demo.js';
-import { ingestFeedUrl, type Pipeline, type RefreshOutcome } from './refresh.js';
+import { ingestFeedUrl, type Pipeline, type RefreshOutcome } from './feeds/refresh.js';
 import { cached, feedState, putCache } from './repository.js';
 import type { CatalogueService } from './service.js';
 
@@ -34,18 +35,13 @@ export async function seedDemo(
     const origin = opts.origin ?? ctx.publicUrl();
     const failed: RefreshOutcome[] = [];
     let episodes = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < podcasts.length) {
-        const p = podcasts[next++]!;
-        // stored by an earlier start that did not finish
-        if ((await feedState(db, p.id))?.lastOkAt != null) continue;
-        const o = await ingestFeedUrl(pipeline, `${origin}/feeds/${p.id}.xml`, { podcastId: p.id, source: 'demo' });
-        if (o.status === 'failed') failed.push(o);
-        else episodes += o.episodes ?? 0;
-      }
-    };
-    await Promise.all(Array.from({ length: opts.concurrency ?? 8 }, worker));
+    await mapBounded(podcasts, opts.concurrency ?? 8, async (p) => {
+      // stored by an earlier start that did not finish
+      if ((await feedState(db, p.id))?.lastOkAt != null) return;
+      const o = await ingestFeedUrl(pipeline, `${origin}/feeds/${p.id}.xml`, { podcastId: p.id, source: 'demo' });
+      if (o.status === 'failed') failed.push(o);
+      else episodes += o.episodes ?? 0;
+    });
     if (failed.length) throw new Error(`The demo catalogue could not be loaded: ${failed[0]!.url}: ${failed[0]!.error}`);
     await service.saveCharts(demoCharts(podcasts, ctx.settings.SEED_VALUE));
     await putCache(db, SEEDED, JSON.stringify({ at: Date.now(), seed: ctx.settings.SEED_VALUE, podcasts: podcasts.length }));

@@ -6,7 +6,7 @@ import type { Database } from '../db/database.js';
 import { DEFAULT_REGION, withOwnOrigin } from './demo.js';
 import { canonicalGenreId } from './genres.js';
 import { catalogueTag } from './tags.js';
-import { chartEntries, episodeDocs, podcastDoc, replaceChart, searchPodcastDocs } from './repository.js';
+import { allPodcastDocs, chartEntries, chartRegions, episodeDocs, podcastDoc, replaceChart, searchPodcastDocs } from './repository.js';
 import type { StoreSource } from './store.js';
 
 const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
@@ -48,8 +48,7 @@ export class CatalogueService {
 
   private async chartRegion(region: string): Promise<string> {
     if (!this.knownRegions || Date.now() - this.knownRegions.at > CHART_CACHE_MS) {
-      const rows = await this.database.db.selectFrom('charts').select('region').distinct().execute();
-      this.knownRegions = { at: Date.now(), set: new Set(rows.map((r) => r.region)) };
+      this.knownRegions = { at: Date.now(), set: new Set(await chartRegions(this.database.db)) };
     }
     return this.knownRegions.set.has(region) ? region : DEFAULT_REGION;
   }
@@ -99,7 +98,7 @@ export class CatalogueService {
   async saveCharts(charts: ReadonlyArray<{ region: string; genre: number; ids: string[] }>): Promise<void> {
     const db = this.database.db;
     const docs = new Map<string, string>();
-    for (const row of await db.selectFrom('podcasts').select(['id', 'doc']).execute()) {
+    for (const row of await allPodcastDocs(db)) {
       docs.set(row.id, chartEntryText(JSON.parse(row.doc) as SearchResult));
     }
     await writeTouching(db, async (tx, touch) => {

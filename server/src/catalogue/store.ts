@@ -5,9 +5,9 @@ import { ALL_GENRE_ID, type SearchResult } from '@wavelore/protocol';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { Gate } from '../http/load-guard.js';
-import type { FetchFeed } from './fetcher.js';
+import type { FetchFeed } from './feeds/fetch.js';
 import { genreArrayFor, genreName } from './genres.js';
-import { ingestFeedUrl, type Pipeline } from './refresh.js';
+import { ingestFeedUrl, type Pipeline } from './feeds/refresh.js';
 import { cached, feedState, podcastDoc, putCache, upsertPodcast } from './repository.js';
 
 export interface StoreSource {

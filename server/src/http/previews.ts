@@ -4,7 +4,7 @@
 // description and picture. Every text here comes from feeds or users: all of it is
 // escaped, and lengths are bounded.
 import { EntityType, ListTypeEnum, type EpisodeItem, type Review, type UserList } from '@wavelore/protocol';
-import { findEpisode, podcastSummaries } from '../catalogue/api.js';
+import { findEpisode, podcastSummaries } from '../catalogue/for-other-domains.js';
 import { listById, reviewById } from '../community/repository.js';
 import type { Executor } from '../db/database.js';
 

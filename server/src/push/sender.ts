@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import webPush from 'web-push';
-import { isPrivateAddress } from '../catalogue/fetcher.js';
+import { isPrivateAddress } from '../catalogue/feeds/fetch.js';
 import type { VapidKeys } from './keys.js';
 
 export interface Subscription {

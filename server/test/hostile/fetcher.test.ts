@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFetcher, isPrivateAddress } from '../../src/catalogue/fetcher.js';
+import { createFetcher, isPrivateAddress } from '../../src/catalogue/feeds/fetch.js';
 
 describe('feed address classification', () => {
   it.each([

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFetcher, isPrivateAddress } from './fetcher.js';
+import { createFetcher, isPrivateAddress } from './fetch.js';
 
 // A small feed host on 127.0.0.1 whose paths act out what feed servers do.
 let server: http.Server;

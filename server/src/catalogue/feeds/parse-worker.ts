@@ -1,7 +1,8 @@
 // Worker thread entry: parses feeds off the request thread. Receives {id, bytes, maxBytes}
 // and answers {id, feed} or {id, error}.
 import { parentPort } from 'node:worker_threads';
-import { FeedError, prepareFeed } from './parser.js';
+import { FeedError } from './feed.js';
+import { prepareFeed } from './parse.js';
 
 parentPort?.on('message', (msg: { id: number; bytes: Uint8Array; maxBytes: number }) => {
   try {

@@ -1,7 +1,8 @@
-// Large feeds are parsed in a worker thread so that a 20 MB feed never stalls requests.
-// Small feeds parse faster inline than the hand-over would cost.
+// Large feeds are parsed in one worker thread, so that a 20 MB feed never stalls requests;
+// feeds wait their turn there. Small feeds parse faster inline than the hand-over would cost.
 import { Worker } from 'node:worker_threads';
-import { FeedError, prepareFeed, type PreparedFeed } from './parser.js';
+import { FeedError } from './feed.js';
+import { prepareFeed, type PreparedFeed } from './parse.js';
 
 const INLINE_BELOW = 256 * 1024;
 
@@ -52,7 +53,7 @@ export async function parseOffThread(bytes: Uint8Array, maxBytes: number): Promi
   }) as Promise<PreparedFeed>;
 }
 
-export async function stopParsePool(): Promise<void> {
+export async function stopParserThread(): Promise<void> {
   const w = worker;
   worker = null;
   if (w) await w.terminate();

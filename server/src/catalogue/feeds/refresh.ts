@@ -2,13 +2,15 @@
 // feed's state (validators, next fetch, error count). A failed refresh keeps the last
 // good episodes and records why it failed.
 import { ALL_GENRE_ID, type SearchResult } from '@wavelore/protocol';
-import { writeTouching } from '../db/changes.js';
-import type { DB } from '../db/database.js';
-import { FetchError, type FetchFeed } from './fetcher.js';
-import { genreArrayFor, genreIdByName } from './genres.js';
-import { parseOffThread } from './parse-pool.js';
-import { catalogueTag } from './tags.js';
-import { FeedError, type PreparedFeed } from './parser.js';
+import { writeTouching } from '../../db/changes.js';
+import type { DB } from '../../db/database.js';
+import { mapBounded } from '../../util/bounded.js';
+import { FetchError, type FetchFeed } from './fetch.js';
+import { genreArrayFor, genreIdByName } from '../genres.js';
+import { parseOffThread } from './parser-thread.js';
+import { catalogueTag } from '../tags.js';
+import { FeedError } from './feed.js';
+import type { PreparedFeed } from './parse.js';
 import {
   claimFeed,
   dueFeeds,
@@ -22,7 +24,7 @@ import {
   saveFeedState,
   upsertPodcast,
   type FeedState,
-} from './repository.js';
+} from '../repository.js';
 
 /** Ids we give podcasts that have no store id start above this (see the id_sequences table). */
 export const OWN_ID_FLOOR = 9_000_000_000_000;
@@ -290,18 +292,14 @@ export async function refreshDue(
   const now = Date.now();
   const ids = await dueFeeds(p.db, now, opts.limit ?? 1000);
   const out: RefreshOutcome[] = [];
-  let next = 0;
-  const worker = async () => {
-    while (next < ids.length) {
-      const id = ids[next++]!;
-      if (!(await claimFeed(p.db, id, owner, now, now + 10 * 60_000))) continue;
-      const s = await feedState(p.db, id);
-      if (!s) continue;
-      const o = await ingestFeedUrl(p, s.url, { podcastId: id });
-      out.push(o);
-      opts.onDone?.(o);
-    }
-  };
-  await Promise.all(Array.from({ length: opts.concurrency ?? 4 }, worker));
+  // In the order the feeds finish, as the progress callback sees them.
+  await mapBounded(ids, opts.concurrency ?? 4, async (id) => {
+    if (!(await claimFeed(p.db, id, owner, now, now + 10 * 60_000))) return;
+    const s = await feedState(p.db, id);
+    if (!s) return;
+    const o = await ingestFeedUrl(p, s.url, { podcastId: id });
+    out.push(o);
+    opts.onDone?.(o);
+  });
   return out;
 }

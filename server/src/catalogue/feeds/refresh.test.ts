@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDialect, startTestApp, type TestApp } from '../../test/harness.js';
-import { createFetcher, type Transport, type TransportResponse } from './fetcher.js';
+import { describeEachDialect, startTestApp, type TestApp } from '../../../test/harness.js';
+import { createFetcher, type Transport, type TransportResponse } from './fetch.js';
 import { ingestFeedUrl, OWN_ID_FLOOR, refreshDue, type Pipeline } from './refresh.js';
-import { episodeDocs, feedState } from './repository.js';
+import { episodeDocs, feedState } from '../repository.js';
 
 const feed = (items: number, extra = '') =>
   `<?xml version="1.0"?><rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>Test Show</title>${extra}` +

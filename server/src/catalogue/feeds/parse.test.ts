@@ -4,10 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { episodeKey } from '@wavelore/protocol';
 import { describe, expect, it } from 'vitest';
 import { parseStringPromise } from 'xml2js';
-import { parseOffThread } from './parse-pool.js';
-import { decodeFeed, FeedError, parseFeed, prepareFeed, xmlToObject } from './parser.js';
+import { parseOffThread } from './parser-thread.js';
+import { decodeFeed } from './decode.js';
+import { FeedError } from './feed.js';
+import { parseFeed, prepareFeed } from './parse.js';
+import { xmlToObject } from './xml.js';
 
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/feeds');
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/feeds');
 const files = (dir: string) =>
   fs
     .readdirSync(path.join(fixtures, dir))
