@@ -3,7 +3,7 @@
 // takes (the caller's account held, the changed answers named, what a reader may see).
 import { EntityType, PLACEHOLDER_PICTURE, REVIEW_TEXT_MAX } from '@wavelore/protocol';
 import { findUserById, holdAccount } from '../accounts/repository.js';
-import { findEpisode, podcastSummaries } from '../catalogue/api.js';
+import { findEpisode, podcastSummaries } from '../catalogue/for-other-domains.js';
 import { writeTouching } from '../db/changes.js';
 import type { Database, Dialect, Executor, Tx } from '../db/database.js';
 import type { AuthUser } from '../http/context.js';

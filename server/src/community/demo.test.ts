@@ -9,7 +9,7 @@ import { DEMO_PASSWORD_FILE, seedDemoCommunity } from './demo.js';
 // The demo community is written from what the catalogue picks; here the catalogue's
 // answer is a small stand-in, so the test does not depend on the demo catalogue.
 const picks = vi.hoisted(() => ({ count: 6 }));
-vi.mock('../catalogue/api.js', () => {
+vi.mock('../catalogue/for-other-domains.js', () => {
   const standIns = () =>
     Array.from({ length: picks.count }, (_, i) => {
       const id = String(1000 + i);

@@ -13,7 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isCaller, newPublicKey } from '../accounts/keys.js';
 import { hashPassword } from '../accounts/passwords.js';
 import { emailKey } from '../accounts/repository.js';
-import { demoPicks, type PodcastSummary } from '../catalogue/api.js';
+import { demoPicks, type PodcastSummary } from '../catalogue/for-other-domains.js';
 import { markerBody, runExclusively, setMarker } from '../db/markers.js';
 import type { AppContext, AuthUser } from '../http/context.js';
 import type { LikeIn, ListIn, ReviewIn } from './records.js';
