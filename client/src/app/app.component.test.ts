@@ -22,6 +22,10 @@ class FakeLogin {
   doFbLogout = vi.fn(async () => this.outcome);
   doGoogleLogout = vi.fn(async () => this.outcome);
   removeUser = vi.fn(async () => this.outcome);
+  // the provider's own choice of sign-out by kind, over the fakes above
+  logoutAs(kind?: string): Promise<boolean> {
+    return LoginProvider.prototype.logoutAs.call(this as unknown as LoginProvider, kind);
+  }
 }
 
 describe('AppShell', () => {

@@ -128,21 +128,7 @@ export class AppShell {
 
   /** Signs the current user out the way they signed in. */
   async logout(): Promise<void> {
-    let signedOut: Promise<boolean>;
-    switch (this.googleUser?.type) {
-      case 'facebook':
-        signedOut = this.login.doFbLogout();
-        break;
-      case 'google':
-        signedOut = this.login.doGoogleLogout();
-        break;
-      case 'web':
-        signedOut = this.login.removeUser();
-        break;
-      default:
-        return;
-    }
-    if (!(await signedOut)) return;
+    if (!(await this.login.logoutAs(this.googleUser?.type))) return;
     this.refreshUser();
     this.presentToast('Successfully logged out');
     this.checkIfRerouteNeeded();

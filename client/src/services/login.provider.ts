@@ -368,6 +368,23 @@ export class LoginProvider {
     this.announce(null);
   }
 
+  /**
+   * Signs out the way a user of this kind signed in: false when nothing was signed out (a
+   * kind we do not know, or a failure the user has been told of).
+   */
+  logoutAs(kind: string | undefined): Promise<boolean> {
+    switch (kind) {
+      case 'facebook':
+        return this.doFbLogout();
+      case 'google':
+        return this.doGoogleLogout();
+      case 'web':
+        return this.removeUser();
+      default:
+        return Promise.resolve(false);
+    }
+  }
+
   async doFbLogout(): Promise<boolean> {
     try {
       await this.facebook.logout();

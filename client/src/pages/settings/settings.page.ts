@@ -147,21 +147,7 @@ export class SettingsPage {
   }
 
   async logout(): Promise<void> {
-    let signedOut: Promise<boolean>;
-    switch (this.user?.type) {
-      case 'facebook':
-        signedOut = this.login.doFbLogout();
-        break;
-      case 'google':
-        signedOut = this.login.doGoogleLogout();
-        break;
-      case 'web':
-        signedOut = this.login.removeUser();
-        break;
-      default:
-        return;
-    }
-    if (!(await signedOut)) return;
+    if (!(await this.login.logoutAs(this.user?.type))) return;
     void this.nav.navigateRoot('/');
     this.presentToast('Successfully logged out');
   }
