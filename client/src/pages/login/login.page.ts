@@ -13,9 +13,10 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoginType } from '@wavelore/protocol';
-import { lockClosed, logIn, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
+import { lockClosed, logIn, mail } from 'ionicons/icons';
 import { registerIcons } from '../../components/icons';
 import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
+import { SocialSignInComponent } from '../../components/social-sign-in/social-sign-in.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { whileLoading } from '../../services/loading';
 import { LoginProvider, type Credentials } from '../../services/login.provider';
@@ -31,7 +32,7 @@ const RESET_FAILED = 'The reset email could not be sent. Please check the addres
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   providers: [PolicyConfirmation],
-  imports: [ReactiveFormsModule, TranslatePipe, IonContent, IonList, IonItem, IonIcon, IonInput, IonText, IonButton],
+  imports: [ReactiveFormsModule, TranslatePipe, SocialSignInComponent, IonContent, IonList, IonItem, IonIcon, IonInput, IonText, IonButton],
 })
 export class LoginPage implements AfterViewInit {
   private readonly login = inject(LoginProvider);
@@ -55,7 +56,7 @@ export class LoginPage implements AfterViewInit {
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('bgVideo');
 
   constructor() {
-    registerIcons({ mail, lockClosed, logIn, logoFacebook, logoGoogle });
+    registerIcons({ mail, lockClosed, logIn });
     this.policies.load();
     this.onLoginForm.valueChanges.subscribe((value) => {
       this.user.email = value.email ?? '';

@@ -12,10 +12,11 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoginType, meetsPasswordRule, type User } from '@wavelore/protocol';
-import { lockClosed, logIn, logoFacebook, logoGoogle, mail, personCircle } from 'ionicons/icons';
+import { lockClosed, logIn, mail, personCircle } from 'ionicons/icons';
 import { SETTINGS } from '../../app/config';
 import { registerIcons } from '../../components/icons';
 import { PolicyConfirmation } from '../../components/policy-confirm/policy-confirm';
+import { SocialSignInComponent } from '../../components/social-sign-in/social-sign-in.component';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { whileLoading } from '../../services/loading';
@@ -60,7 +61,7 @@ export function buildRegisterForm() {
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   providers: [PolicyConfirmation],
-  imports: [ReactiveFormsModule, TranslatePipe, IonContent, IonList, IonItem, IonIcon, IonInput, IonText, IonButton, IonCheckbox],
+  imports: [ReactiveFormsModule, TranslatePipe, SocialSignInComponent, IonContent, IonList, IonItem, IonIcon, IonInput, IonText, IonButton, IonCheckbox],
 })
 export class RegisterPage {
   private readonly login = inject(LoginProvider);
@@ -78,7 +79,7 @@ export class RegisterPage {
   readonly onRegisterForm = buildRegisterForm();
 
   constructor() {
-    registerIcons({ personCircle, mail, lockClosed, logIn, logoFacebook, logoGoogle });
+    registerIcons({ personCircle, mail, lockClosed, logIn });
     this.policies.load();
     this.onRegisterForm.valueChanges.subscribe(() => {
       const v = this.onRegisterForm.getRawValue();
