@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openMenu, shownScreen, useServerAndPhone } from './harness';
 import { useSocialStandIns } from './stand-ins';
-import { api, closeToasts, goInApp, menuEntry, openPodcast, sessionToken, snap, toastText, type } from './steps';
+import { api, closeToasts, menuEntry, openInApp, openPodcast, sessionToken, snap, toastText, type } from './steps';
 
 // One new account walks through sign-up, sign-in, lists, likes, settings and activity.
 const stamp = Date.now().toString(36);
@@ -132,9 +132,7 @@ describe('a visitor sees the account and list screens', () => {
 
   it('shows the recent activity of the community, newest first', async () => {
     const { page } = world.phone;
-    await goInApp(page, '/activity');
-    const activity = shownScreen(page, 'app-activity');
-    await activity.waitFor();
+    const activity = await openInApp(page, '/activity', 'app-activity');
     await expect.poll(() => activity.locator('.activity-row').count()).toBeGreaterThan(0);
     await snap(page, 'activity-community');
   });
@@ -452,9 +450,7 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
       },
     });
 
-    await goInApp(page, '/activity');
-    const activity = shownScreen(page, 'app-activity');
-    await activity.waitFor();
+    const activity = await openInApp(page, '/activity', 'app-activity');
     await expect
       .poll(() => activity.locator('.review-row .sentence').allInnerTexts())
       .toContain(`${ACCOUNT.name} reviewed the podcast ${entry['im:name'].label} and gave it 5 stars.`);
@@ -464,9 +460,7 @@ describe('a new account registers, signs in, gathers lists, likes, reviews and s
 
   it('shows the signed-in user on the edit profile screen', async () => {
     const { page } = world.phone;
-    await goInApp(page, '/edit-profile');
-    const edit = shownScreen(page, 'app-edit-profile');
-    await edit.waitFor();
+    const edit = await openInApp(page, '/edit-profile', 'app-edit-profile');
     await expect.poll(() => edit.locator('.user-name').innerText()).toBe(ACCOUNT.name);
     await snap(page, 'accounts-edit-profile');
   });
@@ -505,9 +499,7 @@ function allLists(page: Page): Promise<Group[]> {
 }
 
 async function openDiscover(page: Page) {
-  await goInApp(page, '/discover-lists/false');
-  const discover = shownScreen(page, 'app-discover-lists');
-  await discover.waitFor();
+  const discover = await openInApp(page, '/discover-lists/false', 'app-discover-lists');
   await expect.poll(() => discover.locator('.section-title').count()).toBeGreaterThan(0);
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   return discover;

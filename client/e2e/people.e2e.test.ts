@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shownScreen, useServerAndPhone } from './harness';
-import { goInApp, snap, type } from './steps';
+import { openInApp, snap, type } from './steps';
 
 // A new listener finds a reviewer in the community's activity, opens their profile,
 // follows them, and finds their review under "Following".
@@ -29,9 +29,7 @@ describe('following a reviewer', () => {
 
   it("opens a reviewer's profile from the activity, with their name, figures and reviews, and no e-mail anywhere", async () => {
     const { page } = world.phone;
-    await goInApp(page, '/activity');
-    const activity = shownScreen(page, 'app-activity');
-    await activity.waitFor();
+    const activity = await openInApp(page, '/activity', 'app-activity');
     const name = activity.locator('.feed.everyone .review-row .who').first();
     await name.waitFor();
     reviewer = (await name.innerText()).trim();
@@ -60,9 +58,7 @@ describe('following a reviewer', () => {
 
   it('shows their review under "Following", and only theirs', async () => {
     const { page } = world.phone;
-    await goInApp(page, '/activity');
-    const activity = shownScreen(page, 'app-activity');
-    await activity.waitFor();
+    const activity = await openInApp(page, '/activity', 'app-activity');
     await activity.locator('ion-segment-button[value=following]').click();
     const rows = activity.locator('.feed.following .activity-row .who');
     await expect.poll(() => rows.count()).toBeGreaterThan(0);
@@ -73,9 +69,7 @@ describe('following a reviewer', () => {
 
   it('lists them on Profile, with Activity one tap away', async () => {
     const { page } = world.phone;
-    await goInApp(page, '/profile');
-    const profile = shownScreen(page, 'app-profile');
-    await profile.waitFor();
+    const profile = await openInApp(page, '/profile', 'app-profile');
     await expect.poll(() => profile.locator('.followed-person').allInnerTexts()).toEqual([reviewer]);
     await expect.poll(() => profile.locator('.count-following').innerText()).toBe('1 following');
     await profile.locator('.activity-link').click();

@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { shownScreen, useServerAndPhone } from './harness';
-import { goInApp, snap, textsThatDoNotGrow } from './steps';
+import { openInApp, snap, textsThatDoNotGrow } from './steps';
 
 // A visitor opens a podcast and an episode, then signs in, likes, reviews, edits the
 // review and likes another review, on the real server with the demo community.
@@ -67,9 +67,7 @@ for (const workers of ['1', '2'])
       const answers = /\/api\/(getpodcastdetail|getPodcastReviews|getLikes)\?/;
       const hold = (route: Route) => void held.push(route);
       await page.route(answers, hold);
-      await goInApp(page, `/podcastDetail/${pod.id}`);
-      const screen = shownScreen(page, 'app-podcast-detail');
-      await screen.waitFor();
+      const screen = await openInApp(page, `/podcastDetail/${pod.id}`, 'app-podcast-detail');
       await expect.poll(() => held.length).toBeGreaterThanOrEqual(3);
       await expect.poll(() => screen.locator('app-header-detail .title').innerText()).toBe(pod.name);
       for (const placeholder of [
@@ -97,9 +95,7 @@ for (const workers of ['1', '2'])
       const { page } = world.phone;
       await page.goto('/');
       await shownScreen(page, 'app-popular').locator('app-horizontal-podcast .podcast-card').first().waitFor({ timeout: 20_000 });
-      await goInApp(page, `/podcastDetail/${pod.id}`);
-      const screen = shownScreen(page, 'app-podcast-detail');
-      await screen.waitFor();
+      const screen = await openInApp(page, `/podcastDetail/${pod.id}`, 'app-podcast-detail');
       await expect.poll(() => screen.locator('app-header-detail .title').innerText()).toBe(pod.name);
       await expect.poll(() => screen.locator('.reviews-card app-review-item').count(), { timeout: 10_000 }).toBe(3);
       await expect.poll(() => screen.locator('.episodes-card app-episode-item').count()).toBe(3);
@@ -180,9 +176,7 @@ for (const workers of ['1', '2'])
       await login.locator('ion-button.sign-in').click();
       await shownScreen(page, 'app-popular').waitFor();
 
-      await goInApp(page, `/podcastDetail/${pod.id}`);
-      const screen = shownScreen(page, 'app-podcast-detail');
-      await screen.waitFor();
+      const screen = await openInApp(page, `/podcastDetail/${pod.id}`, 'app-podcast-detail');
       const before = `LIKE? ${pod.likes.toLocaleString('en-US')} Likes`;
       await expect.poll(async () => squash(await strip(page, 'app-podcast-detail').innerText())).toBe(before);
       await screen.locator('app-header-detail app-likes button').click();
@@ -268,9 +262,7 @@ for (const workers of ['1', '2'])
     it('the all-reviews screen shows the set its address names, each review headed by the podcast it is about', async () => {
       const { page } = world.phone;
       // Opened by address while the cache holds the podcast's reviews: the user's own review only.
-      await goInApp(page, `/all-reviews/${encodeURIComponent(ACCOUNT.email)}`);
-      const screen = shownScreen(page, 'app-all-reviews');
-      await screen.waitFor();
+      const screen = await openInApp(page, `/all-reviews/${encodeURIComponent(ACCOUNT.email)}`, 'app-all-reviews');
       await expect.poll(() => screen.locator('app-review-item').count()).toBe(1);
       expect(await screen.locator('app-review-item', { hasText: REVIEW_TEXT }).count()).toBe(1);
       expect(new Set(await screen.locator('.entity-name').allInnerTexts())).toEqual(new Set([pod.name]));

@@ -1,6 +1,6 @@
 // Steps the journeys share, over the harness's phone.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openMenu, screenshot, shownScreen } from './harness';
 
@@ -166,6 +166,14 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     history.pushState({}, '', to);
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
+}
+
+/** Opens a screen as the app's links do and answers it once it is shown. */
+export async function openInApp(page: Page, path: string, screen: string): Promise<Locator> {
+  await goInApp(page, path);
+  const shown = shownScreen(page, screen);
+  await shown.waitFor();
+  return shown;
 }
 
 /** Types into the native input inside an Ionic input. */
