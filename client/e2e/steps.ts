@@ -127,7 +127,12 @@ export async function useScheme(page: Page, scheme: Scheme): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** Waits until page and modal transitions are over: one screen shown, nothing entering or leaving. */
+/**
+ * Waits until page and modal transitions are over (one screen shown, nothing entering or
+ * leaving) and every finite CSS animation has ended: content that fades in as its answer
+ * arrives is half transparent for a moment, and axe would measure its contrast then.
+ * Endless ones (spinners, skeleton shimmer) are not waited for.
+ */
 async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
@@ -139,6 +144,14 @@ async function settled(page: Page): Promise<void> {
     )
     .toBe(1);
   await page.waitForTimeout(200);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /**
